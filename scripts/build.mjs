@@ -1,0 +1,34 @@
+// Bundles the main process, the bridge script and the page into dist/.
+import { build as esbuild } from 'esbuild';
+import { build as viteBuild } from 'vite';
+
+const common = {
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  sourcemap: true,
+  logLevel: 'warning',
+  // The shell and native modules are resolved at run time, never bundled.
+  external: ['electron', 'uiohook-napi', 'electron-updater'],
+};
+
+await esbuild({
+  ...common,
+  entryPoints: { main: 'src/main-process/main.ts' },
+  outdir: 'dist/main',
+  format: 'esm',
+  outExtension: { '.js': '.js' },
+  banner: { js: "import { createRequire as __talvoRequire } from 'node:module'; const require = __talvoRequire(import.meta.url);" },
+});
+
+// A sandboxed page's bridge script must be one CommonJS file that requires only `electron`.
+await esbuild({
+  ...common,
+  entryPoints: { bridge: 'src/main-process/bridge.ts' },
+  outdir: 'dist/bridge',
+  format: 'cjs',
+  outExtension: { '.js': '.cjs' },
+});
+
+await viteBuild({ configFile: 'vite.config.ts', logLevel: 'warn' });
+console.log('Built dist/main, dist/bridge and dist/renderer.');

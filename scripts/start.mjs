@@ -1,0 +1,37 @@
+// Builds the app and launches it in Electron, fetching the shell binary first when it is absent.
+import { spawn, spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+
+const require = createRequire(import.meta.url);
+const dev = process.argv.includes('--dev');
+
+function electronBinary() {
+  try {
+    // The package's entry throws when its binary was never downloaded.
+    return require('electron');
+  } catch {
+    return null;
+  }
+}
+
+const built = spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
+if (built.status !== 0) process.exit(built.status ?? 1);
+
+let binary = electronBinary();
+if (!binary) {
+  const installer = require.resolve('electron/install.js');
+  const fetched = spawnSync(process.execPath, [installer], { stdio: 'inherit' });
+  binary = fetched.status === 0 ? electronBinary() : null;
+}
+if (!binary) {
+  console.error(
+    'TALVO could not start: the Electron shell binary is not installed and could not be downloaded on this machine, ' +
+      'so run "npm start" again on a machine that can reach the Electron release downloads (or set ELECTRON_OVERRIDE_DIST_PATH to a local Electron build).',
+  );
+  process.exit(1);
+}
+
+const env = { ...process.env };
+if (dev) env.TALVO_DEV_SERVER = '1';
+const child = spawn(binary, ['.'], { stdio: 'inherit', env });
+child.on('exit', (code) => process.exit(code ?? 0));
