@@ -20,7 +20,9 @@ if (built.status !== 0) process.exit(built.status ?? 1);
 let binary = electronBinary();
 if (!binary) {
   const installer = require.resolve('electron/install.js');
-  const fetched = spawnSync(process.execPath, [installer], { stdio: 'inherit' });
+  console.log('Fetching the Electron shell binary…');
+  // The installer's own stack trace says nothing more than the sentence below.
+  const fetched = spawnSync(process.execPath, [installer], { stdio: ['ignore', 'inherit', 'pipe'] });
   binary = fetched.status === 0 ? electronBinary() : null;
 }
 if (!binary) {
