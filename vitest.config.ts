@@ -8,6 +8,7 @@ export default defineConfig({
   test: {
     // Tests never reach the network or a display; a slow test is a bug, not a timing goal.
     testTimeout: 20_000,
+    reporters: ['default', './test/support/summary-reporter.ts'],
     projects: [
       {
         extends: true,
