@@ -1,0 +1,163 @@
+// What may leave this machine and what the local log may keep: pure text rules, no state.
+
+/** This machine's own paths; a field of one character or less counts as absent. */
+export interface ScrubRoots {
+  appPath?: string;
+  resourcesPath?: string;
+  homeDir?: string;
+  devServer?: string;
+}
+
+/** The cloud refuses an event whose message or any frame is longer, or that has more frames. */
+export const MAX_MESSAGE_LENGTH = 300;
+export const MAX_FRAMES = 30;
+export const MAX_FRAME_LENGTH = 300;
+
+const ELLIPSIS = '\u2026';
+const SONIOX_MALFORMED_MARKER = '[Soniox] Ignored malformed response:';
+
+/** Case-insensitive only for ASCII letters, as a regular-expression source. */
+function anyCase(word: string): string {
+  return word.replace(/[a-z]/gi, (c) => `[${c.toLowerCase()}${c.toUpperCase()}]`);
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+}
+
+function usable(root: string | undefined): root is string {
+  return typeof root === 'string' && root.length > 1;
+}
+
+/** Replaces the root everywhere, as written and with either kind of slash, ignoring letter case. */
+export function replaceRoot(text: string, root: string, replacement: string): string {
+  if (!root) return text;
+  const forms = new Set([root, root.replace(/\\/g, '/'), root.replace(/\//g, '\\')]);
+  let result = text;
+  for (const form of forms) {
+    result = result.replace(new RegExp(escapeRegExp(form), 'gi'), () => replacement);
+  }
+  return result;
+}
+
+// "At a word start": the character before is not an ASCII letter, digit or "_".
+const WORD_START = '(?<![A-Za-z0-9_])';
+
+const URL_QUERY = new RegExp(`${WORD_START}([A-Za-z][A-Za-z0-9+.-]*://[^\\s?#"'<>]*)\\?[^\\s"'<>]*`, 'g');
+const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/g;
+const JWT = new RegExp(`${WORD_START}eyJ[A-Za-z0-9_-]{5,}\\.[A-Za-z0-9_-]{5,}\\.[A-Za-z0-9_-]{5,}`, 'g');
+const AUTHORIZATION = new RegExp(
+  `${WORD_START}(${anyCase('bearer')}|${anyCase('basic')}|${anyCase('token')})\\s+[A-Za-z0-9._~+/=-]{6,}`,
+  'g',
+);
+const SECRET_NAMES = [
+  '(?:api[_-]?)?key',
+  '(?:(?:access|refresh|id|auth)[_-]?|[_-])?token',
+  'client[_-]?secret',
+  'secret',
+  'password',
+  'passwd',
+  'authorization',
+  'signature',
+  'code[_-]?verifier',
+  'cookie',
+].join('|');
+// A value that begins with "[" was masked by an earlier rule and stays as it is.
+const NAMED_SECRET = new RegExp(`${WORD_START}((?:${SECRET_NAMES})"?\\s*[=:]\\s*"?)(?!\\[)[^\\s&"',;}]+`, 'gi');
+// The payment service's secret, publishable and restricted keys and its webhook signing secrets.
+const VENDOR_KEY = new RegExp(`${WORD_START}(?:sk|pk|rk|whsec)_[A-Za-z0-9_]{12,}`, 'g');
+const WINDOWS_HOME = new RegExp(
+  `${WORD_START}[A-Za-z]:[\\\\/](?:${anyCase('users')}|${anyCase('documents and settings')})[\\\\/][^\\\\/\\s"'():]+`,
+  'g',
+);
+const MAC_OR_LINUX_HOME = /(?<![A-Za-z0-9_.~:-])\/(?:Users|home)\/[^/\s"'():]+/g;
+const OPAQUE = /(?<![A-Za-z0-9_\-./\\])[A-Za-z0-9_-]{32,}(?![A-Za-z0-9_\-./\\])/g;
+
+/** Masks secrets, e-mail addresses, home folders and web-address queries; the rest stays as it was. */
+export function scrubText(text: string, roots?: ScrubRoots): string {
+  let result = text;
+  if (usable(roots?.homeDir)) result = replaceRoot(result, roots.homeDir, '~');
+  result = result.replace(URL_QUERY, (_match, head: string) => `${head}?[query]`);
+  result = result.replace(EMAIL, '[email]');
+  result = result.replace(JWT, '[token]');
+  result = result.replace(AUTHORIZATION, (_match, scheme: string) => `${scheme} [token]`);
+  result = result.replace(NAMED_SECRET, (_match, name: string) => `${name}[redacted]`);
+  result = result.replace(VENDOR_KEY, '[token]');
+  result = result.replace(WINDOWS_HOME, '~');
+  result = result.replace(MAC_OR_LINUX_HOME, '~');
+  result = result.replace(OPAQUE, '[token]');
+  return result;
+}
+
+// Quoted text on one line, each kind reduced to its marks around an ellipsis. The "cut" forms also
+// take a quote that the text's end leaves open, so a cut entry cannot carry a sentence out.
+const QUOTE_KINDS = [
+  {
+    whole: /"(?:[^"\\\n]|\\[^\n\r])*"/g,
+    cut: /"(?:[^"\\\n]|\\[^\n\r])*(?:"|\\?$)/g,
+    open: '"',
+    close: '"',
+  },
+  { whole: /\u201c[^\u201d\n]*\u201d/g, cut: /\u201c[^\u201d\n]*(?:\u201d|$)/g, open: '\u201c', close: '\u201d' },
+  { whole: /\u300c[^\u300d\n]*\u300d/g, cut: /\u300c[^\u300d\n]*(?:\u300d|$)/g, open: '\u300c', close: '\u300d' },
+] as const;
+
+export interface ScrubLogLineOptions {
+  /** The line was cut short by the log: a quote still open at its end counts as closed. */
+  cut?: boolean;
+}
+
+/** A log entry's text with what was said removed, then `scrubText`. */
+export function scrubLogLine(line: string, roots?: ScrubRoots, options: ScrubLogLineOptions = {}): string {
+  let result = line;
+  // The recognizer client logs a malformed answer raw, and it may hold recognized speech.
+  const marker = result.lastIndexOf(SONIOX_MALFORMED_MARKER);
+  if (marker >= 0) result = `${result.slice(0, marker + SONIOX_MALFORMED_MARKER.length)} [content]`;
+  for (const kind of QUOTE_KINDS) {
+    result = result.replace(options.cut ? kind.cut : kind.whole, `${kind.open}${ELLIPSIS}${kind.close}`);
+  }
+  return scrubText(result, roots);
+}
+
+/** One line of printable text of at most `max` UTF-16 units. */
+export function oneLine(text: string, max: number = MAX_MESSAGE_LENGTH): string {
+  const folded = text
+    .replace(/[\t\n\v\f\r\u0085\u2028\u2029]+/g, ' ')
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .replace(/ {2,}/g, ' ')
+    .trim();
+  return folded.length > max ? `${folded.slice(0, Math.max(0, max - 1))}${ELLIPSIS}` : folded;
+}
+
+/** The frames of a stack trace, each made relative to the app, at most `MAX_FRAMES`. */
+export function stackFrames(stack: string | undefined | null, roots?: ScrubRoots): string[] {
+  if (!stack) return [];
+  const frames: string[] = [];
+  for (const line of stack.split('\n')) {
+    if (frames.length >= MAX_FRAMES) break;
+    const match = /^\s*at\s+(.+)$/.exec(line);
+    if (match?.[1]) frames.push(relativeFrame(match[1], roots));
+  }
+  return frames;
+}
+
+const ABSOLUTE_PATH = /(^|[\s(])((?:[A-Za-z]:)?\/[^\s():]*)/g;
+
+/** One stack frame with this machine taken out of it, at most `MAX_FRAME_LENGTH` units. */
+export function relativeFrame(frame: string, roots?: ScrubRoots): string {
+  let result = frame.replace(/file:\/\/\/(?=[A-Za-z]:)/g, '').replaceAll('file://', '');
+  result = result.replace(/\\/g, '/');
+  const appRoots = [roots?.appPath, roots?.resourcesPath, roots?.devServer]
+    .filter(usable)
+    .map((root) => root.replace(/\\/g, '/').replace(/\/+$/, ''))
+    .filter((root) => root.length > 0)
+    .sort((a, b) => b.length - a.length);
+  for (const root of appRoots) result = replaceRoot(result, `${root}/`, '');
+  result = result.replace(/\?[^:)\s]*/g, '');
+  result = result.replace(ABSOLUTE_PATH, (_match, before: string, path: string) => {
+    const pieces = path.split('/').filter((piece) => piece.length > 0);
+    return pieces.length > 2 ? `${before}${ELLIPSIS}/${pieces.slice(-2).join('/')}` : `${before}${path}`;
+  });
+  return oneLine(scrubText(result, roots), MAX_FRAME_LENGTH);
+}
