@@ -43,8 +43,74 @@ export function replaceRoot(text: string, root: string, replacement: string): st
 // "At a word start": the character before is not an ASCII letter, digit or "_".
 const WORD_START = '(?<![A-Za-z0-9_])';
 
-const URL_QUERY = new RegExp(`${WORD_START}([A-Za-z][A-Za-z0-9+.-]*://[^\\s?#"'<>]*)\\?[^\\s"'<>]*`, 'g');
-const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/g;
+const SCHEME_CHAR = /[A-Za-z0-9+.-]/;
+const WORD_CHAR = /[A-Za-z0-9_]/;
+const LETTER = /[A-Za-z]/;
+const ADDRESS_STOP = /[\s?#"'<>]/;
+const QUERY_STOP = /[\s"'<>]/;
+
+/**
+ * At a word start, a scheme, "://", an address part and a query: the query becomes "?[query]". Scanned by hand
+ * from each "://" so that long runs of scheme or address characters cost one pass, not one per start.
+ */
+function maskUrlQueries(text: string): string {
+  let result = '';
+  let done = 0;
+  let from = 0;
+  for (;;) {
+    const colon = text.indexOf('://', from);
+    if (colon < 0) break;
+    let runStart = colon;
+    while (runStart > done && SCHEME_CHAR.test(text[runStart - 1] ?? '')) runStart--;
+    let schemeStart = -1;
+    for (let i = runStart; i < colon; i++) {
+      if (LETTER.test(text[i] ?? '') && (i === 0 || !WORD_CHAR.test(text[i - 1] ?? ''))) {
+        schemeStart = i;
+        break;
+      }
+    }
+    if (schemeStart < 0) {
+      from = colon + 1;
+      continue;
+    }
+    let end = colon + 3;
+    while (end < text.length && !ADDRESS_STOP.test(text[end] ?? '')) end++;
+    if (text[end] !== '?') {
+      // Every later "://" before this stop shares it, so none of them can reach a query either.
+      from = Math.max(colon + 1, end);
+      continue;
+    }
+    let queryEnd = end + 1;
+    while (queryEnd < text.length && !QUERY_STOP.test(text[queryEnd] ?? '')) queryEnd++;
+    result += `${text.slice(done, end)}?[query]`;
+    done = queryEnd;
+    from = queryEnd;
+  }
+  return result + text.slice(done);
+}
+const EMAIL_BODY = '[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\\.[A-Za-z0-9-]+)*\\.[A-Za-z]{2,}';
+// Every start inside one run of local-part characters reaches the same "@", so trying the run's first
+// character stands for the rest (a plain search would try them all and grow with the square of the run).
+const EMAIL_AT_RUN = new RegExp(`(?<![A-Za-z0-9._%+-])${EMAIL_BODY}`, 'g');
+// Right after a match the next run may begin inside it; only that spot needs a try of its own.
+const EMAIL_HERE = new RegExp(EMAIL_BODY, 'y');
+
+function maskEmails(text: string): string {
+  let result = '';
+  let done = 0;
+  for (;;) {
+    EMAIL_HERE.lastIndex = done;
+    let match = done > 0 ? EMAIL_HERE.exec(text) : null;
+    if (!match) {
+      EMAIL_AT_RUN.lastIndex = done;
+      match = EMAIL_AT_RUN.exec(text);
+    }
+    if (!match) break;
+    result += `${text.slice(done, match.index)}[email]`;
+    done = match.index + match[0].length;
+  }
+  return result + text.slice(done);
+}
 const JWT = new RegExp(`${WORD_START}eyJ[A-Za-z0-9_-]{5,}\\.[A-Za-z0-9_-]{5,}\\.[A-Za-z0-9_-]{5,}`, 'g');
 const AUTHORIZATION = new RegExp(
   `${WORD_START}(${anyCase('bearer')}|${anyCase('basic')}|${anyCase('token')})\\s+[A-Za-z0-9._~+/=-]{6,}`,
@@ -77,8 +143,8 @@ const OPAQUE = /(?<![A-Za-z0-9_\-./\\])[A-Za-z0-9_-]{32,}(?![A-Za-z0-9_\-./\\])/
 export function scrubText(text: string, roots?: ScrubRoots): string {
   let result = text;
   if (usable(roots?.homeDir)) result = replaceRoot(result, roots.homeDir, '~');
-  result = result.replace(URL_QUERY, (_match, head: string) => `${head}?[query]`);
-  result = result.replace(EMAIL, '[email]');
+  result = maskUrlQueries(result);
+  result = maskEmails(result);
   result = result.replace(JWT, '[token]');
   result = result.replace(AUTHORIZATION, (_match, scheme: string) => `${scheme} [token]`);
   result = result.replace(NAMED_SECRET, (_match, name: string) => `${name}[redacted]`);
