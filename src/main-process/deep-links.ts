@@ -15,7 +15,8 @@ export interface DeepLinkTarget {
 
 /** Only the sign-in callback, `talvo://auth/callback` with a non-empty code and state, is accepted. */
 export function isSignInCallbackLink(link: unknown): link is string {
-  if (typeof link !== 'string' || link.length > DEEP_LINK_MAX_LENGTH || !link.startsWith(SCHEME_PREFIX)) return false;
+  if (typeof link !== 'string' || link.length > DEEP_LINK_MAX_LENGTH || !link.startsWith(SCHEME_PREFIX))
+    return false;
   let url: URL;
   try {
     url = new URL(link);

@@ -117,7 +117,9 @@ describe('setUpProcess', () => {
     out.target.warn('[Settings] could not read /home/bob/x "secret words"');
     setup.appLog.flush();
     const lines = logText().trimEnd().split('\n');
-    expect(lines[0]).toMatch(/ main info TALVO 1\.2\.3 \(latest, staging, development\) on Linux 6\.8\.0 x64$/);
+    expect(lines[0]).toMatch(
+      / main info TALVO 1\.2\.3 \(latest, staging, development\) on Linux 6\.8\.0 x64$/,
+    );
     expect(lines[1]).toMatch(/ main warn \[Settings\] could not read ~\/x "…"$/);
     expect(out.printed).toEqual(['[Settings] could not read /home/bob/x "secret words"']);
     setup.restoreConsole();
@@ -126,7 +128,12 @@ describe('setUpProcess', () => {
   it('answers a second launch by focusing the main window and handing over its first link', () => {
     const { shell, focused, router } = setUp();
     const first = 'talvo://auth/callback?code=a&state=b';
-    shell.emit('second-instance', {}, ['/opt/electron/electron', '.', first, 'talvo://auth/callback?code=x&state=y']);
+    shell.emit('second-instance', {}, [
+      '/opt/electron/electron',
+      '.',
+      first,
+      'talvo://auth/callback?code=x&state=y',
+    ]);
     shell.emit('second-instance', {}, ['/opt/electron/electron', '.']);
     expect(focused).toEqual(['main', 'main']);
     expect(router.pending).toEqual([first]);
@@ -135,7 +142,11 @@ describe('setUpProcess', () => {
   it('takes a macOS link through the open-URL notification', () => {
     const { shell, router } = setUp();
     let prevented = false;
-    shell.emit('open-url', { preventDefault: () => (prevented = true) }, 'talvo://auth/callback?code=a&state=b');
+    shell.emit(
+      'open-url',
+      { preventDefault: () => (prevented = true) },
+      'talvo://auth/callback?code=a&state=b',
+    );
     expect(prevented).toBe(true);
     expect(router.pending).toHaveLength(1);
   });
@@ -205,12 +216,22 @@ describe('failure hooks', () => {
 
 describe('scheme registration and the first entry', () => {
   it.each([
-    ['a packaged build registers plainly', true, 'darwin', ['/Applications/TALVO.app/Contents/MacOS/TALVO'], [['talvo']]],
+    [
+      'a packaged build registers plainly',
+      true,
+      'darwin',
+      ['/Applications/TALVO.app/Contents/MacOS/TALVO'],
+      [['talvo']],
+    ],
     ['an unpackaged build on macOS never registers', false, 'darwin', ['/e/electron', '.'], []],
     ['an unpackaged build needs two arguments', false, 'win32', ['C:\\e\\electron.exe'], []],
-    ['an unpackaged build names the shell and the app folder', false, 'linux', ['/e/electron', 'app'], [
-      ['talvo', '/e/electron', [path.resolve('app')]],
-    ]],
+    [
+      'an unpackaged build names the shell and the app folder',
+      false,
+      'linux',
+      ['/e/electron', 'app'],
+      [['talvo', '/e/electron', [path.resolve('app')]]],
+    ],
   ])('%s', (_name, packaged, platform, argv, expected) => {
     const shell = new FakeShell();
     registerSchemeHandler({ app: shell, packaged, platform, argv, execPath: '/e/electron' });

@@ -48,7 +48,11 @@ export function buildScrubRoots(options: {
   homeDir: string;
   usesDevServer: boolean;
 }): ScrubRoots {
-  const roots: ScrubRoots = { appPath: options.appPath, resourcesPath: options.resourcesPath, homeDir: options.homeDir };
+  const roots: ScrubRoots = {
+    appPath: options.appPath,
+    resourcesPath: options.resourcesPath,
+    homeDir: options.homeDir,
+  };
   if (options.usesDevServer) roots.devServer = DEV_SERVER_URL;
   return roots;
 }
@@ -101,7 +105,8 @@ export function createFailureHooks(options: FailureHookOptions): FailureHooks {
   return {
     uncaught(error, origin) {
       attempt(() => options.log.write('main', 'error', format('Uncaught exception:', error)));
-      const kind: FailureKind = origin === 'unhandledRejection' ? 'unhandled_rejection' : 'uncaught_exception';
+      const kind: FailureKind =
+        origin === 'unhandledRejection' ? 'unhandled_rejection' : 'uncaught_exception';
       attempt(() => options.report({ kind, process: 'main', error }));
       attempt(() => options.getDiagnostics()?.persistNow());
       attempt(() => options.log.flush());
@@ -157,7 +162,9 @@ export function registerSchemeHandler(options: {
   if (options.packaged) return options.app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME);
   const appFolder = options.argv[1];
   if (options.platform === 'darwin' || options.argv.length < 2 || appFolder === undefined) return false;
-  return options.app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME, options.execPath, [path.resolve(appFolder)]);
+  return options.app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME, options.execPath, [
+    path.resolve(appFolder),
+  ]);
 }
 
 export interface ProcessSetupOptions {

@@ -23,7 +23,11 @@ describe('readBuildConfig', () => {
     ['null', null, DEFAULT_BUILD_CONFIG],
     ['no block', { name: 'talvo' }, DEFAULT_BUILD_CONFIG],
     ['a block that is no object', { talvo: 'staging' }, DEFAULT_BUILD_CONFIG],
-    ['staging and beta', { talvo: { target: 'staging', channel: 'beta' } }, { target: 'staging', channel: 'beta' }],
+    [
+      'staging and beta',
+      { talvo: { target: 'staging', channel: 'beta' } },
+      { target: 'staging', channel: 'beta' },
+    ],
     ['exact comparison', { talvo: { target: 'Staging', channel: 'BETA' } }, DEFAULT_BUILD_CONFIG],
     ['only a channel', { talvo: { channel: 'beta' } }, { target: 'production', channel: 'beta' }],
     ['other types', { talvo: { target: 1, channel: true } }, DEFAULT_BUILD_CONFIG],
@@ -35,7 +39,10 @@ describe('readBuildConfig', () => {
     expect(readPackagedBuildConfig(app.dir)).toEqual(DEFAULT_BUILD_CONFIG);
     writeFileSync(app.file('package.json'), '{ not json');
     expect(readPackagedBuildConfig(app.dir)).toEqual(DEFAULT_BUILD_CONFIG);
-    writeFileSync(app.file('package.json'), JSON.stringify({ talvo: { target: 'staging', channel: 'beta' } }));
+    writeFileSync(
+      app.file('package.json'),
+      JSON.stringify({ talvo: { target: 'staging', channel: 'beta' } }),
+    );
     expect(readPackagedBuildConfig(app.dir)).toEqual({ target: 'staging', channel: 'beta' });
   });
 });
@@ -59,7 +66,10 @@ describe('loadBuildEnvironment', () => {
     expect(envFilePath({ packaged: true, appPath: app.dir })).toBeNull();
     writeFileSync(app.file('package.json'), JSON.stringify({ talvo: { channel: 'beta' } }));
     writeFileSync(app.file('.env.local'), 'TALVO_API_BASE=http://127.0.0.1:1\n');
-    const env: Record<string, string | undefined> = { TALVO_USER_DATA: '/tmp/x', TALVO_DEV_SERVER: 'development' };
+    const env: Record<string, string | undefined> = {
+      TALVO_USER_DATA: '/tmp/x',
+      TALVO_DEV_SERVER: 'development',
+    };
     const loaded = loadBuildEnvironment({ packaged: true, appPath: app.dir, env });
     expect(loaded).toEqual({
       buildConfig: { target: 'production', channel: 'beta' },
@@ -86,7 +96,11 @@ describe('loadBuildEnvironment', () => {
   });
 
   it('runs a development build without an environment file', () => {
-    const loaded = loadBuildEnvironment({ packaged: false, appPath: app.dir, env: { TALVO_DEV_SERVER: '1' } });
+    const loaded = loadBuildEnvironment({
+      packaged: false,
+      appPath: app.dir,
+      env: { TALVO_DEV_SERVER: '1' },
+    });
     expect(loaded.buildConfig).toEqual(DEFAULT_BUILD_CONFIG);
     expect(loaded.usesDevServer).toBe(false);
   });

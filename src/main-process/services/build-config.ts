@@ -8,7 +8,10 @@ export interface BuildConfig {
   channel: 'latest' | 'beta';
 }
 
-export const DEFAULT_BUILD_CONFIG: Readonly<BuildConfig> = Object.freeze({ target: 'production', channel: 'latest' });
+export const DEFAULT_BUILD_CONFIG: Readonly<BuildConfig> = Object.freeze({
+  target: 'production',
+  channel: 'latest',
+});
 
 /** Host of the production cloud API; must stay the host of the cloud services' production base address. */
 export const PRODUCTION_API_HOST = 'api.talvo.app';

@@ -92,7 +92,9 @@ describe('migrateProfileDirectory', () => {
       },
     });
     expect(result).toBe('failed');
-    expect(lines).toEqual([`[Profile] Could not move ${legacy} to ${current}: EBUSY: resource busy or locked`]);
+    expect(lines).toEqual([
+      `[Profile] Could not move ${legacy} to ${current}: EBUSY: resource busy or locked`,
+    ]);
     // The settings move last, so the legacy folder still counts as a profile.
     expect(names(legacy)).toContain('settings.json');
     expect(existsSync(path.join(current, 'settings.json'))).toBe(false);

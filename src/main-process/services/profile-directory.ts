@@ -34,7 +34,8 @@ export function migrateProfileDirectory(options: ProfileMigrationOptions): Profi
   const exists = options.exists ?? existsSync;
   const read = options.read ?? ((folder: string) => readdirSync(folder));
   const rename = options.rename ?? renameSync;
-  const makeDirectory = options.makeDirectory ?? ((folder: string) => void mkdirSync(folder, { recursive: true }));
+  const makeDirectory =
+    options.makeDirectory ?? ((folder: string) => void mkdirSync(folder, { recursive: true }));
   const removeDirectory = options.removeDirectory ?? rmdirSync;
   const writeFile = options.writeFile ?? ((file: string, text: string) => writeFileSync(file, text, 'utf8'));
   const removeFile = options.removeFile ?? ((file: string) => rmSync(file, { force: true }));

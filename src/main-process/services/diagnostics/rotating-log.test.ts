@@ -2,7 +2,13 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../../test/support/manual-clock';
 import { createTempProfile, type TempProfile } from '../../../../test/support/temp-profile';
-import { LOG_FILE_BYTES, MAX_ENTRY_CHARS, RotatingLog, teeConsole, type RotatingLogOptions } from './rotating-log';
+import {
+  LOG_FILE_BYTES,
+  MAX_ENTRY_CHARS,
+  RotatingLog,
+  teeConsole,
+  type RotatingLogOptions,
+} from './rotating-log';
 import { scrubLogLine } from './scrub';
 
 let profile: TempProfile;
@@ -43,7 +49,9 @@ describe('RotatingLog entries', () => {
     const log = openLog();
     log.write('main', 'info', `to bob@example.com ${'x '.repeat(4500)}`);
     log.flush();
-    const text = read().replace(/^\S+ main info /, '').replace(/\n$/, '');
+    const text = read()
+      .replace(/^\S+ main info /, '')
+      .replace(/\n$/, '');
     expect(text.startsWith('to [email] x x')).toBe(true);
     expect(text.endsWith(' x\u2026')).toBe(true);
     expect(text).toHaveLength(MAX_ENTRY_CHARS - 'bob@example.com'.length + '[email]'.length + 1);

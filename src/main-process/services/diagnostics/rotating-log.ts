@@ -81,7 +81,8 @@ export class RotatingLog {
       this.buffer.push(entry);
       this.bufferedBytes += Buffer.byteLength(entry, 'utf8');
       if (this.bufferedBytes >= LOG_FLUSH_BYTES) this.flush();
-      else if (this.timer === null) this.timer = this.setTimer(() => this.flushFromTimer(), LOG_FLUSH_DELAY_MS);
+      else if (this.timer === null)
+        this.timer = this.setTimer(() => this.flushFromTimer(), LOG_FLUSH_DELAY_MS);
     } catch {
       // A log that cannot take an entry loses it.
     }
@@ -177,7 +178,10 @@ const CONSOLE_LEVELS: ReadonlyArray<readonly [ConsoleMethod, LogLevel]> = [
 export type ConsoleTarget = Pick<Console, ConsoleMethod>;
 
 /** Copies the console into `write`; each call still prints as before. Answers the undo. */
-export function teeConsole(target: ConsoleTarget, write: (level: LogLevel, text: string) => void): () => void {
+export function teeConsole(
+  target: ConsoleTarget,
+  write: (level: LogLevel, text: string) => void,
+): () => void {
   const previous = CONSOLE_LEVELS.map(([method]) => [method, target[method]] as const);
   for (const [method, level] of CONSOLE_LEVELS) {
     const original = target[method];

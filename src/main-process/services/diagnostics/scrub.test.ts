@@ -39,13 +39,21 @@ describe('scrubText', () => {
   });
 
   it.each([
-    ['an address without a query stays whole', 'GET https://api.example.com/v1/me done', 'GET https://api.example.com/v1/me done'],
+    [
+      'an address without a query stays whole',
+      'GET https://api.example.com/v1/me done',
+      'GET https://api.example.com/v1/me done',
+    ],
     [
       'the sign-in callback keeps scheme, host and path',
       'link talvo://auth/callback?code=abc&state=xyz',
       'link talvo://auth/callback?[query]',
     ],
-    ['a fragment goes with the query', 'https://a.example/p?x=1#frag more', 'https://a.example/p?[query] more'],
+    [
+      'a fragment goes with the query',
+      'https://a.example/p?x=1#frag more',
+      'https://a.example/p?[query] more',
+    ],
     ['the query ends at a quote', "url='https://a.example/p?x=1' ok", "url='https://a.example/p?[query]' ok"],
     ['a scheme in any case', 'HTTPS://A.example/?q=1', 'HTTPS://A.example/?[query]'],
     ['an address right after a colon', 'see:https://a.example/p?x=1', 'see:https://a.example/p?[query]'],
@@ -92,7 +100,11 @@ describe('scrubText', () => {
 
 describe('scrubLogLine', () => {
   it.each([
-    ['straight double quotes', '[Cartesia] speak "Hello there, Bob" (12 chars)', '[Cartesia] speak "…" (12 chars)'],
+    [
+      'straight double quotes',
+      '[Cartesia] speak "Hello there, Bob" (12 chars)',
+      '[Cartesia] speak "…" (12 chars)',
+    ],
     ['escaped quotes inside', 'said "a \\"b\\" c" ok', 'said "…" ok'],
     ['curly quotes', 'heard \u201cgood morning\u201d', 'heard \u201c…\u201d'],
     ['corner brackets', '\u300cこんにちは\u300dと', '\u300c…\u300dと'],
@@ -103,7 +115,9 @@ describe('scrubLogLine', () => {
   });
 
   it('treats a quote the cut left open as closed', () => {
-    expect(scrubLogLine('ok "a" then "the rest of a sentence', undefined, { cut: true })).toBe('ok "…" then "…"');
+    expect(scrubLogLine('ok "a" then "the rest of a sentence', undefined, { cut: true })).toBe(
+      'ok "…" then "…"',
+    );
     expect(scrubLogLine('then \u201cthe rest', undefined, { cut: true })).toBe('then \u201c…\u201d');
     expect(scrubLogLine('then "ends in a backslash \\', undefined, { cut: true })).toBe('then "…"');
     // Only the last line can have been cut.
@@ -111,7 +125,8 @@ describe('scrubLogLine', () => {
   });
 
   it('drops everything after the malformed-response marker', () => {
-    const line = 'x [Soniox] Ignored malformed response: a [Soniox] Ignored malformed response: {"text":"hi"}\nmore';
+    const line =
+      'x [Soniox] Ignored malformed response: a [Soniox] Ignored malformed response: {"text":"hi"}\nmore';
     expect(scrubLogLine(line)).toBe(
       'x [Soniox] Ignored malformed response: a [Soniox] Ignored malformed response: [content]',
     );
@@ -150,12 +165,24 @@ describe('stack frames', () => {
   };
 
   it.each([
-    ['inside the app', 'f (/Applications/TALVO.app/Contents/Resources/app.asar/dist/main/main.js:10:5)', 'f (dist/main/main.js:10:5)'],
-    ['in the resources', 'g (/Applications/TALVO.app/Contents/Resources/native/x.node:1:2)', 'g (native/x.node:1:2)'],
+    [
+      'inside the app',
+      'f (/Applications/TALVO.app/Contents/Resources/app.asar/dist/main/main.js:10:5)',
+      'f (dist/main/main.js:10:5)',
+    ],
+    [
+      'in the resources',
+      'g (/Applications/TALVO.app/Contents/Resources/native/x.node:1:2)',
+      'g (native/x.node:1:2)',
+    ],
     ['outside every root', 'h (/opt/lib/node/mod.js:3:4)', 'h (…/node/mod.js:3:4)'],
     ['a short path stays', 'i (/lib/a.js:1:1)', 'i (/lib/a.js:1:1)'],
     ['a file address with a drive', 'file:///C:/Tools/deep/dir/x.js:1:2', '…/dir/x.js:1:2'],
-    ['a page from the development server with a query', 'http://localhost:5173/src/app.tsx?t=123:4:5', 'src/app.tsx:4:5'],
+    [
+      'a page from the development server with a query',
+      'http://localhost:5173/src/app.tsx?t=123:4:5',
+      'src/app.tsx:4:5',
+    ],
   ])('a frame %s', (_name, frame, expected) => {
     expect(relativeFrame(frame, roots)).toBe(expected);
   });
@@ -168,7 +195,10 @@ describe('stack frames', () => {
   });
 
   it('takes at most 30 frames and skips the heading', () => {
-    const stack = ['Error: boom', ...Array.from({ length: 40 }, (_, i) => `    at f${i} (/opt/a/b/c${i}.js:1:1)`)].join('\n');
+    const stack = [
+      'Error: boom',
+      ...Array.from({ length: 40 }, (_, i) => `    at f${i} (/opt/a/b/c${i}.js:1:1)`),
+    ].join('\n');
     const frames = stackFrames(stack, roots);
     expect(frames).toHaveLength(MAX_FRAMES);
     expect(frames[0]).toBe('f0 (…/b/c0.js:1:1)');

@@ -129,7 +129,10 @@ const SECRET_NAMES = [
   'cookie',
 ].join('|');
 // A value that begins with "[" was masked by an earlier rule and stays as it is.
-const NAMED_SECRET = new RegExp(`${WORD_START}((?:${SECRET_NAMES})"?\\s*[=:]\\s*"?)(?!\\[)[^\\s&"',;}]+`, 'gi');
+const NAMED_SECRET = new RegExp(
+  `${WORD_START}((?:${SECRET_NAMES})"?\\s*[=:]\\s*"?)(?!\\[)[^\\s&"',;}]+`,
+  'gi',
+);
 // The payment service's secret, publishable and restricted keys and its webhook signing secrets.
 const VENDOR_KEY = new RegExp(`${WORD_START}(?:sk|pk|rk|whsec)_[A-Za-z0-9_]{12,}`, 'g');
 const WINDOWS_HOME = new RegExp(
@@ -164,8 +167,18 @@ const QUOTE_KINDS = [
     open: '"',
     close: '"',
   },
-  { whole: /\u201c[^\u201d\n]*\u201d/g, cut: /\u201c[^\u201d\n]*(?:\u201d|$)/g, open: '\u201c', close: '\u201d' },
-  { whole: /\u300c[^\u300d\n]*\u300d/g, cut: /\u300c[^\u300d\n]*(?:\u300d|$)/g, open: '\u300c', close: '\u300d' },
+  {
+    whole: /\u201c[^\u201d\n]*\u201d/g,
+    cut: /\u201c[^\u201d\n]*(?:\u201d|$)/g,
+    open: '\u201c',
+    close: '\u201d',
+  },
+  {
+    whole: /\u300c[^\u300d\n]*\u300d/g,
+    cut: /\u300c[^\u300d\n]*(?:\u300d|$)/g,
+    open: '\u300c',
+    close: '\u300d',
+  },
 ] as const;
 
 export interface ScrubLogLineOptions {
