@@ -8,7 +8,6 @@ import type WebSocket from 'ws';
 export const FAKE_CARTESIA_SOCKET_VERSION = '2025-04-16';
 export const FAKE_CARTESIA_REST_VERSION = '2026-03-01';
 const SAMPLE_RATE = 24000;
-const BYTES_PER_MS = (SAMPLE_RATE * 2) / 1000;
 
 /** The ways the vendor says "too many contexts at once". */
 export type ConcurrencyForm =

@@ -96,11 +96,11 @@ export class ProviderCredentialValidator implements CredentialValidator {
 
 /** Accepts every credential at once: the cloud minted the session's credentials moments before. */
 export class TrustingCredentialValidator implements CredentialValidator {
-  assertUsable(): Promise<void> {
+  assertUsable(_module: ProviderModule, _context: ProviderContext): Promise<void> {
     return Promise.resolve();
   }
 
-  check(): Promise<CredentialAnswer> {
+  check(_module: ProviderModule, _context: ProviderContext): Promise<CredentialAnswer> {
     return Promise.resolve('ok');
   }
 }

@@ -5,19 +5,21 @@ type Listener = (...args: never[]) => void;
  * that stopped listening before `disconnect()` must not crash the process on a late socket error.
  */
 export class TypedEmitter<Events extends { [K in keyof Events]: Listener }> {
-  private readonly listeners = new Map<keyof Events, Set<Listener>>();
+  // Copied on change, so an emit walks a stable list without copying it on every event.
+  private readonly listeners = new Map<keyof Events, readonly Listener[]>();
 
   on<E extends keyof Events>(event: E, listener: Events[E]): void {
-    let set = this.listeners.get(event);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(event, set);
-    }
-    set.add(listener);
+    const list = this.listeners.get(event) ?? [];
+    if (!list.includes(listener)) this.listeners.set(event, [...list, listener]);
   }
 
   off<E extends keyof Events>(event: E, listener: Events[E]): void {
-    this.listeners.get(event)?.delete(listener);
+    const list = this.listeners.get(event);
+    if (list)
+      this.listeners.set(
+        event,
+        list.filter((entry) => entry !== listener),
+      );
   }
 
   removeAllListeners(): void {
@@ -25,12 +27,12 @@ export class TypedEmitter<Events extends { [K in keyof Events]: Listener }> {
   }
 
   listenerCount(event: keyof Events): number {
-    return this.listeners.get(event)?.size ?? 0;
+    return this.listeners.get(event)?.length ?? 0;
   }
 
   protected emit<E extends keyof Events>(event: E, ...args: Parameters<Events[E]>): void {
-    const set = this.listeners.get(event);
-    if (!set || set.size === 0) return;
-    for (const listener of [...set]) (listener as (...a: Parameters<Events[E]>) => void)(...args);
+    const list = this.listeners.get(event);
+    if (!list) return;
+    for (const listener of list) (listener as (...a: Parameters<Events[E]>) => void)(...args);
   }
 }

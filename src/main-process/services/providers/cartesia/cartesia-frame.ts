@@ -42,7 +42,6 @@ function parseWithAudioCut(frame: Buffer): CartesiaFrame | null {
     return null;
   }
   if (!isRecord(parsed) || parsed.data !== '') return null;
-  delete parsed.data;
   return { message: parsed, audio: Buffer.from(frame.toString('latin1', start, end), 'base64') };
 }
 
