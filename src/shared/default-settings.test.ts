@@ -450,6 +450,14 @@ describe('normalizeSettings', () => {
       expect(Object.keys(normalized)).toEqual(KEY_ORDER);
     });
 
+    it('carries only what JSON can hold in their extra fields', () => {
+      const normalized = normalizeSettings({
+        overlayPosition: { x: 1, y: 2, note: () => 'x', list: [1, () => 2], nested: { a: 1n } },
+      });
+      expect(normalized.overlayPosition).toEqual({ x: 1, y: 2, list: [1, null], nested: {} });
+      expect(structuredClone(normalized)).toEqual(normalized);
+    });
+
     it('copies them, so the input can change afterwards', () => {
       const input = { overlayPlacement: { ...placement }, favoriteVoiceIds: ['v_a'] };
       const normalized = normalizeSettings(input);

@@ -190,12 +190,22 @@ function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
 }
 
-/** A copy of JSON-shaped data, so nothing the caller holds is shared with the snapshot. */
+function isJsonValue(value: unknown): boolean {
+  const type = typeof value;
+  return type === 'string' || type === 'number' || type === 'boolean' || type === 'object';
+}
+
+/**
+ * A copy of the data as JSON would carry it (functions and other non-JSON values left out), so the snapshot
+ * shares nothing with the caller and always copies and serialises.
+ */
 function copyPlain<T>(value: T): T {
-  if (Array.isArray(value)) return value.map((item: unknown) => copyPlain(item)) as T;
+  if (Array.isArray(value))
+    return value.map((item: unknown) => (isJsonValue(item) ? copyPlain(item) : null)) as T;
   if (typeof value === 'object' && value !== null) {
     const copy: Plain = {};
     for (const [key, item] of Object.entries(value)) {
+      if (!isJsonValue(item)) continue;
       // defineProperty keeps a "__proto__" field read from JSON a plain field.
       Object.defineProperty(copy, key, {
         value: copyPlain(item),
