@@ -34,6 +34,16 @@ if (!binary) {
 }
 
 const env = { ...process.env };
-if (dev) env.TALVO_DEV_SERVER = '1';
+let devServer = null;
+if (dev) {
+  // The windows then load the page from Vite's development server on port 5173.
+  env.TALVO_DEV_SERVER = 'development';
+  const { createServer } = await import('vite');
+  devServer = await createServer({ configFile: 'vite.config.ts' });
+  await devServer.listen();
+}
 const child = spawn(binary, ['.'], { stdio: 'inherit', env });
-child.on('exit', (code) => process.exit(code ?? 0));
+child.on('exit', async (code) => {
+  await devServer?.close();
+  process.exit(code ?? 0);
+});
