@@ -1,0 +1,229 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BrowserWindow } from 'electron';
+import {
+  asPage,
+  consoleMessageAsPage,
+  navigateAsPage,
+  openWindowAsPage,
+  redirectAsPage,
+} from '../../platform/shell/index';
+import { setWindowSlot, type WindowSlot } from '../windows/window-slots';
+import {
+  configureRenderers,
+  DEV_SERVER_ORIGIN,
+  handleRequest,
+  installPermissionHandlers,
+  isExpectedRendererUrl,
+  isMainPageSender,
+  isOverlayPageSender,
+  logRendererConsole,
+  onMessage,
+  rendererPreferences,
+  secureRendererWindow,
+  type RendererView,
+} from './trusted-ipc';
+
+const PAGE = '/opt/talvo/dist/renderer/index.html';
+const MAIN_URL = `file://${PAGE}`;
+const OVERLAY_URL = `file://${PAGE}?view=overlay`;
+const SETTINGS_URL = `file://${PAGE}?view=settings&tab=voices`;
+
+const logged: Array<[string, string, string]> = [];
+
+beforeEach(() => {
+  logged.length = 0;
+  configureRenderers({ usesDevServer: false, pageFile: PAGE, writeLog: (...entry) => logged.push(entry) });
+  for (const slot of ['main', 'overlay', 'settings'] as const) setWindowSlot(slot, null);
+});
+
+afterEach(() => {
+  for (const slot of ['main', 'overlay', 'settings'] as const) setWindowSlot(slot, null);
+});
+
+function appWindow(slot: WindowSlot | null, url: string): BrowserWindow {
+  const window = new BrowserWindow({ show: false, webPreferences: rendererPreferences() });
+  void window.loadURL(url);
+  if (slot) setWindowSlot(slot, window);
+  return window;
+}
+
+describe('expected addresses', () => {
+  const cases: Array<[string, RendererView | null, boolean]> = [
+    [MAIN_URL, null, true],
+    [`${MAIN_URL}#home`, null, true],
+    [`${MAIN_URL}?view=`, null, false],
+    [`${MAIN_URL}?view=overlay`, null, false],
+    [OVERLAY_URL, 'overlay', true],
+    [SETTINGS_URL, 'settings', true],
+    [`${MAIN_URL}?tab=voices`, 'settings', false],
+    [`${MAIN_URL}?view=settings&view=settings`, 'settings', false],
+    ['file:///opt/talvo/dist/renderer/other.html', null, false],
+    ['file:///opt/talvo/dist/renderer/../renderer/index.html', null, true],
+    ['file://share/opt/talvo/dist/renderer/index.html', null, false],
+    ['https://talvo.example/', null, false],
+    ['not a url', null, false],
+  ];
+  it.each(cases)('%s with view %s → %s', (address, view, expected) => {
+    expect(isExpectedRendererUrl(address, view)).toBe(expected);
+  });
+
+  it('with the development server only its root at its exact origin counts', () => {
+    configureRenderers({ usesDevServer: true });
+    expect(isExpectedRendererUrl(`${DEV_SERVER_ORIGIN}/?view=overlay`, 'overlay')).toBe(true);
+    expect(isExpectedRendererUrl(`${DEV_SERVER_ORIGIN}/`, null)).toBe(true);
+    expect(isExpectedRendererUrl(`${DEV_SERVER_ORIGIN}/index.html`, null)).toBe(false);
+    expect(isExpectedRendererUrl('https://localhost:5173/', null)).toBe(false);
+    expect(isExpectedRendererUrl('http://localhost:5174/', null)).toBe(false);
+    expect(isExpectedRendererUrl(MAIN_URL, null)).toBe(false);
+  });
+});
+
+describe('page options', () => {
+  it('are sandboxed and isolated, without Node or web views, and never throttled; fresh at each call', () => {
+    const first = rendererPreferences();
+    expect(first).toMatchObject({
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      webviewTag: false,
+      backgroundThrottling: false,
+    });
+    expect(first.preload).toMatch(/bridge\.cjs$/);
+    expect(rendererPreferences()).not.toBe(first);
+  });
+});
+
+describe('trusted requests and messages', () => {
+  it('answers the three pages at their own addresses and refuses everything else with the code', async () => {
+    handleRequest('settings:get', () => 'snapshot');
+    const main = appWindow('main', MAIN_URL);
+    const overlay = appWindow('overlay', OVERLAY_URL);
+    const settings = appWindow('settings', SETTINGS_URL);
+    for (const window of [main, overlay, settings])
+      await expect(asPage(window).invoke('settings:get')).resolves.toBe('snapshot');
+
+    const stranger = appWindow(null, MAIN_URL);
+    const wandered = appWindow('main', 'https://elsewhere.example/');
+    const closed = appWindow('settings', SETTINGS_URL);
+    closed.close();
+    setWindowSlot('settings', null);
+    for (const window of [stranger, wandered, closed]) {
+      await expect(asPage(window).invoke('settings:get')).rejects.toThrow(/untrusted_ipc_sender/);
+    }
+  });
+
+  it('a page of one slot at another slot’s address is not trusted', async () => {
+    handleRequest('settings:get', () => 'snapshot');
+    const main = appWindow('main', OVERLAY_URL);
+    await expect(asPage(main).invoke('settings:get')).rejects.toThrow(/untrusted_ipc_sender/);
+  });
+
+  it('the account family refuses with its own code', async () => {
+    handleRequest('account:getState', () => ({}), { refusal: 'untrusted_sender' });
+    const stranger = appWindow(null, MAIN_URL);
+    await expect(asPage(stranger).invoke('account:getState')).rejects.toThrow(/: Error: untrusted_sender$/);
+  });
+
+  it('drops one-way messages from untrusted senders and delivers the rest', () => {
+    const heard: unknown[] = [];
+    onMessage('speech:level', (_event, level) => heard.push(level));
+    const main = appWindow('main', MAIN_URL);
+    const stranger = appWindow(null, MAIN_URL);
+    const wandered = appWindow('overlay', MAIN_URL);
+    asPage(stranger).send('speech:level', 0.1);
+    asPage(wandered).send('speech:level', 0.2);
+    asPage(main).send('speech:level', 0.3);
+    expect(heard).toEqual([0.3]);
+  });
+
+  it('disposers remove the registration, so the channel can be registered again', async () => {
+    const dispose = handleRequest('app:getInfo', () => 1);
+    expect(() => handleRequest('app:getInfo', () => 2)).toThrow(/second handler/);
+    dispose();
+    handleRequest('app:getInfo', () => 3);
+    await expect(asPage(appWindow('main', MAIN_URL)).invoke('app:getInfo')).resolves.toBe(3);
+  });
+
+  it('the floating window’s own senders are told apart by page and by address', () => {
+    const main = appWindow('main', MAIN_URL);
+    const overlay = appWindow('overlay', OVERLAY_URL);
+    expect(isOverlayPageSender(overlay.webContents)).toBe(true);
+    expect(isOverlayPageSender(main.webContents)).toBe(false);
+    expect(isMainPageSender(main.webContents)).toBe(true);
+    expect(isMainPageSender(overlay.webContents)).toBe(false);
+    void overlay.loadURL('https://elsewhere.example/?view=overlay');
+    void main.loadURL(SETTINGS_URL);
+    expect(isOverlayPageSender(overlay.webContents)).toBe(false);
+    expect(isMainPageSender(main.webContents)).toBe(false);
+  });
+});
+
+describe('navigation lock', () => {
+  it('refuses navigation away, every sub-frame navigation, redirects elsewhere and new windows', () => {
+    const settings = appWindow('settings', SETTINGS_URL);
+    secureRendererWindow(settings, 'settings');
+    expect(navigateAsPage(settings, 'https://elsewhere.example/')).toBe(false);
+    expect(navigateAsPage(settings, MAIN_URL)).toBe(false);
+    expect(navigateAsPage(settings, SETTINGS_URL, { isMainFrame: false })).toBe(false);
+    expect(redirectAsPage(settings, 'https://elsewhere.example/')).toBe(false);
+    expect(openWindowAsPage(settings, 'https://elsewhere.example/')).toBeNull();
+    expect(settings.webContents.getURL()).toBe(SETTINGS_URL);
+    expect(navigateAsPage(settings, `file://${PAGE}?view=settings&tab=devices`)).toBe(true);
+  });
+});
+
+describe('microphone permission', () => {
+  it('grants audio alone to the main and settings pages, and nothing else', async () => {
+    installPermissionHandlers();
+    const main = appWindow('main', MAIN_URL);
+    const overlay = appWindow('overlay', OVERLAY_URL);
+    const settings = appWindow('settings', SETTINGS_URL);
+    const audio = { mediaTypes: ['audio' as const] };
+    await expect(asPage(main).requestPermission('media', audio)).resolves.toBe(true);
+    await expect(asPage(settings).requestPermission('media', audio)).resolves.toBe(true);
+    await expect(asPage(overlay).requestPermission('media', audio)).resolves.toBe(false);
+    await expect(asPage(main).requestPermission('media', { mediaTypes: ['audio', 'video'] })).resolves.toBe(
+      false,
+    );
+    await expect(asPage(main).requestPermission('media', { mediaTypes: ['video'] })).resolves.toBe(false);
+    await expect(asPage(main).requestPermission('notifications')).resolves.toBe(false);
+    await expect(asPage(main, { isMainFrame: false }).requestPermission('media', audio)).resolves.toBe(false);
+    await expect(
+      asPage(main).requestPermission('media', { ...audio, requestingUrl: 'https://x.example/' }),
+    ).resolves.toBe(false);
+  });
+
+  it('checks answer true only for audio on those pages', () => {
+    installPermissionHandlers();
+    const main = appWindow('main', MAIN_URL);
+    const overlay = appWindow('overlay', OVERLAY_URL);
+    expect(asPage(main).checkPermission('media', { mediaType: 'audio' })).toBe(true);
+    expect(asPage(main).checkPermission('media', { mediaType: 'video' })).toBe(false);
+    expect(asPage(main).checkPermission('clipboard-read')).toBe(false);
+    expect(asPage(overlay).checkPermission('media', { mediaType: 'audio' })).toBe(false);
+    // A bare origin names no page file.
+    expect(
+      asPage(main).checkPermission('media', {
+        mediaType: 'audio',
+        requestingUrl: '',
+        securityOrigin: 'file://',
+      }),
+    ).toBe(false);
+  });
+});
+
+describe('console capture', () => {
+  it('copies warnings and errors under the window’s name and leaves ordinary output out', () => {
+    const overlay = appWindow('overlay', OVERLAY_URL);
+    logRendererConsole(overlay, 'overlay');
+    consoleMessageAsPage(overlay, 'info', 'hello from the page');
+    consoleMessageAsPage(overlay, 'debug', 'details');
+    consoleMessageAsPage(overlay, 'warning', 'slow frame');
+    consoleMessageAsPage(overlay, 'error', 'broken');
+    expect(logged).toEqual([
+      ['renderer:overlay', 'warn', 'slow frame'],
+      ['renderer:overlay', 'error', 'broken'],
+    ]);
+  });
+});
