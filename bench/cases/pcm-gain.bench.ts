@@ -1,0 +1,49 @@
+// The translation volume on one second of 24 kHz speech, against copying the same bytes.
+import { applyPcmGainS16 } from '../../src/main-process/ipc/pcm-gain';
+import type { BenchCase } from '../harness';
+import { median, sampleBatched } from '../harness';
+
+const SAMPLES = 24_000;
+
+function speechLikeSecond(): Uint8Array {
+  const samples = new Int16Array(SAMPLES);
+  for (let i = 0; i < SAMPLES; i++) {
+    samples[i] = Math.round(12_000 * Math.sin(i / 7) + 6000 * Math.sin(i / 31) + ((i * 7919) % 2001) - 1000);
+  }
+  return new Uint8Array(samples.buffer);
+}
+
+export const cases: BenchCase[] = [
+  {
+    name: 'pcm gain: 1 s of 24 kHz against a copy',
+    goal: 'ratio <= 2x',
+    run() {
+      const pcm = speechLikeSecond();
+      const view = new Int16Array(pcm.buffer, pcm.byteOffset, SAMPLES);
+      let sink = 0;
+      const gain = () => {
+        sink ^= applyPcmGainS16(pcm, 0.7)[100] as number;
+      };
+      const copy = () => {
+        sink ^= new Int16Array(view)[50] as number;
+      };
+      // Warm both paths up before measuring, then interleave so drift hits both alike.
+      sampleBatched(gain, 20, 50);
+      sampleBatched(copy, 20, 50);
+      const gains: number[] = [];
+      const copies: number[] = [];
+      for (let round = 0; round < 5; round++) {
+        gains.push(median(sampleBatched(gain, 15, 40)));
+        copies.push(median(sampleBatched(copy, 15, 40)));
+      }
+      const gainNs = median(gains);
+      const copyNs = median(copies);
+      const ratio = gainNs / copyNs;
+      if (sink === 0.5) console.log('');
+      return {
+        figures: { ratio: `${ratio.toFixed(2)}x`, gain: `${(gainNs / 1000).toFixed(1)} µs`, copy: `${(copyNs / 1000).toFixed(1)} µs` },
+        met: ratio <= 2,
+      };
+    },
+  },
+];
