@@ -5,3 +5,4 @@ export * from './credential-validator';
 export * from './vendor-failure';
 export * from './base-language';
 export { endpointCredential } from './credential';
+export * from './vendor-catalog';

@@ -1,4 +1,6 @@
 import { cartesiaProviderModule } from './cartesia/cartesia-provider';
+import { inworldKeepAliveFetch } from './inworld/keep-alive-fetch';
+import { inworldProviderModule } from './inworld/inworld-provider';
 import { processLog } from './process-log';
 import type { ProviderChannel, ProviderContext, ProviderFetch, ProviderModule } from './types';
 
@@ -12,7 +14,10 @@ interface ProviderRegistration {
   fetcher?: ProviderFetch;
 }
 
-const registrations: readonly ProviderRegistration[] = [{ module: cartesiaProviderModule }];
+const registrations: readonly ProviderRegistration[] = [
+  { module: cartesiaProviderModule },
+  { module: inworldProviderModule, fetcher: inworldKeepAliveFetch },
+];
 
 /** The registered TTS modules, in registry order. */
 export const providerModules: readonly ProviderModule[] = registrations.map(
