@@ -98,6 +98,18 @@ describe('CartesiaClient connection', () => {
     }
   });
 
+  it('keeps the address and the credential out of a failure to create the socket', async () => {
+    const { client, rec } = makeClient({
+      wsUrl: 'ws://[bad-host/tts/websocket',
+      createSocket: (address) => new WebSocket(address),
+    });
+    const failure = (await client.connect().catch((error: Error) => error)) as Error;
+    expect(failure.message).toMatch(/Invalid URL/);
+    for (const secret of [server.apiKey, encodeURIComponent(server.apiKey), 'api_key=k']) {
+      expect([failure.message, ...rec.lines].join('\n')).not.toContain(secret);
+    }
+  });
+
   it('gives up after the connect time-out and ignores what the late socket does', async () => {
     const clock = new ManualClock();
     server.upgradeDelayMs = 60;
