@@ -18,8 +18,8 @@ export interface SpeechOutputRouterOptions {
   /** A sink starts (true) or stops (false) sounding. */
   onActivity?: (sink: SpeechSink, active: boolean) => void;
   now?: () => number;
-  setTimer?: (callback: () => void, ms: number) => unknown;
-  clearTimer?: (timer: unknown) => void;
+  setTimer?(callback: () => void, ms: number): unknown;
+  clearTimer?(timer: unknown): void;
   /** Takes one playback line. */
   log?: (line: string) => void;
 }
