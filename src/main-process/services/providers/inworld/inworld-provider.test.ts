@@ -226,6 +226,16 @@ describe('InworldTTSProvider failures', () => {
     expect(rec.errors.map((event) => event.error.message).join('\n')).not.toContain('secret');
   });
 
+  it('fails an answer without a body', async () => {
+    const { synthesizer, rec } = make();
+    server.replies.push({ kind: 'status', status: 204 });
+    await synthesizer.synthesizeStreaming('Nothing back', 1);
+    await waitFor(() => rec.done.length === 1, 'done');
+    expect(rec.errors.map((event) => event.error.message)).toEqual([
+      'Inworld synthesis error: empty response body',
+    ]);
+  });
+
   it('fails with "first byte timeout" when headers come but no body byte within 5000 ms', async () => {
     const clock = new ManualClock();
     const { synthesizer, rec } = make(manualTimers(clock));
