@@ -41,7 +41,11 @@ export const cases: BenchCase[] = [
       const ratio = gainNs / copyNs;
       if (sink === 0.5) console.log('');
       return {
-        figures: { ratio: `${ratio.toFixed(2)}x`, gain: `${(gainNs / 1000).toFixed(1)} µs`, copy: `${(copyNs / 1000).toFixed(1)} µs` },
+        figures: {
+          ratio: `${ratio.toFixed(2)}x`,
+          gain: `${(gainNs / 1000).toFixed(1)} µs`,
+          copy: `${(copyNs / 1000).toFixed(1)} µs`,
+        },
         met: ratio <= 2,
       };
     },

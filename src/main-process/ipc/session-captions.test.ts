@@ -92,13 +92,16 @@ describe('SessionCaptions', () => {
       [4, { segmentId: 4, originalText: 'next', partial: true }],
       [3, null],
       [2, null],
-    ])('finalizing segment 3 with the live line on segment %i keeps only a later line', (liveSegment, kept) => {
-      const { captions, sentence } = setup();
-      captions.begin('vmic');
-      captions.preview(liveSegment, 'next');
-      captions.finalize(sentence(3));
-      expect(captions.snapshot()).toMatchObject({ current: kept, latest: line(3) });
-    });
+    ])(
+      'finalizing segment 3 with the live line on segment %i keeps only a later line',
+      (liveSegment, kept) => {
+        const { captions, sentence } = setup();
+        captions.begin('vmic');
+        captions.preview(liveSegment, 'next');
+        captions.finalize(sentence(3));
+        expect(captions.snapshot()).toMatchObject({ current: kept, latest: line(3) });
+      },
+    );
 
     it.each([
       ['skipped', true, 't3'],
@@ -138,7 +141,10 @@ describe('SessionCaptions', () => {
       for (const id of [1, 2, 3, 4]) captions.finalize(sentence(id));
       captions.fail(1);
       captions.fail(2);
-      expect(captions.snapshot()).toMatchObject({ failingInRow: 2, failures: { count: 2, last: line(2, 't2', true) } });
+      expect(captions.snapshot()).toMatchObject({
+        failingInRow: 2,
+        failures: { count: 2, last: line(2, 't2', true) },
+      });
       const failures = captions.snapshot().failures;
       captions.complete(3);
       expect(captions.snapshot().failingInRow).toBe(0);

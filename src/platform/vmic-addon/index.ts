@@ -9,13 +9,7 @@ export { encodeWav } from './wav';
 
 export type StandInFlavour = 'coreaudio' | 'wasapi';
 export type StandInOperation =
-  | 'listOutputDevices'
-  | 'deviceName'
-  | 'open'
-  | 'write'
-  | 'close'
-  | 'channelState'
-  | 'restoreChannel';
+  'listOutputDevices' | 'deviceName' | 'open' | 'write' | 'close' | 'channelState' | 'restoreChannel';
 
 export interface StandInChannel {
   muted: boolean;
@@ -94,7 +88,8 @@ export class StandInOutput {
     this.flavour = options.flavour;
     this.devices = (options.devices ?? defaultDevices(options.flavour)).map((device) => ({
       ...device,
-      channel: device.channel === undefined ? { muted: false, volume: 1 } : device.channel && { ...device.channel },
+      channel:
+        device.channel === undefined ? { muted: false, volume: 1 } : device.channel && { ...device.channel },
     }));
     this.now = options.now ?? (() => performance.now());
     this.recordPath = options.recordPath;
@@ -116,8 +111,10 @@ export class StandInOutput {
 
   open(deviceId: string, sampleRate: number, channels: number): void {
     this.check('open');
-    if (!this.devices.some((device) => device.id === deviceId)) throw new Error(`device not found: ${deviceId}`);
-    if (!Number.isInteger(sampleRate) || sampleRate <= 0) throw new Error(`unsupported sample rate: ${sampleRate}`);
+    if (!this.devices.some((device) => device.id === deviceId))
+      throw new Error(`device not found: ${deviceId}`);
+    if (!Number.isInteger(sampleRate) || sampleRate <= 0)
+      throw new Error(`unsupported sample rate: ${sampleRate}`);
     if (channels !== 1) throw new Error(`unsupported channel count: ${channels}`);
     if (this.device) this.finish();
     const bytesPerMs = (sampleRate * 2) / 1000;
@@ -256,7 +253,8 @@ export class StandInOutput {
     if (take > 0) {
       const capacity = device.ring.length;
       if (this.record) {
-        if (device.silence > 0 && device.played.length > 0) device.played.push(new Uint8Array(device.silence));
+        if (device.silence > 0 && device.played.length > 0)
+          device.played.push(new Uint8Array(device.silence));
         const first = Math.min(take, capacity - device.readAt);
         device.played.push(device.ring.slice(device.readAt, device.readAt + first));
         if (first < take) device.played.push(device.ring.slice(0, take - first));

@@ -69,7 +69,9 @@ function requireNativeOutput(nativeDir: string, platform: NodeJS.Platform): Nati
   const entry = MODULE_FILES[platform];
   if (!entry) throw new Error(`no output module for ${platform}`);
   const require = createRequire(import.meta.url);
-  return require(path.join(nativeDir, entry.folder, 'build', 'Release', `${entry.file}.node`)) as NativeOutput;
+  return require(
+    path.join(nativeDir, entry.folder, 'build', 'Release', `${entry.file}.node`),
+  ) as NativeOutput;
 }
 
 const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));
@@ -83,7 +85,10 @@ export function findVirtualMicrophone(devices: readonly OutputDevice[]): OutputD
 }
 
 /** The name a call app lists for the recording end of the device the app plays into. */
-export function voiceAppMicrophoneName(playbackName: string, platform: NodeJS.Platform = process.platform): string {
+export function voiceAppMicrophoneName(
+  playbackName: string,
+  platform: NodeJS.Platform = process.platform,
+): string {
   if (platform !== 'win32') return playbackName;
   const lower = playbackName.toLowerCase();
   if (!VIRTUAL_MICROPHONE_KEYWORDS.some((keyword) => lower.includes(keyword))) return playbackName;
@@ -101,7 +106,8 @@ export class VirtualMicrophoneOutput {
   private readonly monotonicNow: () => number;
   private readonly pathExists: (path: string) => boolean;
 
-  private module: { state: 'untried' } | { state: 'unavailable' } | { state: 'loaded'; native: NativeOutput } = {
+  private module:
+    { state: 'untried' } | { state: 'unavailable' } | { state: 'loaded'; native: NativeOutput } = {
     state: 'untried',
   };
   private open = false;
@@ -159,7 +165,11 @@ export class VirtualMicrophoneOutput {
     }
     if (!device) {
       return this.platform === 'darwin'
-        ? { available: false, error: 'device_not_found', installed: this.pathExists(TALVO_MICROPHONE_INSTALL_PATH) }
+        ? {
+            available: false,
+            error: 'device_not_found',
+            installed: this.pathExists(TALVO_MICROPHONE_INSTALL_PATH),
+          }
         : { available: false, error: 'device_not_found' };
     }
     const microphoneName =
@@ -246,7 +256,12 @@ export class VirtualMicrophoneOutput {
     const last = this.lastReportAt.get(call);
     if (last !== undefined && now - last < NATIVE_REPORT_INTERVAL_MS) return;
     this.lastReportAt.set(call, now);
-    this.reportDiagnostic({ kind: 'native_audio_error', process: 'main', error: asError(error), source: `vmic.${call}` });
+    this.reportDiagnostic({
+      kind: 'native_audio_error',
+      process: 'main',
+      error: asError(error),
+      source: `vmic.${call}`,
+    });
   }
 }
 
@@ -254,17 +269,22 @@ export class VirtualMicrophoneOutput {
 let processOutput = new VirtualMicrophoneOutput();
 
 /** Replaces the process's output (its module seam, diagnostics and log); call before the first use. */
-export function configureVirtualMicrophoneOutput(options: VirtualMicrophoneOutputOptions): VirtualMicrophoneOutput {
+export function configureVirtualMicrophoneOutput(
+  options: VirtualMicrophoneOutputOptions,
+): VirtualMicrophoneOutput {
   processOutput = new VirtualMicrophoneOutput(options);
   return processOutput;
 }
 
-export const getVirtualMicrophoneStatus = (): VirtualMicrophoneStatus => processOutput.getVirtualMicrophoneStatus();
-export const startVirtualMicrophone = (sampleRate?: number): void => processOutput.startVirtualMicrophone(sampleRate);
+export const getVirtualMicrophoneStatus = (): VirtualMicrophoneStatus =>
+  processOutput.getVirtualMicrophoneStatus();
+export const startVirtualMicrophone = (sampleRate?: number): void =>
+  processOutput.startVirtualMicrophone(sampleRate);
 export const writeVirtualMicrophone = (pcm: Uint8Array): void => processOutput.writeVirtualMicrophone(pcm);
 export const isVirtualMicrophoneOpen = (): boolean => processOutput.isVirtualMicrophoneOpen();
 export const stopVirtualMicrophone = (): void => processOutput.stopVirtualMicrophone();
-export const readVirtualMicrophoneChannel = (): ChannelState | null => processOutput.readVirtualMicrophoneChannel();
+export const readVirtualMicrophoneChannel = (): ChannelState | null =>
+  processOutput.readVirtualMicrophoneChannel();
 export const restoreVirtualMicrophoneChannel = (): ChannelState | null =>
   processOutput.restoreVirtualMicrophoneChannel();
 export const listAudioOutputNames = (): string[] => processOutput.listAudioOutputNames();
