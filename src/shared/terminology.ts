@@ -82,3 +82,27 @@ export function migrateLegacyTerminology(packId: unknown, enabled: unknown): Ter
     },
   };
 }
+
+/** Two choice maps with the same pairs, each with the same id and switch. */
+export function sameSelections(a: TerminologySelections, b: TerminologySelections): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => {
+    const left = a[key];
+    const right = Object.hasOwn(b, key) ? b[key] : undefined;
+    return (
+      left !== undefined && right !== undefined && left.id === right.id && left.enabled === right.enabled
+    );
+  });
+}
+
+export function cloneSelections(selections: TerminologySelections): TerminologySelections {
+  return Object.fromEntries(
+    Object.entries(selections).map(([key, { id, enabled }]) => [key, { id, enabled }]),
+  );
+}
+
+export * from './terminology-glossary';
+export * from './terminology-context';
+export * from './terminology-presets';
+export * from './terminology-views';

@@ -74,7 +74,9 @@ describe('voice list rules', () => {
     expect(shouldRefreshVoiceCatalog({ voices: [], fetchedAt: null }, now)).toBe(true);
     expect(shouldRefreshVoiceCatalog({ voices: [], fetchedAt: now - 1000 }, now)).toBe(true);
     expect(shouldRefreshVoiceCatalog({ voices: listed, fetchedAt: null }, now)).toBe(true);
-    expect(shouldRefreshVoiceCatalog({ voices: listed, fetchedAt: now - VOICE_CATALOG_MAX_AGE_MS }, now)).toBe(true);
+    expect(
+      shouldRefreshVoiceCatalog({ voices: listed, fetchedAt: now - VOICE_CATALOG_MAX_AGE_MS }, now),
+    ).toBe(true);
     expect(shouldRefreshVoiceCatalog({ voices: listed, fetchedAt: now - 3_599_999 }, now)).toBe(false);
   });
 

@@ -96,4 +96,3 @@ export function voiceAgeLabel(ageGroup: VoiceAgeGroup | null): string {
 export function voiceStyleLabel(style: VoiceStyle): string {
   return voiceStyleLabels[getLocale()][style];
 }
-

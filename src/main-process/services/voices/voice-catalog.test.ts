@@ -120,7 +120,12 @@ describe('parseMyVoices', () => {
 
   it('drops voices of another provider, an unknown status or without a name', () => {
     const parsed = parseMyVoices({
-      voices: [mine({ provider: 'inworld' }), mine({ status: 'queued' }), mine({ name: null }), mine({ id: 'v_ok' })],
+      voices: [
+        mine({ provider: 'inworld' }),
+        mine({ status: 'queued' }),
+        mine({ name: null }),
+        mine({ id: 'v_ok' }),
+      ],
     });
     expect(parsed?.voices.map((item) => item.id)).toEqual(['v_ok']);
   });

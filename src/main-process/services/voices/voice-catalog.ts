@@ -93,7 +93,9 @@ function numberOr(value: unknown, fallback: number): number {
 /** The string members of an object; `Object.fromEntries` defines own properties, so no key reaches a prototype. */
 function textMap(value: unknown): Record<string, string> {
   if (!isRecord(value)) return {};
-  return Object.fromEntries(Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+  return Object.fromEntries(
+    Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+  );
 }
 
 function parseDirectoryText(value: unknown): DirectoryText | null {

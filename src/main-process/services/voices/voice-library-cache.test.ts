@@ -52,8 +52,14 @@ describe('readVoiceLibraryCache', () => {
     ['not JSON', '{"version":3,'],
     ['an older version', { version: 2, catalog: catalogJson, fetchedAt: 1, myVoices: [] }],
     ['a version given as text', { version: '3', catalog: catalogJson, fetchedAt: 1, myVoices: [] }],
-    ['a null catalog, even with own voices', { version: 3, catalog: null, fetchedAt: 1, myVoices: [myVoice] }],
-    ['an unreadable catalog', { version: 3, catalog: { version: 1, voices: [] }, fetchedAt: 1, myVoices: null }],
+    [
+      'a null catalog, even with own voices',
+      { version: 3, catalog: null, fetchedAt: 1, myVoices: [myVoice] },
+    ],
+    [
+      'an unreadable catalog',
+      { version: 3, catalog: { version: 1, voices: [] }, fetchedAt: 1, myVoices: null },
+    ],
     ['no object', [1, 2]],
   ])('gives nothing for %s', (_label, content) => {
     store(content);

@@ -21,7 +21,8 @@ export function readVoiceLibraryCache(filePath: string): VoiceLibrarySnapshot | 
   if (file.version !== VOICE_LIBRARY_CACHE_VERSION) return null;
   const catalog = parseVoiceCatalog(file.catalog);
   if (!catalog) return null;
-  const fetchedAt = typeof file.fetchedAt === 'number' && Number.isFinite(file.fetchedAt) ? file.fetchedAt : null;
+  const fetchedAt =
+    typeof file.fetchedAt === 'number' && Number.isFinite(file.fetchedAt) ? file.fetchedAt : null;
   const myVoices = Array.isArray(file.myVoices) ? parseMyVoiceList(file.myVoices) : null;
   return { catalog, fetchedAt, myVoices };
 }

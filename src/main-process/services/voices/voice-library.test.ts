@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { talvoVoiceId } from '../../../shared/voice-rules';
 import type { LocaleCode } from '../../../shared/locales/runtime';
-import { parseMyVoices, parseVoiceCatalog, type VoiceCatalog, type VoiceLibrarySnapshot } from './voice-catalog';
+import {
+  parseMyVoices,
+  parseVoiceCatalog,
+  type VoiceCatalog,
+  type VoiceLibrarySnapshot,
+} from './voice-catalog';
 import { VoiceLibrary } from './voice-library';
 
 type Json = Record<string, unknown>;
@@ -34,7 +39,11 @@ function ownVoices(voices: Json[]) {
 
 const id = (provider: string, vendorId: string) => talvoVoiceId(provider, vendorId);
 
-function library(snapshot: Partial<VoiceLibrarySnapshot>, providers = ['cartesia', 'inworld'], locale: LocaleCode = 'en') {
+function library(
+  snapshot: Partial<VoiceLibrarySnapshot>,
+  providers = ['cartesia', 'inworld'],
+  locale: LocaleCode = 'en',
+) {
   const writes: VoiceLibrarySnapshot[] = [];
   const lib = new VoiceLibrary(
     { catalog: null, fetchedAt: 1000, myVoices: null, ...snapshot },
@@ -54,10 +63,38 @@ describe('VoiceLibrary resolution', () => {
 
   it('lists and resolves own voices by their state', () => {
     const mine = ownVoices([
-      { id: 'v_cloning', provider: 'cartesia', providerVoiceId: 'c1', name: 'Cloning', status: 'cloning', usable: true },
-      { id: 'v_upgrade', provider: 'cartesia', providerVoiceId: 'c2', name: 'Locked', status: 'ready', usable: false },
-      { id: 'v_failed', provider: 'cartesia', providerVoiceId: 'c3', name: 'Broken', status: 'failed', usable: true },
-      { id: 'v_ready', provider: 'cartesia', providerVoiceId: 'c4', name: 'Mine', status: 'ready', usable: true },
+      {
+        id: 'v_cloning',
+        provider: 'cartesia',
+        providerVoiceId: 'c1',
+        name: 'Cloning',
+        status: 'cloning',
+        usable: true,
+      },
+      {
+        id: 'v_upgrade',
+        provider: 'cartesia',
+        providerVoiceId: 'c2',
+        name: 'Locked',
+        status: 'ready',
+        usable: false,
+      },
+      {
+        id: 'v_failed',
+        provider: 'cartesia',
+        providerVoiceId: 'c3',
+        name: 'Broken',
+        status: 'failed',
+        usable: true,
+      },
+      {
+        id: 'v_ready',
+        provider: 'cartesia',
+        providerVoiceId: 'c4',
+        name: 'Mine',
+        status: 'ready',
+        usable: true,
+      },
     ]);
     const { lib } = library({ catalog: catalog([]), myVoices: mine });
     expect(lib.myEntries().map((entry) => [entry.id, entry.unavailable])).toEqual([
@@ -66,7 +103,11 @@ describe('VoiceLibrary resolution', () => {
       ['v_ready', undefined],
     ]);
     expect(lib.myEntries()[2]).not.toHaveProperty('unavailable');
-    expect(['v_cloning', 'v_upgrade', 'v_failed'].map((voiceId) => lib.resolve(voiceId))).toEqual([null, null, null]);
+    expect(['v_cloning', 'v_upgrade', 'v_failed'].map((voiceId) => lib.resolve(voiceId))).toEqual([
+      null,
+      null,
+      null,
+    ]);
     expect(lib.resolve('v_ready')).toEqual({ provider: 'cartesia', providerVoiceId: 'c4' });
     // The failed voice is neither listed nor resolvable, yet stays in the snapshot.
     expect(lib.snapshot.myVoices?.map((voice) => voice.id)).toContain('v_failed');
@@ -152,7 +193,9 @@ describe('VoiceLibrary entries in the interface language', () => {
   });
 
   it('lists own voices first and answers the held fetch time', () => {
-    const mine = ownVoices([{ id: 'v_mine', provider: 'cartesia', providerVoiceId: 'm', name: 'Me', status: 'ready', usable: true }]);
+    const mine = ownVoices([
+      { id: 'v_mine', provider: 'cartesia', providerVoiceId: 'm', name: 'Me', status: 'ready', usable: true },
+    ]);
     const { lib } = library({ catalog: catalog(voices), myVoices: mine, fetchedAt: 42 });
     const listed = lib.publicCatalog();
     expect(listed.voices.map((entry) => [entry.id, entry.isOwner])).toEqual([
@@ -183,7 +226,9 @@ describe('VoiceLibrary defaults', () => {
 
   it('takes the configured default only when it resolves', () => {
     const voices = [unlisted, speaker, native, archived, inworld];
-    expect(library({ catalog: catalog(voices, { defaults: { de: speaker.id } }) }).lib.defaultVoiceFor('de')).toBe(speaker.id);
+    expect(
+      library({ catalog: catalog(voices, { defaults: { de: speaker.id } }) }).lib.defaultVoiceFor('de'),
+    ).toBe(speaker.id);
     const broken = library({ catalog: catalog(voices, { defaults: { de: archived.id } }) }).lib;
     expect(broken.defaultVoiceFor('de')).toBe(native.id);
   });
@@ -198,7 +243,15 @@ describe('VoiceLibrary defaults', () => {
 
   it('never offers an own voice or a voice of an inactive provider', () => {
     const mine = ownVoices([
-      { id: 'v_mine', provider: 'cartesia', providerVoiceId: 'm', name: 'Me', status: 'ready', usable: true, languages: ['ko'] },
+      {
+        id: 'v_mine',
+        provider: 'cartesia',
+        providerVoiceId: 'm',
+        name: 'Me',
+        status: 'ready',
+        usable: true,
+        languages: ['ko'],
+      },
     ]);
     const { lib } = library({ catalog: catalog([inworld]), myVoices: mine }, ['cartesia']);
     expect(lib.defaultVoiceFor('ko')).toBeNull();
@@ -206,8 +259,12 @@ describe('VoiceLibrary defaults', () => {
 
   it('picks the first-run voice, else the English default, else the first voice', () => {
     const voices = [native, speaker];
-    expect(library({ catalog: catalog(voices, { firstRun: native.id }) }).lib.firstRunVoice()).toBe(native.id);
-    expect(library({ catalog: catalog(voices, { firstRun: 'v_missing' }) }).lib.firstRunVoice()).toBe(speaker.id);
+    expect(library({ catalog: catalog(voices, { firstRun: native.id }) }).lib.firstRunVoice()).toBe(
+      native.id,
+    );
+    expect(library({ catalog: catalog(voices, { firstRun: 'v_missing' }) }).lib.firstRunVoice()).toBe(
+      speaker.id,
+    );
     expect(library({ catalog: catalog([native]) }).lib.firstRunVoice()).toBe(native.id);
   });
 
@@ -221,7 +278,14 @@ describe('VoiceLibrary defaults', () => {
 
 describe('VoiceLibrary changes', () => {
   const voice = catalogVoice('cartesia', 'one');
-  const mineJson = { id: 'v_mine', provider: 'cartesia', providerVoiceId: 'm', name: 'Me', status: 'ready', usable: true };
+  const mineJson = {
+    id: 'v_mine',
+    provider: 'cartesia',
+    providerVoiceId: 'm',
+    name: 'Me',
+    status: 'ready',
+    usable: true,
+  };
 
   it('persists every change of the snapshot and nothing else', () => {
     const { lib, writes } = library({ catalog: null, fetchedAt: null });
@@ -242,13 +306,18 @@ describe('VoiceLibrary changes', () => {
     const clone = catalogVoice('cartesia', 'clone', { source: 'user-clone' });
     const replaced = catalogVoice('cartesia', 'old', { archived: true, replacedBy: voice.id });
     const mine = ownVoices([{ ...mineJson, id: 'v_failed', status: 'failed' }]);
-    const { lib, writes } = library({ catalog: catalog([voice, clone, replaced]), myVoices: mine, fetchedAt: 77 });
+    const { lib, writes } = library({
+      catalog: catalog([voice, clone, replaced]),
+      myVoices: mine,
+      fetchedAt: 77,
+    });
 
     expect(lib.removeVoice('v_nowhere')).toBe(false);
     expect(writes).toHaveLength(0);
 
     expect(lib.replacementFor(replaced.id as string)).toBe(voice.id);
-    for (const removed of [clone.id as string, 'v_failed', replaced.id as string]) expect(lib.removeVoice(removed)).toBe(true);
+    for (const removed of [clone.id as string, 'v_failed', replaced.id as string])
+      expect(lib.removeVoice(removed)).toBe(true);
     expect(writes).toHaveLength(3);
     expect(writes.at(-1)?.catalog?.voices.map((item) => item.id)).toEqual([voice.id]);
     expect(writes.at(-1)?.myVoices).toEqual([]);

@@ -1,7 +1,13 @@
 import type { LocaleCode } from '../../../shared/locales/runtime';
 import { providerIds, type ProviderId } from '../../../shared/provider-types';
 import { uniqueLanguages, type PublicVoiceCatalog, type VoiceEntry } from '../../../shared/voice-rules';
-import type { CatalogVoice, DirectoryText, MyVoice, VoiceCatalog, VoiceLibrarySnapshot } from './voice-catalog';
+import type {
+  CatalogVoice,
+  DirectoryText,
+  MyVoice,
+  VoiceCatalog,
+  VoiceLibrarySnapshot,
+} from './voice-catalog';
 
 /** What a library voice id stands for at the synthesizer. */
 export interface ResolvedVoice {
@@ -87,7 +93,10 @@ export class VoiceLibrary {
     const inMine = myVoices?.some((voice) => voice.id === id) ?? false;
     if (!inCatalog && !inMine) return false;
     this.current = {
-      catalog: catalog && inCatalog ? { ...catalog, voices: catalog.voices.filter((voice) => voice.id !== id) } : catalog,
+      catalog:
+        catalog && inCatalog
+          ? { ...catalog, voices: catalog.voices.filter((voice) => voice.id !== id) }
+          : catalog,
       fetchedAt: this.current.fetchedAt,
       myVoices: myVoices && inMine ? myVoices.filter((voice) => voice.id !== id) : myVoices,
     };
@@ -164,7 +173,9 @@ export class VoiceLibrary {
 
   catalogEntries(): VoiceEntry[] {
     const locale = this.locale();
-    const voices = [...this.byId.values()].filter((voice) => !voice.archived && this.active.has(voice.provider));
+    const voices = [...this.byId.values()].filter(
+      (voice) => !voice.archived && this.active.has(voice.provider),
+    );
     // Array sort is stable: within a provider the catalog order stands.
     voices.sort((a, b) => providerRank(a.provider) - providerRank(b.provider));
     return voices.map((voice) => ({
