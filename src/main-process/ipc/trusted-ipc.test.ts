@@ -131,8 +131,12 @@ describe('trusted requests and messages', () => {
     const main = appWindow('main', MAIN_URL);
     const stranger = appWindow(null, MAIN_URL);
     const wandered = appWindow('overlay', MAIN_URL);
+    const closed = appWindow('settings', SETTINGS_URL);
+    closed.close();
+    setWindowSlot('settings', null);
     asPage(stranger).send('speech:level', 0.1);
     asPage(wandered).send('speech:level', 0.2);
+    asPage(closed).send('speech:level', 0.4);
     asPage(main).send('speech:level', 0.3);
     expect(heard).toEqual([0.3]);
   });
@@ -156,6 +160,30 @@ describe('trusted requests and messages', () => {
     void main.loadURL(SETTINGS_URL);
     expect(isOverlayPageSender(overlay.webContents)).toBe(false);
     expect(isMainPageSender(main.webContents)).toBe(false);
+  });
+});
+
+describe('a page at a near-miss address', () => {
+  it.each([`${MAIN_URL}?view=`, `${MAIN_URL}?view=overlay`])(
+    'a main page at %s is not trusted, cannot be navigated to and gets no microphone',
+    async (address) => {
+      handleRequest('settings:get', () => 'snapshot');
+      installPermissionHandlers();
+      const main = appWindow('main', MAIN_URL);
+      secureRendererWindow(main, null);
+      expect(navigateAsPage(main, address)).toBe(false);
+      void main.loadURL(address);
+      await expect(asPage(main).invoke('settings:get')).rejects.toThrow(/untrusted_ipc_sender/);
+      await expect(asPage(main).requestPermission('media', { mediaTypes: ['audio'] })).resolves.toBe(false);
+    },
+  );
+
+  it('a settings page is trusted with its tab, and not without its view', async () => {
+    handleRequest('settings:get', () => 'snapshot');
+    const settings = appWindow('settings', SETTINGS_URL);
+    await expect(asPage(settings).invoke('settings:get')).resolves.toBe('snapshot');
+    void settings.loadURL(`${MAIN_URL}?tab=voices`);
+    await expect(asPage(settings).invoke('settings:get')).rejects.toThrow(/untrusted_ipc_sender/);
   });
 });
 

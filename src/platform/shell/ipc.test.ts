@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { BrowserWindow, ipcMain } from 'electron';
-import { asPage, createPageRuntime, sentToPage } from './index';
+import {
+  asPage,
+  contextBridge,
+  createPageRuntime,
+  exposedInMainWorld,
+  ipcRenderer,
+  sentToPage,
+  setRendererPage,
+} from './index';
 
 function pageWindow(url = 'file:///app/index.html'): BrowserWindow {
   const window = new BrowserWindow({ show: false });
@@ -106,5 +114,27 @@ describe('ipcMain as the shell refuses and routes it', () => {
     window.webContents.reload();
     window.webContents.send('x:event', 1);
     expect(heard).toEqual([]);
+  });
+
+  it('the module-level renderer acts as the chosen page, and refuses without one', async () => {
+    const window = pageWindow();
+    ipcMain.handle('who:am-i', (event) => event.sender === window.webContents);
+    await expect(ipcRenderer.invoke('who:am-i')).rejects.toThrow(/acts as no page/);
+    setRendererPage(window);
+    await expect(ipcRenderer.invoke('who:am-i')).resolves.toBe(true);
+    const heard: unknown[] = [];
+    ipcRenderer.on('x:event', (_event, payload) => heard.push(payload));
+    window.webContents.send('x:event', 'hi');
+    expect(heard).toEqual(['hi']);
+  });
+
+  it('contextBridge refuses a second API on one key and pages without context isolation', () => {
+    contextBridge.exposeInMainWorld('api', { a: 1 });
+    expect(exposedInMainWorld()).toEqual({ api: { a: 1 } });
+    expect(() => contextBridge.exposeInMainWorld('api', {})).toThrow(/existing property/);
+    const open = new BrowserWindow({ show: false, webPreferences: { contextIsolation: false } });
+    expect(() => createPageRuntime(open).contextBridge.exposeInMainWorld('api', {})).toThrow(
+      /contextIsolation/,
+    );
   });
 });
