@@ -135,3 +135,15 @@ export function hasDuplicateTerm(
   const key = termKey(term);
   return entries.some((entry, index) => index !== skipIndex && termKey(entry.term) === key);
 }
+
+/** What the windows see of the glossaries: the live ones of the account in use and the last use per selection. */
+export interface GlossaryLibrary {
+  glossaries: Glossary[];
+  lastUsed: Record<string, number>;
+}
+
+export type GlossaryCommandError =
+  'glossary_locked' | 'invalid_glossary' | 'too_many_glossaries' | 'glossary_not_found';
+
+/** The answer of every glossary command; an ordinary refusal is an answer, not a failure. */
+export type GlossaryCommandResult<T> = { ok: true; value: T } | { ok: false; error: GlossaryCommandError };
