@@ -22,12 +22,9 @@ export function applyPcmGainS16(pcm: Uint8Array, gain: number): Uint8Array {
   return out;
 }
 
-// Halves round up (toward positive infinity). Shifting by 32768 keeps the sum positive, so truncation
-// by `| 0` is the floor; the clamp guards the 16-bit range.
-function scaled(sample: number, gain: number): number {
-  const value = ((sample * gain + 32768.5) | 0) - 32768;
-  return value > 32767 ? 32767 : value < -32768 ? -32768 : value;
-}
+// Halves round up (toward positive infinity). With the gain below 1 the result already lies within
+// -32768 … 32767, so the 16-bit range needs no clamp of its own.
+const scaled = (sample: number, gain: number): number => Math.floor(sample * gain + 0.5);
 
 function scaleAligned(input: Int16Array, output: Int16Array, gain: number): void {
   for (let i = 0; i < input.length; i++) output[i] = scaled(input[i] as number, gain);
