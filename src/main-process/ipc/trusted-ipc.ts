@@ -114,8 +114,10 @@ export function isExpectedRendererUrl(
     bare.search = '';
     bare.hash = '';
     // fileURLToPath refuses a foreign host, so a share address never passes for the local page.
-    const local = path.resolve(path.normalize(fileURLToPath(bare)));
-    return local === path.resolve(rendererPageFile());
+    const local = path.resolve(fileURLToPath(bare));
+    const page = path.resolve(rendererPageFile());
+    // Windows paths compare without regard to case (the shell may report another drive-letter case).
+    return process.platform === 'win32' ? local.toLowerCase() === page.toLowerCase() : local === page;
   } catch {
     return false;
   }

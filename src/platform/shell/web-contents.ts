@@ -380,6 +380,12 @@ export class WebContents extends EventEmitter {
     this.emit('destroyed');
   }
 
+  abandon(): void {
+    this.pending = null;
+    this.destroyed = true;
+    this.sinks.clear();
+  }
+
   sentMessages(): SentMessage[] {
     return this.sent.map((message) => ({ channel: message.channel, args: structuredClone(message.args) }));
   }
@@ -475,6 +481,7 @@ export function setAutoFinishLoads(auto: boolean): void {
 }
 
 onReset(() => {
+  for (const contents of everyContents) contents.abandon();
   nextId = 1;
   everyContents = [];
   autoFinishLoads = true;

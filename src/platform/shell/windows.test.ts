@@ -11,6 +11,7 @@ import {
   setDisplays,
   windowOptions,
   consoleMessageAsPage,
+  resetShell,
 } from './index';
 
 describe('BrowserWindow as the shell refuses it', () => {
@@ -190,5 +191,18 @@ describe('page loading and navigation', () => {
     );
     consoleMessageAsPage(window, 'warning', 'careful');
     expect(seen).toEqual([['warning', 2, 'careful']]);
+  });
+});
+
+describe('reset', () => {
+  it('leaves windows of an earlier test destroyed, without a word', () => {
+    const window = new BrowserWindow();
+    const events: string[] = [];
+    window.on('closed', () => events.push('closed'));
+    resetShell();
+    expect(window.isDestroyed()).toBe(true);
+    expect(window.webContents.isDestroyed()).toBe(true);
+    expect(BrowserWindow.getAllWindows()).toEqual([]);
+    expect(events).toEqual([]);
   });
 });

@@ -641,6 +641,13 @@ export class BrowserWindow extends EventEmitter {
     return structuredClone(this.s);
   }
 
+  /** Gone without a word: what a reset does to the windows an earlier test left behind. */
+  abandon(): void {
+    this.destroyed = true;
+    this.s.visible = false;
+    this.webContents.abandon();
+  }
+
   closeForQuit(): void {
     if (!this.destroyed) this.close();
   }
@@ -663,6 +670,8 @@ export function destroyAllWindows(): void {
 }
 
 onReset(() => {
+  // Windows a test left behind stop counting as live, so nothing that still holds one can reach it.
+  for (const window of windows) window.abandon();
   nextId = 1;
   windows = [];
   focus.window = null;
