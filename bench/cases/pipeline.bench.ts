@@ -1,0 +1,145 @@
+// What the app itself adds on the main road: from the recognition service's final translated token to the
+// sentence's first audio out of the pipeline, less the synthesis service's own wait, against loopback fakes.
+import WebSocket from 'ws';
+import { FakeCartesiaServer } from '../../test/fakes/cartesia-server';
+import { FakeSonioxServer, sourceTokens, stamp, translationTokens } from '../../test/fakes/soniox-server';
+import { AudioPipeline } from '../../src/main-process/services/speech/audio-pipeline';
+import { trustingCredentialValidator } from '../../src/main-process/services/providers/credential-validator';
+import { createProviderContext } from '../../src/main-process/services/providers/registry';
+import type { BenchCase } from '../harness';
+import { median, percentile } from '../harness';
+
+const SENTENCES = 300;
+const ROUND_TRIPS = 300;
+const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+
+/** One loopback WebSocket round trip (ping to pong) in this process, in ms. */
+async function loopbackRoundTrips(url: string): Promise<number[]> {
+  const socket = new WebSocket(url, { headers: { Authorization: 'Bearer bench-ping' } });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  const times: number[] = [];
+  for (let i = 0; i < ROUND_TRIPS; i++) {
+    const sent = stamp();
+    await new Promise<void>((resolve) => {
+      socket.once('pong', () => resolve());
+      socket.ping();
+    });
+    times.push(stamp() - sent);
+  }
+  socket.terminate();
+  return times;
+}
+
+/** Times, per context id, from the request's arrival at the synthesis fake to its first chunk going out. */
+function watchSynthesisWaits(
+  cartesia: FakeCartesiaServer,
+): Map<string, { received: number; firstChunk?: number }> {
+  const waits = new Map<string, { received: number; firstChunk?: number }>();
+  const watched = new WeakSet<WebSocket>();
+  const watch = (): void => {
+    for (const socket of cartesia.sockets) {
+      if (watched.has(socket)) continue;
+      watched.add(socket);
+      socket.prependListener('message', (data: WebSocket.RawData) => {
+        const id = String((JSON.parse(data.toString()) as { context_id?: unknown }).context_id);
+        waits.set(id, { received: stamp() });
+      });
+      const send = socket.send.bind(socket) as (data: string) => void;
+      (socket as unknown as { send: (data: string) => void }).send = (data: string) => {
+        const message = JSON.parse(data) as { type?: string; context_id?: string };
+        const entry = message.context_id ? waits.get(message.context_id) : undefined;
+        if (message.type === 'chunk' && entry && entry.firstChunk === undefined) entry.firstChunk = stamp();
+        send(data);
+      };
+    }
+  };
+  const timer = setInterval(watch, 1);
+  timer.unref();
+  return waits;
+}
+
+async function measure(): Promise<{ added: number[]; roundTrips: number[] }> {
+  const soniox = await FakeSonioxServer.start();
+  const cartesia = await FakeCartesiaServer.start();
+  const waits = watchSynthesisWaits(cartesia);
+  const pipeline = new AudioPipeline(
+    {
+      sonioxApiKey: 'bench-key',
+      sonioxWsUrl: soniox.url,
+      providers: {
+        cartesia: createProviderContext(
+          {
+            id: 'cartesia',
+            enabled: true,
+            endpoint: { baseUrl: cartesia.baseUrl, auth: { type: 'apiKey', key: cartesia.apiKey } },
+          },
+          () => {},
+        ),
+      },
+      credentialValidator: trustingCredentialValidator,
+      voice: { provider: 'cartesia', providerVoiceId: 'bench-voice' },
+    },
+    { log: quiet },
+  );
+  const added: number[] = [];
+  try {
+    await pipeline.start();
+    const stream = await soniox.connection(0);
+    const contextOf = new Map<number, string>();
+    pipeline.on('ttsContext', (event) =>
+      contextOf.set(event.segmentId, event.contextId.replace(/^cartesia:/, '')),
+    );
+    for (let i = 0; i < SENTENCES + 20; i++) {
+      let firstAudio = 0;
+      const spoken = new Promise<void>((resolve) => {
+        const onAudio = (chunk: { segmentId?: number }): void => {
+          if (chunk.segmentId === i && firstAudio === 0) firstAudio = stamp();
+        };
+        const onDone = (event: { segmentId?: number }): void => {
+          if (event.segmentId !== i) return;
+          pipeline.off('audioChunk', onAudio);
+          pipeline.off('ttsPlaybackDone', onDone);
+          resolve();
+        };
+        pipeline.on('audioChunk', onAudio);
+        pipeline.on('ttsPlaybackDone', onDone);
+      });
+      stream.sendTokens([...sourceTokens(`第${i}句`), ...translationTokens(`Line ${i}.`)]);
+      const sentAt = (stream.answers.at(-1) as { at: number }).at;
+      await spoken;
+      const wait = waits.get(contextOf.get(i) ?? '');
+      if (i < 20 || !wait?.firstChunk) continue; // warm-up
+      added.push(firstAudio - sentAt - (wait.firstChunk - wait.received));
+    }
+    return { added, roundTrips: await loopbackRoundTrips(soniox.url) };
+  } finally {
+    pipeline.stop();
+    await soniox.close();
+    await cartesia.close();
+  }
+}
+
+export const cases: BenchCase[] = [
+  {
+    name: 'pipeline: added latency, final translated token to first audio',
+    goal: 'median <= 2 loopback round trips, p99 <= 10',
+    async run() {
+      const { added, roundTrips } = await measure();
+      const roundTrip = median(roundTrips);
+      const mid = median(added);
+      const p99 = percentile(added, 99);
+      return {
+        figures: {
+          median: `${mid.toFixed(3)} ms`,
+          p99: `${p99.toFixed(3)} ms`,
+          'loopback round trip': `${roundTrip.toFixed(3)} ms`,
+          sentences: String(added.length),
+        },
+        met: added.length > 0 && mid <= 2 * roundTrip && p99 <= 10 * roundTrip,
+      };
+    },
+  },
+];
