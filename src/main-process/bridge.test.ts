@@ -40,6 +40,22 @@ describe('the channel table', () => {
   it('holds 114 methods in eleven groups, subscriptions exactly the methods named on…', () => {
     expect(BRIDGE_GROUPS).toHaveLength(11);
     expect(rows).toHaveLength(114);
+    const counts = Object.fromEntries(
+      BRIDGE_GROUPS.map((group) => [group, Object.keys(BRIDGE_CHANNELS[group]).length]),
+    );
+    expect(counts).toEqual({
+      speech: 38,
+      overlay: 21,
+      settings: 9,
+      settingsWindow: 4,
+      glossaries: 7,
+      listen: 8,
+      account: 10,
+      app: 10,
+      notices: 1,
+      diagnostics: 4,
+      history: 2,
+    });
     for (const row of rows) expect(row.shape === 'subscription').toBe(/^on[A-Z]/.test(row.method));
   });
 

@@ -83,6 +83,10 @@ function overlayKit(): OverlayKit {
       return window;
     },
     createWindowController: () => ({
+      collapse: () => true,
+      toggle: () => undefined,
+      handleActivate: () => undefined,
+      endTranslation: () => undefined,
       expand: () => events.push('expand'),
       setInteractive: (flag) => events.push(`interactive ${flag}`),
       cancelTransition: () => events.push('cancel-transition'),
@@ -92,6 +96,7 @@ function overlayKit(): OverlayKit {
       refresh: () => events.push('placement-refresh'),
       tick: () => events.push('tick'),
       reset: () => events.push('placement-reset'),
+      endDrag: () => undefined,
     }),
     createFocusTransition: () => ({}),
     createFocusTransitionSurface: () => ({}),

@@ -22,9 +22,13 @@ export interface Rect {
 
 /** The floating window's controller, as far as the window modules drive it. */
 export interface OverlayWindowControl {
+  collapse(): unknown;
   expand(): void;
-  setInteractive(interactive: boolean): void;
+  toggle(): void;
+  handleActivate(): void;
   cancelTransition(): void;
+  endTranslation(): unknown;
+  setInteractive(interactive: boolean): void;
 }
 
 /** The floating window's placement controller, as far as the window modules drive it. */
@@ -33,6 +37,7 @@ export interface OverlayPlacementControl {
   refresh(): void;
   tick(): void;
   reset(): void;
+  endDrag(): void;
 }
 
 export interface OverlayDisplay {
