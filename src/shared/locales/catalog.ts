@@ -3,5 +3,9 @@ export type CatalogValue = string | readonly string[] | ((...args: never[]) => s
 
 /** Widens a catalog's literal texts so the other languages can give their own wording. */
 export type CatalogShape<T> = {
-  readonly [K in keyof T]: T[K] extends string ? string : T[K] extends readonly string[] ? readonly string[] : T[K];
+  readonly [K in keyof T]: T[K] extends string
+    ? string
+    : T[K] extends readonly string[]
+      ? readonly string[]
+      : T[K];
 };
