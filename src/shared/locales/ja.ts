@@ -107,7 +107,7 @@ export const ja: MessageCatalog = {
   voiceLibrary: 'ボイス',
   allVoices: '全ボイス',
   voiceBrowseLanguage: '表示する言語',
-  voiceLanguageScope: (language: string) => `表示するボイス：${language}`,
+  voiceLanguageScope: (language: string) => `ボイスを表示：${language}`,
   allVoiceLanguages: 'すべての言語',
   searchLanguages: '言語を検索',
   voiceFilters: 'フィルター',
@@ -139,7 +139,7 @@ export const ja: MessageCatalog = {
   voiceCatalogUnavailable: '現在ボイスを読み込めません',
   voiceCatalogLoading: 'ボイスを読み込み中',
   noVoicesForLanguage: (language: string) => `${language}を話せるボイスはまだありません`,
-  noVoicesForLanguageHint: '別の表示言語を選ぶか、すべての言語を表示してください。',
+  noVoicesForLanguageHint: '別の言語を選ぶか、すべての言語を表示してください。',
   noMyVoicesHint: '「全ボイス」でボイスをお気に入りに追加するか、録音から自分の声をクローンしてください。',
   noMyVoicesUpgradeHint:
     'PlusとProはボイスクローンに対応、「全ボイス」でボイスをお気に入りに追加することもできます。',

@@ -151,7 +151,7 @@ export const zhCN = {
   voiceServiceRejected: '音色服务暂时不可用，请稍后再试',
   voiceUnavailable: '这个音色暂时不可用，换一个试试',
   devices: '设备',
-  youSpeak: '你说话',
+  youSpeak: '你说的',
   followSystemDefault: '跟随系统默认',
   microphoneUnavailable: '麦克风不可用',
   otherSideHears: '对方听到的',
