@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { VOICE_AGE_GROUPS, VOICE_STYLES } from '../voice-rules';
 import { LOCALE_CODES, setLocale } from './runtime';
-import { voiceAgeLabel, voiceAgeLabels, voiceStyleLabel, voiceStyleLabels } from './voice-traits';
+import {
+  genderLabel,
+  voiceAgeLabel,
+  voiceAgeLabels,
+  voiceStyleLabel,
+  voiceStyleLabels,
+} from './voice-traits';
 
 afterEach(() => setLocale('zh-CN'));
 
@@ -22,5 +28,18 @@ describe('voice trait labels', () => {
     setLocale('ja');
     expect(voiceStyleLabel('even_tone')).toBe('抑揚控えめ');
     expect(voiceAgeLabel(null)).toBe('');
+  });
+});
+
+describe('genderLabel', () => {
+  it('names the gender groups from the catalog, and nothing else', () => {
+    setLocale('en');
+    expect(['feminine', 'masculine', 'gender_neutral', 'robot', null].map(genderLabel)).toEqual([
+      'Feminine',
+      'Masculine',
+      'Neutral',
+      '',
+      '',
+    ]);
   });
 });

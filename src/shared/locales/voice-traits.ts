@@ -1,5 +1,5 @@
 import type { VoiceAgeGroup, VoiceStyle } from '../voice-rules';
-import { getLocale, type LocaleCode } from './runtime';
+import { getLocale, t, type LocaleCode } from './runtime';
 
 export const voiceAgeLabels: Readonly<Record<LocaleCode, Readonly<Record<VoiceAgeGroup, string>>>> = {
   'zh-CN': { young: '年轻', middle_aged: '成熟', elderly: '年长' },
@@ -95,4 +95,18 @@ export function voiceAgeLabel(ageGroup: VoiceAgeGroup | null): string {
 
 export function voiceStyleLabel(style: VoiceStyle): string {
   return voiceStyleLabels[getLocale()][style];
+}
+
+/** The catalog's group label of a gender; empty for an unknown one. */
+export function genderLabel(gender: unknown): string {
+  switch (gender) {
+    case 'feminine':
+      return t.feminineVoices;
+    case 'masculine':
+      return t.masculineVoices;
+    case 'gender_neutral':
+      return t.neutralVoices;
+    default:
+      return '';
+  }
 }
