@@ -13,24 +13,42 @@ const SENTENCES = 300;
 const ROUND_TRIPS = 300;
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 
-/** One loopback WebSocket round trip (ping to pong) in this process, in ms. */
-async function loopbackRoundTrips(url: string): Promise<number[]> {
-  const socket = new WebSocket(url, { headers: { Authorization: 'Bearer bench-ping' } });
+/**
+ * Loopback WebSocket round trips in this process, in ms: a bare ping and its pong, and a token answer
+ * out with a synthesis request back (a data message each way, as every hop of the main road pays).
+ */
+async function loopbackRoundTrips(server: FakeSonioxServer): Promise<{ ping: number[]; message: number[] }> {
+  const socket = new WebSocket(server.url, { headers: { Authorization: 'Bearer bench-ping' } });
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);
   });
-  const times: number[] = [];
+  socket.send('{}');
+  const stream = await server.connection(server.connections.length - 1);
+  const request = JSON.stringify({
+    model_id: 'm',
+    transcript: 'Line 1.',
+    voice: { mode: 'id', id: 'v' },
+    context_id: 'c',
+  });
+  socket.on('message', () => socket.send(request));
+  const ping: number[] = [];
+  const message: number[] = [];
   for (let i = 0; i < ROUND_TRIPS; i++) {
     const sent = stamp();
     await new Promise<void>((resolve) => {
       socket.once('pong', () => resolve());
       socket.ping();
     });
-    times.push(stamp() - sent);
+    ping.push(stamp() - sent);
+    const before = stream.messages.length;
+    stream.sendTokens([...sourceTokens(`第${i}句`), ...translationTokens(`Line ${i}.`)]);
+    const out = (stream.answers.at(-1) as { at: number }).at;
+    while (stream.messages.length === before) await new Promise((resolve) => setImmediate(resolve));
+    message.push((stream.messages.at(-1) as { at: number }).at - out);
   }
   socket.terminate();
-  return times;
+  return { ping, message };
 }
 
 /** Times, per context id, from the request's arrival at the synthesis fake to its first chunk going out. */
@@ -61,7 +79,7 @@ function watchSynthesisWaits(
   return waits;
 }
 
-async function measure(): Promise<{ added: number[]; roundTrips: number[] }> {
+async function measure(): Promise<{ added: number[]; roundTrips: { ping: number[]; message: number[] } }> {
   const soniox = await FakeSonioxServer.start();
   const cartesia = await FakeCartesiaServer.start();
   const waits = watchSynthesisWaits(cartesia);
@@ -114,7 +132,7 @@ async function measure(): Promise<{ added: number[]; roundTrips: number[] }> {
       if (i < 20 || !wait?.firstChunk) continue; // warm-up
       added.push(firstAudio - sentAt - (wait.firstChunk - wait.received));
     }
-    return { added, roundTrips: await loopbackRoundTrips(soniox.url) };
+    return { added, roundTrips: await loopbackRoundTrips(soniox) };
   } finally {
     pipeline.stop();
     await soniox.close();
@@ -128,7 +146,7 @@ export const cases: BenchCase[] = [
     goal: 'median <= 2 loopback round trips, p99 <= 10',
     async run() {
       const { added, roundTrips } = await measure();
-      const roundTrip = median(roundTrips);
+      const roundTrip = median(roundTrips.message);
       const mid = median(added);
       const p99 = percentile(added, 99);
       return {
@@ -136,6 +154,7 @@ export const cases: BenchCase[] = [
           median: `${mid.toFixed(3)} ms`,
           p99: `${p99.toFixed(3)} ms`,
           'loopback round trip': `${roundTrip.toFixed(3)} ms`,
+          'bare ping': `${median(roundTrips.ping).toFixed(3)} ms`,
           sentences: String(added.length),
         },
         met: added.length > 0 && mid <= 2 * roundTrip && p99 <= 10 * roundTrip,
