@@ -1,0 +1,300 @@
+import { mkdirSync, readFileSync, existsSync, writeFileSync, appendFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../../../test/support/manual-clock';
+import { createTempProfile, type TempProfile } from '../../../test/support/temp-profile';
+import {
+  DEFAULT_HISTORY_RETENTION_MS,
+  MAX_LOADED_ENTRIES,
+  parseEntry,
+  TranscriptHistory,
+  type TranscriptHistoryInput,
+} from './transcript-history';
+
+const T0 = 1_767_225_600_000;
+let profile: TempProfile;
+let file: string;
+let clock: ManualClock;
+let errors: Error[];
+let opened: TranscriptHistory[];
+
+beforeEach(async () => {
+  profile = await createTempProfile();
+  file = profile.file('transcript-history.jsonl');
+  clock = new ManualClock(T0);
+  errors = [];
+  opened = [];
+});
+afterEach(async () => {
+  await Promise.all(opened.map((history) => history.flush()));
+  await profile.remove();
+});
+
+function open(): TranscriptHistory {
+  const history = new TranscriptHistory(file, {
+    now: clock.now,
+    onWriteError: (error) => errors.push(error),
+  });
+  opened.push(history);
+  return history;
+}
+
+const start: TranscriptHistoryInput = { kind: 'session', sink: 'vmic', event: 'start' };
+const line = (text: string): TranscriptHistoryInput => ({
+  kind: 'line',
+  sink: 'vmic',
+  originalText: text,
+  translatedText: `${text} (en)`,
+  skipped: false,
+});
+
+function fileLines(): Record<string, unknown>[] {
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((text) => JSON.parse(text) as Record<string, unknown>);
+}
+
+function storedLine(id: string, at: number, fields: Record<string, unknown> = {}): string {
+  return JSON.stringify({
+    kind: 'line',
+    id,
+    at,
+    sink: 'vmic',
+    originalText: id,
+    translatedText: '',
+    skipped: true,
+    ...fields,
+  });
+}
+
+describe('TranscriptHistory append and load', () => {
+  it('names entries by time and run counter, appends in the engine order and reloads after a restart', async () => {
+    const history = open();
+    const entries = Array.from({ length: 12 }, (_, i) => history.append(i === 0 ? start : line(`s${i}`)));
+    expect(entries[0]).toEqual({ kind: 'session', sink: 'vmic', event: 'start', id: 'mjuohs00-1', at: T0 });
+    expect(entries[11]?.id).toBe('mjuohs00-c');
+    await history.flush();
+    expect(Object.keys(fileLines()[1] ?? {})).toEqual([
+      'kind',
+      'sink',
+      'originalText',
+      'translatedText',
+      'skipped',
+      'id',
+      'at',
+    ]);
+    const before = readFileSync(file, 'utf8');
+
+    const reopened = open();
+    expect(reopened.recent(200)).toEqual(entries);
+    // Valid, current and without failure marks: left untouched, its key order included.
+    expect(readFileSync(file, 'utf8')).toBe(before);
+    // A new run starts its counter again; the time keeps ids apart.
+    clock.advance(1);
+    expect(reopened.append(line('next')).id).toBe(`${(T0 + 1).toString(36)}-1`);
+  });
+
+  it('folds failure marks into their lines at load and drops the mark lines', async () => {
+    const history = open();
+    history.append(start);
+    const sent = history.append(line('sent'));
+    const lost = history.append(line('lost'));
+    expect(history.markFailed(lost.id)).toEqual({ kind: 'failed', id: lost.id });
+    expect(history.markFailed(lost.id)).toBeNull();
+    expect(history.markFailed('nowhere')).toBeNull();
+    await history.flush();
+    expect(fileLines().at(-1)).toEqual({ kind: 'failed', id: lost.id, at: T0 });
+
+    const reopened = open();
+    expect(reopened.recent(10).map((entry) => (entry.kind === 'line' ? entry.failed : 'mark'))).toEqual([
+      'mark',
+      undefined,
+      true,
+    ]);
+    expect(fileLines()).toEqual([
+      { kind: 'session', id: expect.any(String), at: T0, sink: 'vmic', event: 'start' },
+      {
+        kind: 'line',
+        id: sent.id,
+        at: T0,
+        sink: 'vmic',
+        originalText: 'sent',
+        translatedText: 'sent (en)',
+        skipped: false,
+      },
+      {
+        kind: 'line',
+        id: lost.id,
+        at: T0,
+        sink: 'vmic',
+        originalText: 'lost',
+        translatedText: 'lost (en)',
+        skipped: false,
+        failed: true,
+      },
+    ]);
+  });
+
+  it('skips a torn last line, keeps every earlier one, and appends cleanly after it', async () => {
+    const history = open();
+    history.append(start);
+    history.append(line('one'));
+    history.append(line('two'));
+    await history.flush();
+    // A kill in the middle of an append leaves half a record and no line end.
+    appendFileSync(file, '{"kind":"line","sink":"vmic","originalText":"thr');
+
+    const reopened = open();
+    expect(
+      reopened.recent(10).map((entry) => (entry.kind === 'line' ? entry.originalText : entry.event)),
+    ).toEqual(['start', 'one', 'two']);
+    reopened.append(line('four'));
+    await reopened.flush();
+    expect(fileLines().map((entry) => entry.originalText ?? entry.event)).toEqual([
+      'start',
+      'one',
+      'two',
+      'four',
+    ]);
+  });
+
+  it('reads fields strictly and keeps only what it knows', () => {
+    expect(
+      parseEntry(storedLine('a', 1, { speaker: 'me', afterPause: 'yes', failed: false, extra: 1 })),
+    ).toEqual({
+      kind: 'line',
+      id: 'a',
+      at: 1,
+      sink: 'vmic',
+      originalText: 'a',
+      translatedText: '',
+      skipped: true,
+    });
+    expect(parseEntry(storedLine('a', 1, { skipped: 'false' }))).toBeNull();
+    expect(parseEntry(storedLine('a', 1, { sink: 'speakers' }))).toBeNull();
+    expect(parseEntry(storedLine('a', 1, { kind: 'note' }))).toBeNull();
+    expect(parseEntry('{"kind":"session","id":"s","at":2,"sink":"preview","event":"pause"}')).toBeNull();
+    expect(parseEntry('[1]')).toBeNull();
+  });
+
+  it('holds the newest 5000 in memory while the file keeps all 6000', async () => {
+    writeFileSync(file, Array.from({ length: 6000 }, (_, i) => `${storedLine(`e${i}`, T0 - i)}\n`).join(''));
+    const before = readFileSync(file, 'utf8');
+    const history = open();
+    const recent = history.recent(MAX_LOADED_ENTRIES + 1);
+    expect(recent).toHaveLength(MAX_LOADED_ENTRIES);
+    expect(recent[0]?.id).toBe('e1000');
+    expect(readFileSync(file, 'utf8')).toBe(before);
+    expect(await history.readAll()).toHaveLength(6000);
+    // Older than anything in memory: cannot be marked.
+    expect(history.markFailed('e10')).toBeNull();
+  });
+
+  it('answers recent by its limit', () => {
+    const history = open();
+    for (let i = 0; i < 50; i++) history.append(line(`l${i}`));
+    expect(history.recent(0)).toEqual([]);
+    expect(history.recent(-1)).toEqual([]);
+    expect(history.recent(200)).toHaveLength(50);
+    expect(history.recent(2).map((entry) => entry.kind === 'line' && entry.originalText)).toEqual([
+      'l48',
+      'l49',
+    ]);
+    const copy = history.recent(1)[0]!;
+    copy.at = 0;
+    expect(history.recent(1)[0]?.at).toBe(T0);
+  });
+});
+
+describe('TranscriptHistory retention', () => {
+  it('keeps an entry exactly 30 days old at load and drops one a millisecond older', () => {
+    const cutoff = T0 - DEFAULT_HISTORY_RETENTION_MS;
+    writeFileSync(file, `${storedLine('old', cutoff - 1)}\n\n${storedLine('edge', cutoff)}\n`);
+    const history = open();
+    expect(history.recent(10).map((entry) => entry.id)).toEqual(['edge']);
+    expect(fileLines().map((entry) => entry.id)).toEqual(['edge']);
+  });
+
+  it('prunes memory at once and the file through the queue, on a manual clock', async () => {
+    const history = open();
+    history.append(line('early'));
+    clock.advance(DEFAULT_HISTORY_RETENTION_MS / 2);
+    const late = history.append(line('late'));
+    clock.advance(DEFAULT_HISTORY_RETENTION_MS / 2);
+    await history.prune();
+    expect(history.recent(10)).toHaveLength(2);
+    expect(fileLines()).toHaveLength(2);
+
+    clock.advance(1);
+    const pruned = history.prune();
+    expect(history.recent(10).map((entry) => entry.id)).toEqual([late.id]);
+    await pruned;
+    expect(fileLines().map((entry) => entry.id)).toEqual([late.id]);
+    expect(await history.readAll()).toHaveLength(1);
+  });
+
+  it('never loses a line appended right before a prune', async () => {
+    const history = open();
+    history.append(line('a'));
+    clock.advance(DEFAULT_HISTORY_RETENTION_MS + 1);
+    history.append(line('b'));
+    void history.prune();
+    history.append(line('c'));
+    expect((await history.readAll()).map((entry) => entry.kind === 'line' && entry.originalText)).toEqual([
+      'b',
+      'c',
+    ]);
+  });
+});
+
+describe('TranscriptHistory clear and failures', () => {
+  it('empties memory at once and leaves an empty file', async () => {
+    const history = open();
+    history.append(start);
+    history.append(line('private'));
+    const cleared = history.clear();
+    expect(history.recent(10)).toEqual([]);
+    await cleared;
+    expect(readFileSync(file, 'utf8')).toBe('');
+    expect(await history.readAll()).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('removes the file when the emptying rewrite keeps failing, and reports it', async () => {
+    const history = open();
+    history.append(line('the previous account said this'));
+    await history.flush();
+    // A folder in the temporary file's place makes every rewrite fail.
+    mkdirSync(`${file}.tmp`);
+    await history.clear();
+    expect(existsSync(file)).toBe(false);
+    expect(errors.length).toBeGreaterThanOrEqual(1);
+    expect(await history.readAll()).toEqual([]);
+  });
+
+  it('reports a failed append and goes on with the next operation', async () => {
+    mkdirSync(file);
+    const history = open();
+    history.append(line('lost on disk'));
+    await history.flush();
+    expect(errors).toHaveLength(1);
+    expect(history.recent(1)).toHaveLength(1);
+    await expect(history.readAll()).resolves.toEqual([]);
+  });
+
+  it('logs a failed write as a warning by default', async () => {
+    mkdirSync(file);
+    const warnings: unknown[] = [];
+    const original = console.warn;
+    console.warn = (text: unknown) => warnings.push(text);
+    try {
+      const history = new TranscriptHistory(file, { now: clock.now });
+      history.append(line('x'));
+      await history.flush();
+    } finally {
+      console.warn = original;
+    }
+    expect(warnings).toHaveLength(1);
+    expect(String(warnings[0])).toMatch(/^\[History\] Could not write transcript history: /);
+  });
+});

@@ -1,0 +1,293 @@
+import { appendFile, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export type TranscriptSink = 'preview' | 'vmic';
+
+export interface TranscriptLineEntry {
+  kind: 'line';
+  id: string;
+  at: number;
+  sink: TranscriptSink;
+  originalText: string;
+  /** Empty when skipped. */
+  translatedText: string;
+  skipped: boolean;
+  /** The sentence's speech did not reach the other side; absent otherwise, never false. */
+  failed?: true;
+  /** A line of the other side, heard in listen mode; absent for the user's own lines. */
+  speaker?: 'them';
+  /** A line of the other side after their paragraph pause. */
+  afterPause?: true;
+}
+
+export interface TranscriptSessionMark {
+  kind: 'session';
+  id: string;
+  at: number;
+  sink: TranscriptSink;
+  event: 'start' | 'stop';
+}
+
+export type TranscriptEntry = TranscriptLineEntry | TranscriptSessionMark;
+
+/** What the engine appends: an entry without its id and time (and never failed). */
+export type TranscriptHistoryInput =
+  Omit<TranscriptSessionMark, 'id' | 'at'> | Omit<TranscriptLineEntry, 'id' | 'at' | 'failed'>;
+
+/** The later news that a line was not sent. */
+export interface TranscriptFailureMark {
+  kind: 'failed';
+  id: string;
+}
+
+export const DEFAULT_HISTORY_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
+export const MAX_LOADED_ENTRIES = 5000;
+export const HISTORY_PRUNE_INTERVAL_MS = 60 * 60 * 1000;
+/** How many of the newest entries the windows load. */
+export const TRANSCRIPT_HISTORY_LOAD_LIMIT = 200;
+/** Tries of the rewrite that empties the file at sign-out before the file is removed instead. */
+const CLEAR_ATTEMPTS = 2;
+
+export interface TranscriptHistoryOptions {
+  now?: () => number;
+  onWriteError?: (error: Error) => void;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+function parseObject(line: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(line);
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A kept entry, built fresh in the file's normal field order; nothing for anything else. */
+export function parseEntry(line: string): TranscriptEntry | null {
+  const value = parseObject(line);
+  if (!value) return null;
+  const { id, at, sink } = value;
+  if (typeof id !== 'string' || typeof at !== 'number' || !Number.isFinite(at)) return null;
+  if (sink !== 'preview' && sink !== 'vmic') return null;
+  if (value.kind === 'session') {
+    if (value.event !== 'start' && value.event !== 'stop') return null;
+    return { kind: 'session', id, at, sink, event: value.event };
+  }
+  if (value.kind !== 'line') return null;
+  const { originalText, translatedText, skipped } = value;
+  if (
+    typeof originalText !== 'string' ||
+    typeof translatedText !== 'string' ||
+    typeof skipped !== 'boolean'
+  ) {
+    return null;
+  }
+  const entry: TranscriptLineEntry = { kind: 'line', id, at, sink, originalText, translatedText, skipped };
+  if (value.failed === true) entry.failed = true;
+  if (value.speaker === 'them') entry.speaker = 'them';
+  if (value.afterPause === true) entry.afterPause = true;
+  return entry;
+}
+
+export function parseFailure(line: string): TranscriptFailureMark | null {
+  const value = parseObject(line);
+  if (!value || value.kind !== 'failed' || typeof value.id !== 'string') return null;
+  return { kind: 'failed', id: value.id };
+}
+
+/** The entries kept at the cut-off, failure marks folded into their lines, and the count of non-blank lines. */
+export function parseHistory(
+  text: string,
+  cutoff: number,
+): { entries: TranscriptEntry[]; lineCount: number } {
+  const lines = text.split('\n').filter((line) => line.trim() !== '');
+  const failed = new Set<string>();
+  const entries: TranscriptEntry[] = [];
+  for (const line of lines) {
+    const mark = parseFailure(line);
+    if (mark) {
+      // A mark counts whatever its age: its line may still be kept.
+      failed.add(mark.id);
+      continue;
+    }
+    const entry = parseEntry(line);
+    if (entry && entry.at >= cutoff) entries.push(entry);
+  }
+  for (const entry of entries) {
+    if (entry.kind === 'line' && failed.has(entry.id)) entry.failed = true;
+  }
+  return { entries, lineCount: lines.length };
+}
+
+function copyEntry(entry: TranscriptEntry): TranscriptEntry {
+  return { ...entry };
+}
+
+function serialize(entries: readonly TranscriptEntry[]): string {
+  return entries.map((entry) => `${JSON.stringify(entry)}\n`).join('');
+}
+
+/**
+ * What was said in every session, appended line by line to "transcript-history.jsonl" and kept 30 days.
+ * Every file operation runs on one queue in call order; a failed one is reported and the next goes on.
+ */
+export class TranscriptHistory {
+  private entries: TranscriptEntry[] = [];
+  private counter = 0;
+  private queue: Promise<void> = Promise.resolve();
+  private readonly tmpPath: string;
+  private readonly now: () => number;
+  private readonly onWriteError: (error: Error) => void;
+
+  constructor(
+    private readonly filePath: string,
+    options: TranscriptHistoryOptions = {},
+  ) {
+    this.tmpPath = `${filePath}.tmp`;
+    this.now = options.now ?? Date.now;
+    this.onWriteError =
+      options.onWriteError ??
+      ((error) => console.warn(`[History] Could not write transcript history: ${error.message}`));
+    this.load();
+  }
+
+  append(input: TranscriptHistoryInput): TranscriptEntry {
+    const at = this.now();
+    this.counter += 1;
+    const entry = { ...input, id: `${at.toString(36)}-${this.counter.toString(36)}`, at } as TranscriptEntry;
+    this.entries.push(entry);
+    if (this.entries.length > MAX_LOADED_ENTRIES)
+      this.entries.splice(0, this.entries.length - MAX_LOADED_ENTRIES);
+    this.write(`${JSON.stringify(entry)}\n`);
+    return copyEntry(entry);
+  }
+
+  /** Marks a line not sent; null when memory holds no such line or it is marked already. */
+  markFailed(id: string): TranscriptFailureMark | null {
+    let line: TranscriptLineEntry | undefined;
+    for (let i = this.entries.length - 1; i >= 0; i--) {
+      const entry = this.entries[i];
+      if (entry?.kind === 'line' && entry.id === id) {
+        line = entry;
+        break;
+      }
+    }
+    if (!line || line.failed) return null;
+    line.failed = true;
+    this.write(`${JSON.stringify({ kind: 'failed', id, at: this.now() })}\n`);
+    return { kind: 'failed', id };
+  }
+
+  /** The newest entries in memory, oldest first. */
+  recent(limit: number): TranscriptEntry[] {
+    if (!(limit > 0)) return [];
+    return this.entries.slice(-limit).map(copyEntry);
+  }
+
+  /** Finishes when every file operation queued so far has finished. */
+  flush(): Promise<void> {
+    return this.queue;
+  }
+
+  /** Every entry the file still keeps, read after what was queued before the call. */
+  async readAll(): Promise<TranscriptEntry[]> {
+    await this.queue;
+    let text: string;
+    try {
+      text = await readFile(this.filePath, 'utf8');
+    } catch {
+      return [];
+    }
+    return parseHistory(text, this.cutoff()).entries;
+  }
+
+  /** Drops what fell out of the retention window: in memory at once, in the file through the queue. */
+  prune(): Promise<void> {
+    const cutoff = this.cutoff();
+    this.entries = this.entries.filter((entry) => entry.at >= cutoff);
+    return this.enqueue(async () => {
+      let text: string;
+      try {
+        text = await readFile(this.filePath, 'utf8');
+      } catch {
+        return;
+      }
+      const { entries, lineCount } = parseHistory(text, cutoff);
+      if (entries.length !== lineCount) await this.rewriteFile(entries);
+    });
+  }
+
+  /**
+   * Forgets everything, so the next account finds nothing of what was said before. When the emptying rewrite
+   * keeps failing the file is removed instead: the earlier lines never stay on disk. Any failure is reported.
+   */
+  clear(): Promise<void> {
+    this.entries = [];
+    return this.enqueue(async () => {
+      let failure: unknown;
+      for (let attempt = 0; attempt < CLEAR_ATTEMPTS; attempt++) {
+        try {
+          await this.rewriteFile([]);
+          return;
+        } catch (error) {
+          failure = error;
+        }
+      }
+      this.onWriteError(asError(failure));
+      await rm(this.filePath, { force: true });
+      await rm(this.tmpPath, { force: true });
+    });
+  }
+
+  private cutoff(): number {
+    return this.now() - DEFAULT_HISTORY_RETENTION_MS;
+  }
+
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    const next = this.queue.then(step).catch((error: unknown) => this.onWriteError(asError(error)));
+    this.queue = next;
+    return next;
+  }
+
+  private write(line: string): void {
+    void this.enqueue(async () => {
+      await mkdir(path.dirname(this.filePath), { recursive: true });
+      await appendFile(this.filePath, line, 'utf8');
+    });
+  }
+
+  private async rewriteFile(entries: readonly TranscriptEntry[]): Promise<void> {
+    await mkdir(path.dirname(this.filePath), { recursive: true });
+    await writeFile(this.tmpPath, serialize(entries), 'utf8');
+    await rename(this.tmpPath, this.filePath);
+  }
+
+  private load(): void {
+    let text: string;
+    try {
+      text = readFileSync(this.filePath, 'utf8');
+    } catch {
+      return;
+    }
+    const { entries, lineCount } = parseHistory(text, this.cutoff());
+    this.entries = entries.slice(-MAX_LOADED_ENTRIES);
+    if (entries.length === lineCount) return;
+    // Old, unreadable or torn lines, or failure marks: the whole window is written back, marks folded in.
+    try {
+      mkdirSync(path.dirname(this.filePath), { recursive: true });
+      writeFileSync(this.tmpPath, serialize(entries), 'utf8');
+      renameSync(this.tmpPath, this.filePath);
+    } catch (error) {
+      this.onWriteError(asError(error));
+    }
+  }
+}
