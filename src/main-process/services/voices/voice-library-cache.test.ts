@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTempProfile, type TempProfile } from '../../../../test/support/temp-profile';
 import { readVoiceLibraryCache, writeVoiceLibraryCache } from './voice-library-cache';
 import { parseVoiceCatalog, type MyVoice, type VoiceLibrarySnapshot } from './voice-catalog';
+import { VoiceLibrary } from './voice-library';
 
 const catalogJson = {
   version: 2,
@@ -122,5 +123,30 @@ describe('writeVoiceLibraryCache', () => {
   it('swallows a failure when no callback is given', () => {
     mkdirSync(`${file}.tmp`);
     expect(() => writeVoiceLibraryCache(file, snapshot)).not.toThrow();
+  });
+});
+
+describe('the library and its cache file', () => {
+  it('persists every change atomically, so the next start reads the last state', () => {
+    const warnings: string[] = [];
+    const persist = (written: VoiceLibrarySnapshot) =>
+      writeVoiceLibraryCache(file, written, (error) => warnings.push(error.message));
+    const library = new VoiceLibrary(readVoiceLibraryCache(file), ['cartesia'], { persist });
+    expect(library.hasCatalog()).toBe(false);
+
+    library.setCatalog(parseVoiceCatalog(catalogJson)!, 1234);
+    library.setMyVoices([myVoice as MyVoice]);
+    // A vendor rejected the catalog's voice during use: the cache loses it too.
+    expect(library.removeVoice('v_0000000000000001')).toBe(true);
+
+    const restarted = new VoiceLibrary(readVoiceLibraryCache(file), ['cartesia']);
+    expect(restarted.snapshot).toEqual(library.snapshot);
+    expect(restarted.resolve('v_0000000000000001')).toBeNull();
+    expect(restarted.resolve('v_00000000000000aa')).toEqual({
+      provider: 'cartesia',
+      providerVoiceId: 'clone-1',
+    });
+    expect(readdirSync(profile.dir)).toEqual(['voice-library.json']);
+    expect(warnings).toEqual([]);
   });
 });
