@@ -360,6 +360,23 @@ describe('SpeechOutputRouter port failures', () => {
     expect(events).toEqual(['discarded:a']);
   });
 
+  it('raises a failing pre-roll flush once, never writes that audio again, and discards at release', () => {
+    let calls = 0;
+    const { clock, router, events, lines, register } = setup(() => {
+      calls += 1;
+      throw new Error('write_failed');
+    });
+    register('a', 'vmic', { prerollMs: 100 });
+    router.routeContext('a', pcm(60));
+    expect(() => router.routeContext('a', pcm(60))).toThrow('write_failed');
+    expect(calls).toBe(1);
+    router.releaseContext('a');
+    clock.runAll();
+    expect(calls).toBe(1);
+    expect(events).toEqual(['discarded:a']);
+    expect(lines).toEqual([]);
+  });
+
   it('fails a context that a throwing preview port could not take', () => {
     const clock = new ManualClock();
     const events: string[] = [];
