@@ -250,6 +250,7 @@ describe('GlossaryStore versions', () => {
     expect(glossaries.pending()).toEqual([]);
     expect(events).toEqual([]);
 
+    expect(glossaries.adoptRemote(glossary('../g0', { updatedAt: 1 }))).toBe(false);
     expect(glossaries.adoptRemote(glossary('g0', { updatedAt: 1 }))).toBe(true);
     expect(glossaries.adoptRemote(glossary('g1', { updatedAt: 300, name: 'newer' }))).toBe(true);
     expect(events).toEqual(['remote', 'remote']);
