@@ -428,6 +428,29 @@ describe('SettingsStore writing', () => {
     expect(logged).toHaveLength(1);
   });
 
+  it('never replaces an unreadable file it could not move aside, and tries again later', () => {
+    store('not json at all');
+    const settings = open();
+    // A non-empty folder under the kept name makes moving the file aside fail.
+    const keptName = `settings.json.corrupt-${new Date(clock.now()).toISOString().replace(/[:.]/g, '-')}`;
+    mkdirSync(profile.file(keptName));
+    writeFileSync(profile.file(keptName, 'blocker'), '');
+
+    settings.update({ speed: 0.8 });
+    settings.flush();
+    expect(readFileSync(file, 'utf8')).toBe('not json at all');
+    expect(logged).toEqual([['warn', expect.stringMatching(/^\[Settings\] Could not persist settings: /)]]);
+
+    rmSync(profile.file(keptName), { recursive: true });
+    settings.dispose();
+    expect(readFileSync(profile.file(keptName), 'utf8')).toBe('not json at all');
+    expect(readStored()).toMatchObject({ speed: 0.8 });
+    expect(logged[1]).toEqual([
+      'warn',
+      `[Settings] Unreadable settings file kept as ${keptName} (not valid JSON)`,
+    ]);
+  });
+
   it('keeps a "settings.json" that cannot be read at all', () => {
     mkdirSync(file);
     writeFileSync(profile.file('settings.json', 'inside'), 'x');
