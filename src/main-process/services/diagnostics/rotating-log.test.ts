@@ -57,6 +57,30 @@ describe('RotatingLog entries', () => {
     expect(text).toHaveLength(MAX_ENTRY_CHARS - 'bob@example.com'.length + '[email]'.length + 1);
   });
 
+  it.each([
+    ['an e-mail address', 'jane.doe@example.com', 12, ''],
+    ['a payment key', 'sk_live_abcdefghijkl1234', 12, ''],
+    ['a bearer token', 'Bearer abcdefghijkl', 10, 'Bearer '],
+    ['an opaque string', 'Q1w2E3r4T5y6U7i8O9p0A1s2D3f4G5h6J7k8L9z0', 20, ''],
+  ])('drops %s that the cut splits, fragment and all', (_name, secret, keep, left) => {
+    const log = openLog();
+    // Even lengths, so the words before the secret end in a blank.
+    const head = 'w '.repeat(MAX_ENTRY_CHARS).slice(0, MAX_ENTRY_CHARS - keep);
+    log.write('main', 'info', `${head}${secret} tail`);
+    log.flush();
+    const text = read()
+      .replace(/^\S+ main info /, '')
+      .replace(/\n$/, '');
+    expect(text).toBe(`${head}${left}\u2026`);
+  });
+
+  it('keeps the cut of a text that is one run from its start', () => {
+    const log = openLog();
+    log.write('main', 'info', 'a'.repeat(9000));
+    log.flush();
+    expect(read()).toMatch(/ main info \[token\]\u2026\n$/);
+  });
+
   it('does not let the cut keep a quoted sentence', () => {
     const log = openLog();
     const said = 'this is what the user said and it goes on and on';

@@ -27,6 +27,18 @@ export interface RotatingLogOptions {
   clearTimer?(timer: unknown): void;
 }
 
+// The characters of e-mail addresses, tokens and keys. A cut inside a run of them leaves a fragment that no
+// masking rule knows (an address without its domain, a key too short to be one), so the unfinished run goes.
+const FRAGMENT_CHAR = /[A-Za-z0-9._%+@~/=-]/;
+
+function withoutUnfinishedWord(kept: string, next: string): string {
+  if (!FRAGMENT_CHAR.test(next)) return kept;
+  let start = kept.length;
+  while (start > 0 && FRAGMENT_CHAR.test(kept[start - 1] ?? '')) start--;
+  // A text that is one run from its start keeps its cut rather than losing all of it.
+  return start > 0 ? kept.slice(0, start) : kept;
+}
+
 function defaultSetTimer(callback: () => void, ms: number): unknown {
   const timer = setTimeout(callback, ms);
   timer.unref();
@@ -74,7 +86,10 @@ export class RotatingLog {
       const raw = String(text);
       const cut = raw.length > MAX_ENTRY_CHARS;
       // The cut mark goes on after scrubbing, so no rule can take it into what it masks.
-      let body = this.scrub(cut ? raw.slice(0, MAX_ENTRY_CHARS) : raw, { cut });
+      const kept = cut
+        ? withoutUnfinishedWord(raw.slice(0, MAX_ENTRY_CHARS), raw.charAt(MAX_ENTRY_CHARS))
+        : raw;
+      let body = this.scrub(kept, { cut });
       if (cut) body += '\u2026';
       body = body.replace(/\r?\n/g, '\n    ');
       const entry = `${new Date(this.now()).toISOString()} ${source} ${level} ${body}\n`;
