@@ -20,8 +20,9 @@ export type InworldReply =
       extraLines?: string[];
     }
   | { kind: 'status'; status: number; body?: string }
-  | { kind: 'errorLine'; afterChunks: number; error: Record<string, unknown> }
-  | { kind: 'invalidLine'; afterChunks: number }
+  /** `holdOpen`: the stream stays open after the failing line instead of ending. */
+  | { kind: 'errorLine'; afterChunks: number; error: Record<string, unknown>; holdOpen?: boolean }
+  | { kind: 'invalidLine'; afterChunks: number; holdOpen?: boolean }
   /** Headers go out, then nothing at all. */
   | { kind: 'headersOnly' }
   /** Some lines, then the stream stays open without another byte. */
@@ -60,6 +61,8 @@ export class FakeInworldServer {
   readonly voiceRequests: ReceivedVoiceRequest[] = [];
   /** TCP connections accepted so far: reuse keeps it low. */
   connections = 0;
+  /** Synthesis answers whose connection went away before the answer ended. */
+  abortedStreams = 0;
 
   private readonly http: http.Server;
   private readonly timers = new Set<NodeJS.Timeout>();
@@ -167,6 +170,10 @@ export class FakeInworldServer {
     if (reply.kind === 'errorLine') lines.push(JSON.stringify({ error: reply.error }));
     if (reply.kind === 'invalidLine') lines.push('{"result": oops');
 
+    const holdOpen = (reply.kind === 'errorLine' || reply.kind === 'invalidLine') && reply.holdOpen === true;
+    res.on('close', () => {
+      if (!res.writableFinished) this.abortedStreams += 1;
+    });
     const start = (): void => {
       res.writeHead(200, this.headers({ 'Content-Type': 'application/x-ndjson' }));
       res.flushHeaders();
@@ -175,7 +182,7 @@ export class FakeInworldServer {
       const next = (): void => {
         if (res.destroyed) return;
         if (index >= lines.length) {
-          if (reply.kind === 'stall') return;
+          if (reply.kind === 'stall' || holdOpen) return;
           if (reply.kind === 'reset') {
             res.socket?.destroy();
             return;

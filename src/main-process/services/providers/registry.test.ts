@@ -156,6 +156,11 @@ describe('classifyVendorFailure', () => {
     ['provider_inactive:inworld', 'voice_unavailable'],
     ['Cartesia synthesis error: voice is not available for this model', 'voice_unavailable'],
     ['Inworld synthesis error: invalid JSON', 'synthesis_failed'],
+    ['Inworld synthesis error: HTTP 404: {"…":5,"…":"…"} (voice_withdrawn)', 'voice_withdrawn'],
+    ['Inworld synthesis error: HTTP 400: {"…":"…"} (vendor_busy)', 'vendor_busy'],
+    ['Inworld synthesis error: HTTP 503: {"…":"…"} (voice_withdrawn)', 'voice_withdrawn'],
+    ['voice_withdrawn', 'voice_withdrawn'],
+    ['network_failed', 'network_failed'],
     ['something odd', 'synthesis_failed'],
   ])('%s → %s', (message, code) => {
     expect(classifyVendorFailure(message)).toBe(code);

@@ -1,15 +1,21 @@
-export type VendorFailureCode =
-  | 'voice_withdrawn'
-  | 'credentials_rejected'
-  | 'network_failed'
-  | 'vendor_busy'
-  | 'vendor_unavailable'
-  | 'voice_unavailable'
-  | 'synthesis_failed';
+export const vendorFailureCodes = [
+  'voice_withdrawn',
+  'credentials_rejected',
+  'network_failed',
+  'vendor_busy',
+  'vendor_unavailable',
+  'voice_unavailable',
+  'synthesis_failed',
+] as const;
+
+export type VendorFailureCode = (typeof vendorFailureCodes)[number];
+
+// A provider that had to scrub the vendor's words out of its message names the code it read from them.
+const CODE_MARKER = new RegExp(`\\((${vendorFailureCodes.join('|')})\\)$`);
 
 // "voice_withdrawn" ends a session and drops the voice, so only a vendor saying the voice is gone counts.
 const VOICE_GONE =
-  /\bvoice\b[^.]{0,80}?\b(not found|does not exist|doesn't exist|no longer exists|was deleted|has been deleted|not exist)\b|\bvoice_not_found\b/i;
+  /\bvoice\b[^.]{0,80}?\b(not found|does not exist|doesn't exist|no longer exists|was deleted|has been deleted|not exist)\b|\bvoice_not_found\b|\bvoice_withdrawn\b/i;
 const VOICE_UNAVAILABLE =
   /\bvoice_unavailable\b|\bprovider_inactive\b|\bprovider_module_missing\b|\bvoice\b[^.]{0,80}?\b(not available|unavailable|not supported|unsupported|invalid|not allowed|cannot be used)\b/i;
 const CREDENTIALS =
@@ -18,7 +24,7 @@ const BUSY = /\bconcurrency\b|\btoo many requests\b|\brate.?limit|\bquota\b|\bve
 const UNAVAILABLE =
   /\bservice unavailable\b|\boverloaded\b|\binternal server error\b|\bbad gateway\b|\bgateway timeout\b|\bvendor_unavailable\b|\bmaintenance\b/i;
 const NETWORK =
-  /\bconnection (timeout|closed|superseded|refused|reset)\b|\bnot connected\b|\bfirst byte timeout\b|\btotal timeout\b|\bfetch failed\b|\bsocket hang up\b|\bnetwork\b|\bE(CONNREFUSED|CONNRESET|NOTFOUND|TIMEDOUT|AI_AGAIN|HOSTUNREACH|NETUNREACH|PIPE)\b|\bUND_ERR_\w+|\bterminated\b|\bWebSocket was closed\b|\bOpening handshake\b|\baborted\b/i;
+  /\bconnection (timeout|closed|superseded|refused|reset)\b|\bnot connected\b|\bfirst byte timeout\b|\btotal timeout\b|\bfetch failed\b|\bsocket hang up\b|\bnetwork(?:_failed)?\b|\bE(CONNREFUSED|CONNRESET|NOTFOUND|TIMEDOUT|AI_AGAIN|HOSTUNREACH|NETUNREACH|PIPE)\b|\bUND_ERR_\w+|\bterminated\b|\bWebSocket was closed\b|\bOpening handshake\b|\baborted\b/i;
 
 /** The HTTP status a vendor failure message names, if any. */
 function statusOf(message: string): number | null {
@@ -33,6 +39,8 @@ function statusOf(message: string): number | null {
 /** Sorts a TTS vendor's failure message into one code the windows know. */
 export function classifyVendorFailure(message: string): VendorFailureCode {
   const text = typeof message === 'string' ? message : String(message);
+  const marked = CODE_MARKER.exec(text)?.[1];
+  if (marked) return marked as VendorFailureCode;
   if (VOICE_GONE.test(text)) return 'voice_withdrawn';
   const status = statusOf(text);
   if (status === 401 || status === 403 || CREDENTIALS.test(text)) return 'credentials_rejected';

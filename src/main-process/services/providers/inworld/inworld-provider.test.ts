@@ -8,6 +8,7 @@ import { inworldProviderModule } from './inworld-provider';
 import { InworldTTSProvider } from './inworld-tts-provider';
 import type { InworldTTSProviderOptions } from './inworld-tts-provider';
 import { inworldKeepAliveFetch } from './keep-alive-fetch';
+import { classifyVendorFailure } from '../vendor-failure';
 
 async function waitFor(predicate: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + 4000;
@@ -226,6 +227,52 @@ describe('InworldTTSProvider failures', () => {
     expect(rec.errors.map((event) => event.error.message).join('\n')).not.toContain('secret');
   });
 
+  it.each([
+    ['a missing voice', 404, 'Ashley', 'voice_withdrawn', 'Voice Ashley not found', 'Hello there'],
+    ['a rate limit', 400, 'exceeded', 'vendor_busy', 'Rate limit exceeded', 'Hello there'],
+    ['a refused key', 401, 'Invalid', 'credentials_rejected', 'Invalid API key', 'Hello there'],
+    [
+      'an echo of the sentence',
+      400,
+      'exist',
+      'synthesis_failed',
+      'cannot speak: the voice does not exist here',
+      'the voice does not exist here',
+    ],
+  ] as const)(
+    'classifies %s from the vendor words it keeps out of the message',
+    async (_name, status, hidden, code, vendorMessage, sentence) => {
+      const { synthesizer, rec } = make();
+      server.replies.push({
+        kind: 'status',
+        status,
+        body: JSON.stringify({ code: 5, message: vendorMessage }),
+      });
+      await synthesizer.synthesizeStreaming(sentence, 1, undefined, { voiceId: 'Ashley' });
+      await waitFor(() => rec.done.length === 1, 'done');
+      const message = rec.errors[0]?.error.message ?? '';
+      expect(message).toMatch(new RegExp(`^Inworld synthesis error: HTTP ${status}: \\{"…":5,"…":"…"\\}`));
+      expect(message).not.toContain(hidden);
+      expect(classifyVendorFailure(message)).toBe(code);
+    },
+  );
+
+  it('stops reading an answer after a failing line, so its connection does not hang', async () => {
+    const { synthesizer, rec } = make();
+    server.replies.push(
+      { kind: 'errorLine', afterChunks: 1, error: { message: 'stop here' }, holdOpen: true },
+      { kind: 'invalidLine', afterChunks: 0, holdOpen: true },
+    );
+    await synthesizer.synthesizeStreaming('First one', 1);
+    await synthesizer.synthesizeStreaming('Second one', 2);
+    await waitFor(() => rec.done.length === 2, 'dones');
+    await waitFor(() => server.abortedStreams === 2, 'both answers cancelled');
+    expect(rec.errors.map((event) => event.error.message).sort()).toEqual([
+      'Inworld synthesis error: invalid JSON',
+      'Inworld synthesis error: stop here',
+    ]);
+  });
+
   it('fails an answer without a body', async () => {
     const { synthesizer, rec } = make();
     server.replies.push({ kind: 'status', status: 204 });
@@ -275,6 +322,24 @@ describe('InworldTTSProvider failures', () => {
     await new Promise((resolve) => setTimeout(resolve, 80));
     expect(rec.order).toEqual(['chunk']);
     expect(rec.lines.at(-1)).toBe('[Inworld] characters this session=0');
+  });
+});
+
+describe('inworldProviderModule synthesizer', () => {
+  it('asks for the default model when the channel names none', async () => {
+    const synthesizer = inworldProviderModule.createSynthesizer(
+      createProviderContext({
+        id: 'inworld',
+        enabled: true,
+        endpoint: { baseUrl: server.baseUrl, auth: { type: 'apiKey', key: server.apiKey } },
+      }),
+    );
+    const done: string[] = [];
+    synthesizer.on('done', ({ contextId }) => done.push(contextId));
+    await synthesizer.synthesizeStreaming('Default', 1);
+    await waitFor(() => done.length === 1, 'done');
+    synthesizer.disconnect();
+    expect(server.requests[0]?.body.modelId).toBe('inworld-tts-2-flash');
   });
 });
 

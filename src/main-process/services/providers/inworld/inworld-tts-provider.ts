@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { oneLine, scrubLogLine } from '../../diagnostics/scrub';
+import { DEFAULT_INWORLD_MODEL } from '../env-channels';
 import { systemClock } from '../process-log';
 import { TypedEmitter } from '../typed-emitter';
 import type {
@@ -10,6 +11,7 @@ import type {
   TTSProvider,
   TTSProviderEvents,
 } from '../types';
+import { classifyVendorFailure } from '../vendor-failure';
 import { inworldUrl } from './inworld-address';
 
 export const FIRST_BYTE_TIMEOUT_MS = 5000;
@@ -33,6 +35,24 @@ export function vendorText(text: string): string {
   return scrubLogLine(oneLine(text, VENDOR_TEXT_MAX_CHARS), undefined, { cut: true });
 }
 
+/** A vendor's refusal: the scrubbed text for messages and logs, the raw one only for classifying it. */
+class VendorRefusal extends Error {
+  constructor(
+    shown: string,
+    readonly raw: string,
+  ) {
+    super(shown);
+  }
+}
+
+/** The raw vendor text with the sentence taken out, so words the user said never steer the code. */
+function withoutSentence(raw: string, sentence: string): string {
+  if (sentence.trim() === '') return raw;
+  let result = raw;
+  for (const form of [sentence, JSON.stringify(sentence).slice(1, -1)]) result = result.split(form).join('');
+  return result;
+}
+
 export interface InworldTTSProviderOptions {
   apiKey: string;
   apiUrl: string;
@@ -49,6 +69,7 @@ type TimeoutNote = 'first byte timeout' | 'total timeout';
 
 interface OpenRequest {
   contextId: string;
+  text: string;
   controller: AbortController;
   cancelled: boolean;
   note: TimeoutNote | null;
@@ -90,7 +111,8 @@ export class InworldTTSProvider extends TypedEmitter<TTSProviderEvents> implemen
     super();
     this.apiKey = options.apiKey;
     this.apiUrl = options.apiUrl;
-    this.modelId = options.modelId;
+    // A channel without a model leaves the choice to the module.
+    this.modelId = options.modelId || DEFAULT_INWORLD_MODEL;
     this.sampleRate = options.sampleRate ?? 24000;
     this.fetcher = options.fetcher;
     this.log = options.log ?? ((line) => console.info(line));
@@ -130,6 +152,7 @@ export class InworldTTSProvider extends TypedEmitter<TTSProviderEvents> implemen
     const contextId = randomUUID();
     const request: OpenRequest = {
       contextId,
+      text,
       controller: new AbortController(),
       cancelled: false,
       note: null,
@@ -194,7 +217,11 @@ export class InworldTTSProvider extends TypedEmitter<TTSProviderEvents> implemen
       if (!response.ok) {
         this.clearTimer(request.firstByteTimer);
         const text = (await readCapped(response, ERROR_BODY_MAX_BYTES)).trim();
-        throw new Error(text ? `HTTP ${response.status}: ${vendorText(text)}` : `HTTP ${response.status}`);
+        if (!text) throw new Error(`HTTP ${response.status}`);
+        throw new VendorRefusal(
+          `HTTP ${response.status}: ${vendorText(text)}`,
+          `HTTP ${response.status}: ${text}`,
+        );
       }
       if (!response.body) throw new Error('empty response body');
       const reader = response.body.getReader();
@@ -243,9 +270,8 @@ export class InworldTTSProvider extends TypedEmitter<TTSProviderEvents> implemen
     const { error, result } = (record ?? {}) as { error?: unknown; result?: unknown };
     if (error !== undefined && error !== null) {
       const message = (error as { message?: unknown }).message;
-      throw new Error(
-        vendorText(typeof message === 'string' && message !== '' ? message : JSON.stringify(error)),
-      );
+      const raw = typeof message === 'string' && message !== '' ? message : JSON.stringify(error);
+      throw new VendorRefusal(vendorText(raw), raw);
     }
     const { audioContent, usage } = (result ?? {}) as { audioContent?: unknown; usage?: unknown };
     const processed = (usage as { processedCharactersCount?: unknown } | undefined)?.processedCharactersCount;
@@ -266,13 +292,18 @@ export class InworldTTSProvider extends TypedEmitter<TTSProviderEvents> implemen
 
   private fail(request: OpenRequest, error: unknown): void {
     if (!this.isActive(request)) return;
+    // The rest of the answer is not read; cancelling it keeps the connection from hanging on it.
+    request.controller.abort();
     const detail = request.note ?? messageOf(error);
+    let message = `Inworld synthesis error: ${detail}`;
+    if (request.note === null && error instanceof VendorRefusal) {
+      const code = classifyVendorFailure(
+        `Inworld synthesis error: ${withoutSentence(error.raw, request.text)}`,
+      );
+      if (classifyVendorFailure(message) !== code) message += ` (${code})`;
+    }
     this.usageLine(request, 'failed');
-    this.emit('error', {
-      provider: 'inworld',
-      error: new Error(`Inworld synthesis error: ${detail}`),
-      contextId: request.contextId,
-    });
+    this.emit('error', { provider: 'inworld', error: new Error(message), contextId: request.contextId });
     this.finish(request);
   }
 
