@@ -9,6 +9,8 @@ import { classifyVendorFailure } from '../providers/vendor-failure';
 import type { ResolvedVoice } from '../voices/voice-library';
 import { AudioSwap } from './audio-swap';
 import { percentile } from './latency-stats';
+import { performRotation } from './pipeline-rotation';
+import type { RotationHost } from './pipeline-rotation';
 import { cloneContext } from './recognizer-context';
 import type { RecognizerContext } from './recognizer-context';
 import { SONIOX_ENDPOINTING_RESPONSIVE, SonioxClient } from './soniox-client';
@@ -44,6 +46,8 @@ export interface RecognitionClient {
   sendAudio(frame: Uint8Array, arrivalTime: number): void;
   finalize(): void;
   setApiKey(apiKey: string): void;
+  /** False while the client has no open socket (it may be reconnecting). */
+  readonly connected?: boolean;
   readonly hasActiveSegment?: boolean;
   readonly hasPendingWork?: boolean;
   on<E extends keyof SonioxClientEvents>(event: E, listener: SonioxClientEvents[E]): void;
@@ -148,22 +152,22 @@ function asError(error: unknown): Error {
 /** One speech session's engine: recognizer frames in, finished sentences spoken in order. */
 export class AudioPipeline extends TypedEmitter<AudioPipelineEvents> {
   readonly sessionConfig: SessionConfig;
-  protected sonioxApiKey: string;
-  protected speechClient: RecognitionClient;
+  private sonioxApiKey: string;
+  private speechClient: RecognitionClient;
   readonly synthesizerPool: SynthesizerPool;
   private generationConfig: { speed: number };
   private currentVoice: ResolvedVoice | undefined;
   readonly maxConcurrentTTS = TTS_MAX_CONCURRENT_STREAMS;
-  protected readonly createRecognizer: RecognizerFactory;
-  protected readonly wait: (ms: number) => Promise<void>;
-  protected readonly now: ProviderClock['now'];
-  protected readonly setTimer: ProviderClock['setTimer'];
-  protected readonly clearTimer: ProviderClock['clearTimer'];
-  protected readonly log: ProviderLogger;
+  private readonly createRecognizer: RecognizerFactory;
+  private readonly wait: (ms: number) => Promise<void>;
+  private readonly now: ProviderClock['now'];
+  private readonly setTimer: ProviderClock['setTimer'];
+  private readonly clearTimer: ProviderClock['clearTimer'];
+  private readonly log: ProviderLogger;
 
-  protected runningState = false;
-  protected startingState = false;
-  protected runtimeGeneration = 0;
+  private runningState = false;
+  private startingState = false;
+  private runtimeGeneration = 0;
   private recognitionPending = false;
   private readonly pendingSegments = new Map<number, ProviderId>();
   private reportedProcessing = false;
@@ -186,9 +190,11 @@ export class AudioPipeline extends TypedEmitter<AudioPipelineEvents> {
   private readonly ttsFirstChunkLatencySamples = new Map<ProviderId, number[]>();
   private lastSttLatencyLogAt = 0;
   /** Frames and a finalize held while a rotation swaps the stream. */
-  protected readonly audioSwap = new AudioSwap();
+  private readonly audioSwap = new AudioSwap();
   /** Release functions of the waits a stop must end at once. */
-  protected readonly stopWaiters = new Set<() => void>();
+  private readonly stopWaiters = new Set<() => void>();
+  /** Stream changes run one at a time, each after the one before has ended. */
+  private streamChanges: Promise<void> = Promise.resolve();
 
   constructor(config: PipelineConfig = {}, collaborators: PipelineCollaborators = {}) {
     super();
@@ -338,8 +344,58 @@ export class AudioPipeline extends TypedEmitter<AudioPipelineEvents> {
     this.currentVoice = { ...voice };
   }
 
+  /**
+   * Moves the session onto a new stream opened with the key, at a sentence boundary before the deadline
+   * (in mid-sentence at the deadline itself).
+   */
+  rotateRecognition(key: { apiKey: string; expiresAt: number }, deadlineAt: number): Promise<void> {
+    const run = this.streamChanges.then(() => performRotation(this.rotationHost(), key, deadlineAt));
+    this.streamChanges = run.catch(() => {});
+    return run;
+  }
+
+  private rotationHost(): RotationHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const pipeline = this;
+    return {
+      get running() {
+        return pipeline.runningState;
+      },
+      get runtimeGeneration() {
+        return pipeline.runtimeGeneration;
+      },
+      get speechClient() {
+        return pipeline.speechClient;
+      },
+      audioSwap: this.audioSwap,
+      stopWaiters: this.stopWaiters,
+      now: this.now,
+      setTimer: this.setTimer,
+      clearTimer: this.clearTimer,
+      emitSwapStarted: () => this.emit('sessionSwapStarted'),
+      makeClient: (apiKey) => {
+        const client = this.createRecognizer(this.sessionConfig, apiKey);
+        this.attachRecognizer(client);
+        return client;
+      },
+      finishAudioSwap: () => this.finishAudioSwap(),
+      adopt: (client, apiKey, openedAt) => {
+        this.sonioxApiKey = apiKey;
+        this.speechClient = client;
+        this.finishAudioSwap();
+        this.emit('recognitionOpened', { at: openedAt, reason: 'rotation' });
+      },
+    };
+  }
+
+  private finishAudioSwap(): void {
+    const held = this.audioSwap.finish();
+    for (const frame of held.frames) this.speechClient.sendAudio(frame.pcm, frame.timestamp);
+    if (held.finalize) this.speechClient.finalize();
+  }
+
   /** Listens to a recognizer; only the current one's events count, and only while starting or running. */
-  protected attachRecognizer(client: RecognitionClient): void {
+  private attachRecognizer(client: RecognitionClient): void {
     const counts = (): boolean => client === this.speechClient && (this.runningState || this.startingState);
     const pendingWork = (): boolean => client.hasPendingWork ?? client.hasActiveSegment ?? false;
     client.on('preview', (preview) => {
@@ -664,7 +720,7 @@ export class AudioPipeline extends TypedEmitter<AudioPipelineEvents> {
     }
   }
 
-  protected reportProcessing(): void {
+  private reportProcessing(): void {
     const processing = this.processing;
     if (processing === this.reportedProcessing) return;
     this.reportedProcessing = processing;
@@ -698,7 +754,7 @@ export class AudioPipeline extends TypedEmitter<AudioPipelineEvents> {
     }
   }
 
-  protected resetRuntimeState(): void {
+  private resetRuntimeState(): void {
     this.recognitionPending = false;
     this.pendingSegments.clear();
     this.reportProcessing();
