@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BrowserWindow } from 'electron';
+import { app, BrowserWindow } from 'electron';
 import {
   answerDialog,
   asPage,
@@ -395,5 +395,16 @@ describe('the floating window', () => {
     main.webContents.reload();
     expect(requestTranslationStartFromOverlay()).toBe(false);
     expect(events).toContain('expand');
+  });
+
+  it('a main window created again (macOS activation) is not ready until its home screen says so', () => {
+    host({ overlay: overlayKit() });
+    app.on('window-all-closed', () => undefined);
+    mainWindow();
+    setHomeReady(true);
+    getWindowSlot('main')!.close();
+    const again = mainWindow();
+    expect(requestTranslationStartFromOverlay()).toBe(false);
+    expect(sentToPage(again, 'overlay:startTranslationRequested')).toEqual([]);
   });
 });

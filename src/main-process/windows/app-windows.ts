@@ -326,6 +326,8 @@ function createFloatingWindow(main: BrowserWindow): void {
 
 /** Creates the main and floating windows and the settings controller, and wires their events. */
 export function createWindows(): void {
+  // A new main window's page has reported nothing yet, and its first load starts inside its creation.
+  homeReady = false;
   const main = createMainWindow();
   setWindowSlot('main', main);
   main.webContents.on('did-start-loading', () => {
