@@ -6,6 +6,7 @@ import { ManualClock } from '../../test/support/manual-clock';
 import { createTempProfile, type TempProfile } from '../../test/support/temp-profile';
 import { DeepLinkRouter } from './deep-links';
 import {
+  buildScrubRoots,
   createFailureHooks,
   firstLogEntry,
   registerSchemeHandler,
@@ -76,7 +77,6 @@ function setUp(overrides: Partial<ProcessSetupOptions> = {}) {
     crashReporter: { start: (o) => void crashStarts.push(o) },
     packaged: false,
     buildConfig: { target: 'staging', channel: 'latest' },
-    usesDevServer: true,
     userDataPath: profile.dir,
     appPath: '/opt/talvo',
     resourcesPath: '/opt/talvo/resources',
@@ -236,6 +236,12 @@ describe('scheme registration and the first entry', () => {
     const shell = new FakeShell();
     registerSchemeHandler({ app: shell, packaged, platform, argv, execPath: '/e/electron' });
     expect(shell.registered).toEqual(expected);
+  });
+
+  it('gives only an unpackaged build the development server as a root', () => {
+    const paths = { appPath: '/a', resourcesPath: '/a/r', homeDir: '/home/bob' };
+    expect(buildScrubRoots({ ...paths, packaged: true })).toEqual(paths);
+    expect(buildScrubRoots({ ...paths, packaged: false }).devServer).toBe('http://localhost:5173');
   });
 
   it('says nothing of development in a packaged build', () => {

@@ -42,18 +42,19 @@ export function keepCrashDumpsLocal(crashReporter: CrashDumpWriter): void {
   crashReporter.start({ uploadToServer: false });
 }
 
+/** This machine's paths for scrubbing; an unpackaged build also has the development server's address. */
 export function buildScrubRoots(options: {
   appPath: string;
   resourcesPath: string;
   homeDir: string;
-  usesDevServer: boolean;
+  packaged: boolean;
 }): ScrubRoots {
   const roots: ScrubRoots = {
     appPath: options.appPath,
     resourcesPath: options.resourcesPath,
     homeDir: options.homeDir,
   };
-  if (options.usesDevServer) roots.devServer = DEV_SERVER_URL;
+  if (!options.packaged) roots.devServer = DEV_SERVER_URL;
   return roots;
 }
 
@@ -172,7 +173,6 @@ export interface ProcessSetupOptions {
   crashReporter: CrashDumpWriter;
   packaged: boolean;
   buildConfig: BuildConfig;
-  usesDevServer: boolean;
   /** The settled profile folder. */
   userDataPath: string;
   appPath: string;
