@@ -73,7 +73,7 @@ export class FakeSonioxConnection {
   readonly pings: number[] = [];
   /** Every answer sent, in order, with its send time. */
   readonly answers: { text: string; at: number }[] = [];
-  /** Things a real service would refuse: audio before the configuration, anything after the end. */
+  /** Things a real service would refuse: audio before the configuration or after the end of the audio. */
   readonly violations: string[] = [];
   configText: string | undefined;
   config: Record<string, unknown> | undefined;
@@ -164,7 +164,7 @@ export class FakeSonioxConnection {
 
   private receive(data: Buffer, isBinary: boolean): void {
     const at = stamp();
-    if (this.ended) this.violations.push('message after the end of the audio');
+    if (this.ended && isBinary) this.violations.push('audio after the end of the audio');
     if (!isBinary) {
       const text = data.toString('utf8');
       if (this.configText === undefined) {

@@ -319,6 +319,39 @@ describe('starting and stopping', () => {
   });
 });
 
+describe('renewed credentials', () => {
+  it('reach the recognizer’s next connection and the next synthesizer, leaving the present ones alone', async () => {
+    const clock = new ManualClock();
+    const { pipeline, stream, of } = await started(
+      {},
+      { now: clock.now, setTimer: clock.setTimer, clearTimer: clock.clearTimer },
+    );
+    say(stream, 0);
+    await waitUntil(() => of('ttsPlaybackDone').length === 1, 3000);
+    cartesia.apiKey = 'renewed-cartesia-key';
+    const renewed = createProviderContext(
+      {
+        id: 'cartesia',
+        enabled: true,
+        endpoint: { baseUrl: cartesia.baseUrl, auth: { type: 'apiKey', key: 'renewed-cartesia-key' } },
+      },
+      () => {},
+    );
+    pipeline.updateCredentials({ sonioxApiKey: 'stt-key-2', providers: { cartesia: renewed } });
+    expect(stream.closed).toBe(false);
+
+    stream.terminate();
+    await waitUntil(() => of('sttReconnecting').length === 1);
+    await clock.advanceAsync(1000);
+    const next = await soniox.connection(1);
+    expect(next.headers.authorization).toBe('Bearer stt-key-2');
+    say(next, 1);
+    await waitUntil(() => of('ttsPlaybackDone').length === 2, 3000);
+    expect(cartesia.upgradeUrls).toHaveLength(2);
+    expect(cartesia.upgradeUrls[1]).toContain('api_key=renewed-cartesia-key');
+  });
+});
+
 describe('the synthesis queue', () => {
   it('runs three syntheses at once, queues twenty, and discards the oldest waiting one after that', async () => {
     const synthesizer = new HandSynthesizer();
