@@ -1,5 +1,8 @@
+import { readFile } from 'node:fs/promises';
+import wabt from 'wabt';
 import { describe, expect, it } from 'vitest';
-import { applyPcmGainS16 } from './pcm-gain';
+import { applyPcmGainS16, applyPcmGainS16Js } from './pcm-gain';
+import { loadPcmGainKernel, PCM_GAIN_KERNEL_WASM } from './pcm-gain-kernel';
 
 const s16 = (...samples: number[]): Uint8Array => new Uint8Array(new Int16Array(samples).buffer);
 const samplesOf = (pcm: Uint8Array): number[] => {
@@ -7,7 +10,10 @@ const samplesOf = (pcm: Uint8Array): number[] => {
   return Array.from({ length: pcm.length >> 1 }, (_, i) => view.getInt16(i * 2, true));
 };
 
-describe('applyPcmGainS16', () => {
+describe.each([
+  ['applyPcmGainS16', applyPcmGainS16],
+  ['applyPcmGainS16Js', applyPcmGainS16Js],
+])('%s', (_name, applyPcmGainS16) => {
   it.each([
     [-3, 0.5, -1],
     [3, 0.5, 2],
@@ -56,5 +62,51 @@ describe('applyPcmGainS16', () => {
 
   it('gives silence of the same length at gain 0', () => {
     expect(Array.from(applyPcmGainS16(s16(32_767, -32_768, 5), 0))).toEqual([0, 0, 0, 0, 0, 0]);
+  });
+});
+
+describe('the WebAssembly kernel', () => {
+  it('is what pcm-gain-kernel.wat compiles to', async () => {
+    const source = await readFile(new URL('./pcm-gain-kernel.wat', import.meta.url), 'utf8');
+    const compiled = (await wabt()).parseWat('pcm-gain-kernel.wat', source, { simd: true });
+    try {
+      expect(Buffer.from(compiled.toBinary({}).buffer).toString('base64')).toBe(PCM_GAIN_KERNEL_WASM);
+    } finally {
+      compiled.destroy();
+    }
+  });
+
+  it('loads in this runtime, so the fast path is the one in use', () => {
+    expect(loadPcmGainKernel()).not.toBeNull();
+  });
+
+  // Every sample value, twice over and then a few, so the run crosses the kernel's windows, its
+  // eight-sample rounds and its one-at-a-time tail; then an odd byte.
+  const every = new Int16Array(2 * 65_536 + 5);
+  for (let i = 0; i < every.length; i++) every[i] = (i % 65_536) - 32_768;
+  const pcm = new Uint8Array(every.length * 2 + 1);
+  pcm.set(new Uint8Array(every.buffer));
+  pcm[pcm.length - 1] = 0x9c;
+
+  it.each([0.7, 0.5, 1 / 3, 0.1, 0.999_999, 1 - 2 ** -53, 2 ** -30, 0.012_345_678_9, 0])(
+    'gives floor(sample * %d + 0.5) for every sample value, as the JavaScript form does',
+    (gain) => {
+      const kernelOut = applyPcmGainS16(pcm, gain);
+      const jsOut = applyPcmGainS16Js(pcm, gain);
+      expect(Buffer.from(kernelOut).equals(Buffer.from(jsOut))).toBe(true);
+      const samples = new Int16Array(kernelOut.buffer, 0, every.length);
+      const wrong = every.findIndex((sample, i) => samples[i] !== Math.floor(sample * gain + 0.5));
+      expect(wrong).toBe(-1);
+      expect(kernelOut[kernelOut.length - 1]).toBe(0x9c);
+    },
+  );
+
+  it('reads an unaligned view longer than one window', () => {
+    const backing = new Uint8Array(pcm.length + 1);
+    backing.set(pcm, 1);
+    const unaligned = backing.subarray(1);
+    expect(
+      Buffer.from(applyPcmGainS16(unaligned, 0.3)).equals(Buffer.from(applyPcmGainS16Js(pcm, 0.3))),
+    ).toBe(true);
   });
 });
