@@ -10,6 +10,7 @@ import type { BenchCase } from '../harness';
 import { median, percentile } from '../harness';
 
 const SENTENCES = 300;
+const WARM_UP = 300;
 const ROUND_TRIPS = 300;
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 
@@ -56,26 +57,25 @@ function watchSynthesisWaits(
   cartesia: FakeCartesiaServer,
 ): Map<string, { received: number; firstChunk?: number }> {
   const waits = new Map<string, { received: number; firstChunk?: number }>();
-  const watched = new WeakSet<WebSocket>();
-  const watch = (): void => {
-    for (const socket of cartesia.sockets) {
-      if (watched.has(socket)) continue;
-      watched.add(socket);
-      socket.prependListener('message', (data: WebSocket.RawData) => {
-        const id = String((JSON.parse(data.toString()) as { context_id?: unknown }).context_id);
-        waits.set(id, { received: stamp() });
-      });
-      const send = socket.send.bind(socket) as (data: string) => void;
-      (socket as unknown as { send: (data: string) => void }).send = (data: string) => {
-        const message = JSON.parse(data) as { type?: string; context_id?: string };
-        const entry = message.context_id ? waits.get(message.context_id) : undefined;
-        if (message.type === 'chunk' && entry && entry.firstChunk === undefined) entry.firstChunk = stamp();
-        send(data);
-      };
-    }
+  const watch = (socket: WebSocket): void => {
+    socket.prependListener('message', (data: WebSocket.RawData) => {
+      const id = String((JSON.parse(data.toString()) as { context_id?: unknown }).context_id);
+      waits.set(id, { received: stamp() });
+    });
+    const send = socket.send.bind(socket) as (data: string) => void;
+    (socket as unknown as { send: (data: string) => void }).send = (data: string) => {
+      const message = JSON.parse(data) as { type?: string; context_id?: string };
+      const entry = message.context_id ? waits.get(message.context_id) : undefined;
+      if (message.type === 'chunk' && entry && entry.firstChunk === undefined) entry.firstChunk = stamp();
+      send(data);
+    };
   };
-  const timer = setInterval(watch, 1);
-  timer.unref();
+  // Every socket the fake accepts is instrumented as it joins the fake's set.
+  const add = cartesia.sockets.add.bind(cartesia.sockets);
+  cartesia.sockets.add = (socket: WebSocket) => {
+    watch(socket);
+    return add(socket);
+  };
   return waits;
 }
 
@@ -110,7 +110,7 @@ async function measure(): Promise<{ added: number[]; roundTrips: { ping: number[
     pipeline.on('ttsContext', (event) =>
       contextOf.set(event.segmentId, event.contextId.replace(/^cartesia:/, '')),
     );
-    for (let i = 0; i < SENTENCES + 20; i++) {
+    for (let i = 0; i < WARM_UP + SENTENCES; i++) {
       let firstAudio = 0;
       const spoken = new Promise<void>((resolve) => {
         const onAudio = (chunk: { segmentId?: number }): void => {
@@ -129,7 +129,7 @@ async function measure(): Promise<{ added: number[]; roundTrips: { ping: number[
       const sentAt = (stream.answers.at(-1) as { at: number }).at;
       await spoken;
       const wait = waits.get(contextOf.get(i) ?? '');
-      if (i < 20 || !wait?.firstChunk) continue; // warm-up
+      if (i < WARM_UP || !wait?.firstChunk) continue;
       added.push(firstAudio - sentAt - (wait.firstChunk - wait.received));
     }
     return { added, roundTrips: await loopbackRoundTrips(soniox) };
