@@ -46,7 +46,7 @@ function providerRank(provider: ProviderId): number {
  */
 export class VoiceLibrary {
   private current: VoiceLibrarySnapshot;
-  private active: Set<string>;
+  private activeProviders: Set<string>;
   private byId = new Map<string, CatalogVoice>();
   private mineById = new Map<string, MyVoice>();
   private readonly locale: () => LocaleCode;
@@ -58,7 +58,7 @@ export class VoiceLibrary {
     options: VoiceLibraryOptions = {},
   ) {
     this.current = snapshot ?? emptySnapshot();
-    this.active = new Set(activeProviders);
+    this.activeProviders = new Set(activeProviders);
     this.locale = options.locale ?? (() => 'zh-CN');
     this.persist = options.persist;
     this.index();
@@ -70,7 +70,7 @@ export class VoiceLibrary {
   }
 
   setActiveProviders(providers: Iterable<string>): void {
-    this.active = new Set(providers);
+    this.activeProviders = new Set(providers);
   }
 
   setCatalog(catalog: VoiceCatalog, fetchedAt: number): void {
@@ -119,11 +119,11 @@ export class VoiceLibrary {
   resolve(id: string): ResolvedVoice | null {
     const mine = this.mineById.get(id);
     if (mine) {
-      if (mine.status !== 'ready' || !mine.usable || !this.active.has(mine.provider)) return null;
+      if (mine.status !== 'ready' || !mine.usable || !this.activeProviders.has(mine.provider)) return null;
       return { provider: mine.provider, providerVoiceId: mine.providerVoiceId };
     }
     const voice = this.byId.get(id);
-    if (!voice || voice.archived || !this.active.has(voice.provider)) return null;
+    if (!voice || voice.archived || !this.activeProviders.has(voice.provider)) return null;
     return { provider: voice.provider, providerVoiceId: voice.providerVoiceId };
   }
 
@@ -174,7 +174,7 @@ export class VoiceLibrary {
   catalogEntries(): VoiceEntry[] {
     const locale = this.locale();
     const voices = [...this.byId.values()].filter(
-      (voice) => !voice.archived && this.active.has(voice.provider),
+      (voice) => !voice.archived && this.activeProviders.has(voice.provider),
     );
     // Array sort is stable: within a provider the catalog order stands.
     voices.sort((a, b) => providerRank(a.provider) - providerRank(b.provider));
@@ -194,7 +194,7 @@ export class VoiceLibrary {
   myEntries(): VoiceEntry[] {
     const entries: VoiceEntry[] = [];
     for (const voice of this.mineById.values()) {
-      if (!this.active.has(voice.provider)) continue;
+      if (!this.activeProviders.has(voice.provider)) continue;
       const entry: VoiceEntry = {
         id: voice.id,
         name: voice.name,
