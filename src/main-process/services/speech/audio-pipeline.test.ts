@@ -201,27 +201,33 @@ describe('playback order with the loopback services', () => {
     expect(of('processing').at(-1)).toBe(false);
   });
 
-  it('keeps playing later sentences when the audio listener throws for one of them', async () => {
-    const built = build();
-    let thrown = 0;
-    built.pipeline.on('audioChunk', (chunk) => {
-      if (chunk.segmentId === 0) {
-        thrown += 1;
-        throw new Error('vmic_write_failed');
-      }
-    });
-    await built.pipeline.start();
-    const stream = await soniox.connection(0);
-    say(stream, 0);
-    say(stream, 1);
-    await waitUntil(() => built.of('ttsPlaybackDone').length === 2, 3000);
-    expect(thrown).toBeGreaterThan(1);
-    const errors = built.of<{ source: string; segmentIds?: number[]; error: Error }>('error');
-    expect(errors).toHaveLength(1);
-    expect(errors[0]).toMatchObject({ source: 'cartesia', segmentIds: [0] });
-    expect(errors[0]?.error.message).toBe('vmic_write_failed');
-    expect(built.of<{ segmentId?: number }>('audioChunk').some((chunk) => chunk.segmentId === 1)).toBe(true);
-  });
+  it.each(['audioChunk', 'ttsContext', 'ttsPlaybackDone'] as const)(
+    'keeps playing later sentences when a %s listener throws for one of them',
+    async (eventName) => {
+      const built = build();
+      let thrown = 0;
+      built.pipeline.on(eventName, ((event: { segmentId?: number }) => {
+        if (event.segmentId === 0) {
+          thrown += 1;
+          throw new Error('vmic_write_failed');
+        }
+      }) as never);
+      await built.pipeline.start();
+      const stream = await soniox.connection(0);
+      say(stream, 0);
+      say(stream, 1);
+      await waitUntil(() => built.of('ttsPlaybackDone').length === 2, 3000);
+      expect(thrown).toBeGreaterThan(0);
+      const errors = built.of<{ source: string; segmentIds?: number[]; error: Error }>('error');
+      expect(errors).toHaveLength(1);
+      expect(errors[0]).toMatchObject({ source: 'cartesia', segmentIds: [0] });
+      expect(errors[0]?.error.message).toBe('vmic_write_failed');
+      expect(built.of<{ segmentId?: number }>('audioChunk').some((chunk) => chunk.segmentId === 1)).toBe(
+        true,
+      );
+      expect(built.of('processing').at(-1)).toBe(false);
+    },
+  );
 
   it('emits no audio once stopped with work in flight, and logs the latency summary', async () => {
     cartesia.replies.push({ kind: 'speak' }, { kind: 'silent' });

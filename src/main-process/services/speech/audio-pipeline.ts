@@ -569,7 +569,7 @@ export class AudioPipeline extends TypedEmitter<AudioPipelineEvents> {
     this.playbackQueue.push(contextId);
     this.contextTimings.set(contextId, timing);
     if (this.currentPlaybackContext === undefined) this.currentPlaybackContext = contextId;
-    this.emit('ttsContext', { contextId, ...timing });
+    this.guarded(contextId, () => this.emit('ttsContext', { contextId, ...timing }), timing);
   }
 
   private handleTTSChunk(chunk: PoolChunk): void {
@@ -698,8 +698,8 @@ export class AudioPipeline extends TypedEmitter<AudioPipelineEvents> {
   }
 
   /**
-   * A listener that throws (a failing device write, say) must not leave the playback order half moved:
-   * its sentence is reported failed once and the order goes on.
+   * A listener of the playback events that throws (a failing device write, say) must not leave the
+   * playback order half moved: its sentence is reported failed once and the order goes on.
    */
   private guarded(contextId: string, emit: () => void, timing = this.contextTimings.get(contextId)): void {
     try {
