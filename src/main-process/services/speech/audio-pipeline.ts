@@ -10,6 +10,7 @@ import type { ResolvedVoice } from '../voices/voice-library';
 import { AudioSwap } from './audio-swap';
 import { percentile } from './latency-stats';
 import { performRotation } from './pipeline-rotation';
+import { PlaybackOrder } from './playback-order';
 import type { RotationHost } from './pipeline-rotation';
 import { cloneContext } from './recognizer-context';
 import type { RecognizerContext } from './recognizer-context';
@@ -172,20 +173,16 @@ export class AudioPipeline extends TypedEmitter<AudioPipelineEvents> {
   private readonly pendingSegments = new Map<number, ProviderId>();
   private reportedProcessing = false;
   private nextSegmentId = 0;
-  private readonly segmentOffsets = new Map<RecognitionClient, number>();
+  // Weak: a retired recognizer is dropped with its offset.
+  private segmentOffsets = new WeakMap<RecognitionClient, number>();
   private pendingTTSQueue: SynthesisJob[] = [];
   private pendingTTSStarts = 0;
   private readonly activeTTSContexts = new Set<string>();
   private ttsStartChain: Promise<void> = Promise.resolve();
-  private playbackQueue: string[] = [];
-  private readonly chunkBuffers = new Map<string, PipelineAudioChunk[]>();
-  private readonly completedContexts = new Set<string>();
+  private readonly playback: PlaybackOrder<PipelineAudioChunk>;
   private readonly contextTimings = new Map<string, ContextTiming>();
-  /** Contexts whose turn is over: a late chunk of one must not queue behind and hold every later one. */
-  private readonly releasedContexts = new Set<string>();
   /** Contexts whose audio a listener failed to take: reported once each. */
   private readonly failedContexts = new Set<string>();
-  private currentPlaybackContext: string | undefined;
   private sttLatencySamples: number[] = [];
   private readonly ttsFirstChunkLatencySamples = new Map<ProviderId, number[]>();
   private lastSttLatencyLogAt = 0;
@@ -237,6 +234,12 @@ export class AudioPipeline extends TypedEmitter<AudioPipelineEvents> {
       new SynthesizerPool(config.providers ?? {}, providerModules, config.credentialValidator, {
         canRotate: () => this.activeTTSContexts.size === 0,
       });
+    this.playback = new PlaybackOrder<PipelineAudioChunk>({
+      passOn: (chunk) => this.passOn(chunk),
+      release: (contextId) => this.releasePlaybackContext(contextId),
+      wait: this.wait,
+      pacingMs: VMIC_FLUSH_THROTTLE_MS,
+    });
     this.attachRecognizer(this.speechClient);
     this.synthesizerPool.on('chunk', (chunk) => this.handleTTSChunk(chunk));
     this.synthesizerPool.on('done', ({ contextId }) => this.handleTTSDone(contextId));
@@ -565,38 +568,16 @@ export class AudioPipeline extends TypedEmitter<AudioPipelineEvents> {
     const timing: ContextTiming = { segmentId: job.segmentId, provider, sonioxFinal: job.timestamp };
     if (job.audioEndMs !== undefined) timing.audioEndMs = job.audioEndMs;
     this.activeTTSContexts.add(contextId);
-    if (!this.chunkBuffers.has(contextId)) this.chunkBuffers.set(contextId, []);
-    this.playbackQueue.push(contextId);
     this.contextTimings.set(contextId, timing);
-    if (this.currentPlaybackContext === undefined) this.currentPlaybackContext = contextId;
+    this.playback.register(contextId);
     this.guarded(contextId, () => this.emit('ttsContext', { contextId, ...timing }), timing);
   }
 
   private handleTTSChunk(chunk: PoolChunk): void {
     if (!this.runningState) return;
-    const contextId = chunk.contextId;
-    if (this.releasedContexts.has(contextId)) return;
-    const timing = this.contextTimings.get(contextId);
-    const out: PipelineAudioChunk = timing ? { ...chunk, segmentId: timing.segmentId } : { ...chunk };
-    if (chunk.isFirst && timing) this.recordFirstChunk(contextId, timing, chunk);
-    if (this.currentPlaybackContext === contextId) {
-      this.passOn(out);
-      return;
-    }
-    const held = this.chunkBuffers.get(contextId);
-    if (held) {
-      held.push(out);
-      return;
-    }
-    // A context the pipeline never registered queues last.
-    this.playbackQueue.push(contextId);
-    if (this.currentPlaybackContext === undefined) {
-      this.currentPlaybackContext = contextId;
-      this.chunkBuffers.set(contextId, []);
-      this.passOn(out);
-    } else {
-      this.chunkBuffers.set(contextId, [out]);
-    }
+    const timing = this.contextTimings.get(chunk.contextId);
+    if (chunk.isFirst && timing) this.recordFirstChunk(chunk.contextId, timing, chunk);
+    this.playback.chunk(timing ? { ...chunk, segmentId: timing.segmentId } : { ...chunk });
   }
 
   private recordFirstChunk(contextId: string, timing: ContextTiming, chunk: PoolChunk): void {
@@ -622,7 +603,7 @@ export class AudioPipeline extends TypedEmitter<AudioPipelineEvents> {
   private handleTTSDone(contextId: string): void {
     if (!this.runningState) return;
     this.activeTTSContexts.delete(contextId);
-    void this.advancePlaybackQueue(contextId).catch((error: unknown) =>
+    void this.playback.ended(contextId).catch((error: unknown) =>
       this.log.error(`[Pipeline] playback hand-over failed: ${messageOf(error)}`),
     );
     this.drainTTSQueue();
@@ -644,47 +625,9 @@ export class AudioPipeline extends TypedEmitter<AudioPipelineEvents> {
     this.emit('error', { source: event.provider, error: event.error, segmentIds: affected });
   }
 
-  /** The sentence whose synthesis ended hands the playback on to the sentences behind it. */
-  private async advancePlaybackQueue(contextId: string): Promise<void> {
-    if (this.currentPlaybackContext !== contextId) {
-      this.completedContexts.add(contextId);
-      return;
-    }
-    const generation = this.runtimeGeneration;
-    this.releasePlaybackContext(contextId);
-    this.removeFromQueue(contextId);
-    // The marker stays on the released context while the next one's held audio goes out, so nothing
-    // registered meanwhile can slip in ahead of it.
-    while (this.playbackQueue.length > 0) {
-      const next = this.playbackQueue[0] as string;
-      const held = this.chunkBuffers.get(next) ?? [];
-      const paced = held.length > 1;
-      while (held.length > 0) {
-        this.passOn(held.shift() as PipelineAudioChunk);
-        if (paced) {
-          await this.wait(VMIC_FLUSH_THROTTLE_MS);
-          if (generation !== this.runtimeGeneration) return;
-        }
-      }
-      this.currentPlaybackContext = next;
-      if (!this.completedContexts.has(next)) return;
-      this.releasePlaybackContext(next);
-      this.removeFromQueue(next);
-    }
-    this.currentPlaybackContext = undefined;
-  }
-
-  private removeFromQueue(contextId: string): void {
-    const index = this.playbackQueue.indexOf(contextId);
-    if (index >= 0) this.playbackQueue.splice(index, 1);
-  }
-
   private releasePlaybackContext(contextId: string): void {
     const timing = this.contextTimings.get(contextId);
-    this.chunkBuffers.delete(contextId);
-    this.completedContexts.delete(contextId);
     this.contextTimings.delete(contextId);
-    this.releasedContexts.add(contextId);
     const event: { contextId: string; segmentId?: number } = { contextId };
     if (timing) event.segmentId = timing.segmentId;
     this.guarded(contextId, () => this.emit('ttsPlaybackDone', event), timing);
@@ -761,18 +704,14 @@ export class AudioPipeline extends TypedEmitter<AudioPipelineEvents> {
     this.activeTTSContexts.clear();
     this.pendingTTSStarts = 0;
     this.pendingTTSQueue = [];
-    this.playbackQueue = [];
-    this.chunkBuffers.clear();
-    this.completedContexts.clear();
+    this.playback.reset();
     this.contextTimings.clear();
-    this.releasedContexts.clear();
     this.failedContexts.clear();
-    this.currentPlaybackContext = undefined;
     this.sttLatencySamples = [];
     this.ttsFirstChunkLatencySamples.clear();
     this.lastSttLatencyLogAt = 0;
     this.nextSegmentId = 0;
-    this.segmentOffsets.clear();
+    this.segmentOffsets = new WeakMap();
     this.audioSwap.clear();
   }
 }
