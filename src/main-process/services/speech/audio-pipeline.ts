@@ -603,9 +603,9 @@ export class AudioPipeline extends TypedEmitter<AudioPipelineEvents> {
   private handleTTSDone(contextId: string): void {
     if (!this.runningState) return;
     this.activeTTSContexts.delete(contextId);
-    void this.playback.ended(contextId).catch((error: unknown) =>
-      this.log.error(`[Pipeline] playback hand-over failed: ${messageOf(error)}`),
-    );
+    void this.playback
+      .ended(contextId)
+      .catch((error: unknown) => this.log.error(`[Pipeline] playback hand-over failed: ${messageOf(error)}`));
     this.drainTTSQueue();
   }
 
