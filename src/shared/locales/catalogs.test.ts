@@ -367,6 +367,14 @@ describe('function forms', () => {
   });
 
   it.each([
+    ['en', 'French', 'Ava may sound accented in French'],
+    ['zh-CN', '法语', 'Ava 说法语可能带口音'],
+    ['ja', 'フランス語', 'Avaのフランス語はなまる場合あり'],
+  ] as const)('%s places the voice and the language of an accent advisory: %s', (locale, language, text) => {
+    expect(CATALOGS[locale].voiceLanguageAdvisory('Ava', language)).toBe(text);
+  });
+
+  it.each([
     ['en', 'Speech recognition failed'],
     ['zh-CN', '语音识别出错'],
     ['ja', '音声認識エラー'],
