@@ -158,6 +158,16 @@ describe('TranscriptHistory append and load', () => {
     ]);
   });
 
+  it('starts a new line when the file ends inside a whole record, so neither record is lost', async () => {
+    // Torn exactly before its line feed: the record parses, so the load has nothing to rewrite.
+    writeFileSync(file, `${storedLine('one', T0)}\n${storedLine('two', T0)}`);
+    const history = open();
+    history.append(line('three'));
+    await history.flush();
+    expect(open().recent(10).map((entry) => entry.id)).toEqual(['one', 'two', expect.any(String)]);
+    expect(fileLines().map((entry) => entry.originalText)).toEqual(['one', 'two', 'three']);
+  });
+
   it('reads fields strictly and keeps only what it knows', () => {
     expect(
       parseEntry(storedLine('a', 1, { speaker: 'me', afterPause: 'yes', failed: false, extra: 1 })),

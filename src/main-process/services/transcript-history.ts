@@ -144,6 +144,8 @@ export class TranscriptHistory {
   private entries: TranscriptEntry[] = [];
   private counter = 0;
   private queue: Promise<void> = Promise.resolve();
+  /** The file may end inside a record (no line feed after it): the next append starts a new line first. */
+  private lineOpen = false;
   private readonly tmpPath: string;
   private readonly now: () => number;
   private readonly onWriteError: (error: Error) => void;
@@ -244,6 +246,7 @@ export class TranscriptHistory {
       }
       this.onWriteError(asError(failure));
       await rm(this.filePath, { force: true });
+      this.lineOpen = false;
       await rm(this.tmpPath, { force: true });
     });
   }
@@ -260,8 +263,15 @@ export class TranscriptHistory {
 
   private write(line: string): void {
     void this.enqueue(async () => {
-      await mkdir(path.dirname(this.filePath), { recursive: true });
-      await appendFile(this.filePath, line, 'utf8');
+      try {
+        await mkdir(path.dirname(this.filePath), { recursive: true });
+        await appendFile(this.filePath, this.lineOpen ? `\n${line}` : line, 'utf8');
+        this.lineOpen = false;
+      } catch (error) {
+        // Part of the line may have reached the file; a blank line is harmless, a glued one loses both.
+        this.lineOpen = true;
+        throw error;
+      }
     });
   }
 
@@ -269,6 +279,7 @@ export class TranscriptHistory {
     await mkdir(path.dirname(this.filePath), { recursive: true });
     await writeFile(this.tmpPath, serialize(entries), 'utf8');
     await rename(this.tmpPath, this.filePath);
+    this.lineOpen = false;
   }
 
   private load(): void {
@@ -280,12 +291,14 @@ export class TranscriptHistory {
     }
     const { entries, lineCount } = parseHistory(text, this.cutoff());
     this.entries = entries.slice(-MAX_LOADED_ENTRIES);
+    this.lineOpen = text !== '' && !text.endsWith('\n');
     if (entries.length === lineCount) return;
     // Old, unreadable or torn lines, or failure marks: the whole window is written back, marks folded in.
     try {
       mkdirSync(path.dirname(this.filePath), { recursive: true });
       writeFileSync(this.tmpPath, serialize(entries), 'utf8');
       renameSync(this.tmpPath, this.filePath);
+      this.lineOpen = false;
     } catch (error) {
       this.onWriteError(asError(error));
     }
