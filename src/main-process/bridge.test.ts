@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
 import { Window } from 'happy-dom';
 import { BrowserWindow, ipcMain } from 'electron';
 import { createPageRuntime, sentToPage } from '../platform/shell/index';
@@ -10,6 +10,10 @@ import {
   type BridgeApi,
   type CallShape,
 } from '../shared/bridge-channels';
+import type * as payloads from '../shared/bridge-payloads';
+import type * as segments from './services/speech/soniox-segments';
+import type * as transcriptExport from './services/transcript-export';
+import type * as transcriptHistory from './services/transcript-history';
 import { bindPageVisibility, installBridge, WINDOW_VISIBILITY_EVENT, type BridgeDocument } from './bridge';
 import { setWindowSlot } from './windows/window-slots';
 import { bindWindowVisibility } from './windows/window-visibility';
@@ -88,6 +92,15 @@ describe('the channel table', () => {
     for (const channel of [...UNOFFERED_EVENT_CHANNELS, RENDERER_VISIBILITY_CHANNEL])
       expect(offered.has(channel)).toBe(false);
   });
+
+  it('declares the live line and the transcript records exactly as the engine and the history keep them', () => {
+    expectTypeOf<payloads.SpeechPreview>().toEqualTypeOf<segments.SpeechPreview>();
+    expectTypeOf<payloads.TranscriptEntry>().toEqualTypeOf<transcriptHistory.TranscriptEntry>();
+    expectTypeOf<payloads.TranscriptFailureMark>().toEqualTypeOf<transcriptHistory.TranscriptFailureMark>();
+    expectTypeOf<payloads.TranscriptExportRange>().toEqualTypeOf<transcriptExport.TranscriptExportRange>();
+    expectTypeOf<payloads.TranscriptExportSummary>().toEqualTypeOf<transcriptExport.TranscriptExportSummary>();
+    expectTypeOf<payloads.TranscriptExportResult>().toEqualTypeOf<transcriptExport.TranscriptExportResult>();
+  });
 });
 
 describe('api as the page gets it', () => {
@@ -156,7 +169,9 @@ describe('api as the page gets it', () => {
     ipcMain.handle('settingsWindow:open', () => {
       throw new Error('invalid_settings_tab');
     });
-    await expect(pageApi(window).settingsWindow.open('nope')).rejects.toThrow(/invalid_settings_tab/);
+    // A page may send what the table does not allow; the bridge passes it on and the handler refuses it.
+    const open = pageApi(window).settingsWindow.open as (tab: unknown) => Promise<void>;
+    await expect(open('nope')).rejects.toThrow(/invalid_settings_tab/);
   });
 
   it('a level sent from the main window reaches the other windows’ listeners, never its own', () => {
@@ -172,9 +187,10 @@ describe('api as the page gets it', () => {
     void windows.settings.loadURL(`file://${page}?view=settings`);
     for (const [slot, window] of Object.entries(windows)) setWindowSlot(slot as 'main', window);
     // The echo as the speech family registers it.
-    onMessage('speech:level', (event, level) =>
-      broadcastToWindows(getApplicationWindows(), 'speech:level', level, event.sender),
-    );
+    onMessage('speech:level', (event, level) => {
+      if (typeof level === 'number')
+        broadcastToWindows(getApplicationWindows(), 'speech:level', level, event.sender);
+    });
     const heard: string[] = [];
     const apis = Object.fromEntries(Object.entries(windows).map(([slot, window]) => [slot, pageApi(window)]));
     for (const [slot, api] of Object.entries(apis))

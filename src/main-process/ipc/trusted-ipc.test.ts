@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BrowserWindow } from 'electron';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
+import { BrowserWindow, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
 import {
   asPage,
   consoleMessageAsPage,
@@ -7,6 +7,8 @@ import {
   openWindowAsPage,
   redirectAsPage,
 } from '../../platform/shell/index';
+import type { ListenStatus } from '../../shared/bridge-payloads';
+import { createDefaultAppSettings, type AppSettings } from '../../shared/default-settings';
 import { setWindowSlot, type WindowSlot } from '../windows/window-slots';
 import {
   configureRenderers,
@@ -19,11 +21,14 @@ import {
   logRendererConsole,
   onMessage,
   rendererPreferences,
+  type MessageListener,
+  type RequestHandler,
   secureRendererWindow,
   type RendererView,
 } from './trusted-ipc';
 
 const PAGE = '/opt/talvo/dist/renderer/index.html';
+const SNAPSHOT = createDefaultAppSettings();
 const MAIN_URL = `file://${PAGE}`;
 const OVERLAY_URL = `file://${PAGE}?view=overlay`;
 const SETTINGS_URL = `file://${PAGE}?view=settings&tab=voices`;
@@ -96,12 +101,12 @@ describe('page options', () => {
 
 describe('trusted requests and messages', () => {
   it('answers the three pages at their own addresses and refuses everything else with the code', async () => {
-    handleRequest('settings:get', () => 'snapshot');
+    handleRequest('settings:get', () => SNAPSHOT);
     const main = appWindow('main', MAIN_URL);
     const overlay = appWindow('overlay', OVERLAY_URL);
     const settings = appWindow('settings', SETTINGS_URL);
     for (const window of [main, overlay, settings])
-      await expect(asPage(window).invoke('settings:get')).resolves.toBe('snapshot');
+      await expect(asPage(window).invoke('settings:get')).resolves.toEqual(SNAPSHOT);
 
     const stranger = appWindow(null, MAIN_URL);
     const wandered = appWindow('main', 'https://elsewhere.example/');
@@ -114,15 +119,15 @@ describe('trusted requests and messages', () => {
   });
 
   it('a page of one slot at another slot’s address is not trusted', async () => {
-    handleRequest('settings:get', () => 'snapshot');
+    handleRequest('settings:get', () => SNAPSHOT);
     const main = appWindow('main', OVERLAY_URL);
     await expect(asPage(main).invoke('settings:get')).rejects.toThrow(/untrusted_ipc_sender/);
   });
 
   it('the account family refuses with its own code', async () => {
-    handleRequest('account:getState', () => ({}), { refusal: 'untrusted_sender' });
+    handleRequest('account:login', () => undefined, { refusal: 'untrusted_sender' });
     const stranger = appWindow(null, MAIN_URL);
-    await expect(asPage(stranger).invoke('account:getState')).rejects.toThrow(/: Error: untrusted_sender$/);
+    await expect(asPage(stranger).invoke('account:login')).rejects.toThrow(/: Error: untrusted_sender$/);
   });
 
   it('drops one-way messages from untrusted senders and delivers the rest', () => {
@@ -142,11 +147,36 @@ describe('trusted requests and messages', () => {
   });
 
   it('disposers remove the registration, so the channel can be registered again', async () => {
-    const dispose = handleRequest('app:getInfo', () => 1);
-    expect(() => handleRequest('app:getInfo', () => 2)).toThrow(/second handler/);
+    const dispose = handleRequest('listen:getStatus', () => 'off');
+    expect(() => handleRequest('listen:getStatus', () => 'waiting')).toThrow(/second handler/);
     dispose();
-    handleRequest('app:getInfo', () => 3);
-    await expect(asPage(appWindow('main', MAIN_URL)).invoke('app:getInfo')).resolves.toBe(3);
+    handleRequest('listen:getStatus', async (): Promise<ListenStatus> => 'listening');
+    await expect(asPage(appWindow('main', MAIN_URL)).invoke('listen:getStatus')).resolves.toBe('listening');
+  });
+
+  it('checks a handler’s answer against the channel table and leaves its arguments unknown', () => {
+    expectTypeOf<RequestHandler<'settings:get'>>().returns.toEqualTypeOf<
+      AppSettings | Promise<AppSettings>
+    >();
+    expectTypeOf<RequestHandler<'settingsWindow:close'>>().returns.toEqualTypeOf<void | Promise<void>>();
+    expectTypeOf<RequestHandler<'glossaries:save'>>().parameters.toEqualTypeOf<
+      [event: IpcMainInvokeEvent, ...args: unknown[]]
+    >();
+    expectTypeOf<MessageListener>().parameters.toEqualTypeOf<[event: IpcMainEvent, ...args: unknown[]]>();
+    // Never run: the compiler checks these registrations.
+    const typeOnly = (): void => {
+      // @ts-expect-error "settings:get" answers the settings snapshot
+      handleRequest('settings:get', () => 'snapshot');
+      // @ts-expect-error "listen:isSupported" answers a boolean, also when it waits
+      handleRequest('listen:isSupported', async () => SNAPSHOT.voiceId);
+      // @ts-expect-error a one-way channel takes no request handler
+      handleRequest('speech:audio', () => undefined);
+      // @ts-expect-error a request channel takes no one-way listener
+      onMessage('settings:get', () => undefined);
+      // @ts-expect-error no such channel
+      onMessage('speech:levels', () => undefined);
+    };
+    expectTypeOf(typeOnly).toBeFunction();
   });
 
   it('the floating window’s own senders are told apart by page and by address', () => {
@@ -167,7 +197,7 @@ describe('a page at a near-miss address', () => {
   it.each([`${MAIN_URL}?view=`, `${MAIN_URL}?view=overlay`])(
     'a main page at %s is not trusted, cannot be navigated to and gets no microphone',
     async (address) => {
-      handleRequest('settings:get', () => 'snapshot');
+      handleRequest('settings:get', () => SNAPSHOT);
       installPermissionHandlers();
       const main = appWindow('main', MAIN_URL);
       secureRendererWindow(main, null);
@@ -179,9 +209,9 @@ describe('a page at a near-miss address', () => {
   );
 
   it('a settings page is trusted with its tab, and not without its view', async () => {
-    handleRequest('settings:get', () => 'snapshot');
+    handleRequest('settings:get', () => SNAPSHOT);
     const settings = appWindow('settings', SETTINGS_URL);
-    await expect(asPage(settings).invoke('settings:get')).resolves.toBe('snapshot');
+    await expect(asPage(settings).invoke('settings:get')).resolves.toEqual(SNAPSHOT);
     void settings.loadURL(`${MAIN_URL}?tab=voices`);
     await expect(asPage(settings).invoke('settings:get')).rejects.toThrow(/untrusted_ipc_sender/);
   });

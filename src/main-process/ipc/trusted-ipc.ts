@@ -7,14 +7,15 @@
  * `options.isTrustedSender` defaults to `isTrustedAppSender` (one of the three application windows' pages,
  * at its own expected address); `options.refusal` is the code a refused request fails with
  * ("untrusted_ipc_sender" unless told, "untrusted_sender" for the account family and the floating window's
- * own requests). Handlers get the shell's event and the page's arguments unchanged and should check their
- * shapes. `isOverlayPageSender` and `isMainPageSender` serve the floating window's own channels.
+ * own requests). Handlers get the shell's event and the page's arguments unchanged, typed `unknown`, and
+ * check their shapes; a handler's answer must be the type the channel table gives. `isOverlayPageSender`
+ * and `isMainPageSender` serve the floating window's own channels.
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app, ipcMain, session as shellSession } from 'electron';
 import type { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent, Session, WebContents } from 'electron';
-import type { OneWayChannel, RequestChannel } from '../../shared/bridge-channels';
+import type { OneWayChannel, RequestAnswer, RequestChannel } from '../../shared/bridge-channels';
 import {
   getWindowSlot,
   SLOT_VIEWS,
@@ -183,10 +184,22 @@ export interface TrustOptions {
 
 export type Disposer = () => void;
 
+/**
+ * A request handler: its answer is checked against the channel table, its arguments are the page's, unchecked,
+ * for the handler to validate.
+ */
+export type RequestHandler<C extends RequestChannel = RequestChannel> = (
+  event: IpcMainInvokeEvent,
+  ...args: unknown[]
+) => RequestAnswer<C> | Promise<RequestAnswer<C>>;
+
+/** A one-way listener; its arguments are the page's, unchecked. */
+export type MessageListener = (event: IpcMainEvent, ...args: unknown[]) => void;
+
 /** Registers a request handler behind the trust check; the disposer removes it. */
-export function handleRequest(
-  channel: RequestChannel,
-  handler: (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown,
+export function handleRequest<C extends RequestChannel>(
+  channel: C,
+  handler: RequestHandler<C>,
   options: TrustOptions = {},
 ): Disposer {
   const trusted = options.isTrustedSender ?? isTrustedAppSender;
@@ -199,9 +212,9 @@ export function handleRequest(
 }
 
 /** Registers a one-way listener behind the trust check; untrusted messages are dropped without a word. */
-export function onMessage(
-  channel: OneWayChannel,
-  listener: (event: IpcMainEvent, ...args: unknown[]) => void,
+export function onMessage<C extends OneWayChannel>(
+  channel: C,
+  listener: MessageListener,
   options: Pick<TrustOptions, 'isTrustedSender'> = {},
 ): Disposer {
   const trusted = options.isTrustedSender ?? isTrustedAppSender;

@@ -1,8 +1,15 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { BrowserWindow } from 'electron';
+import { beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
+import { BrowserWindow, type WebContents } from 'electron';
 import { sentToPage } from '../../platform/shell/index';
+import type { CaptionsSnapshot } from '../../shared/captions';
+import { createDefaultAppSettings, type AppSettings } from '../../shared/default-settings';
 import { setWindowSlot } from '../windows/window-slots';
-import { broadcastToWindows, getApplicationWindows, getNoticeWindows } from './window-broadcast';
+import {
+  broadcastToWindows,
+  getApplicationWindows,
+  getNoticeWindows,
+  type BroadcastArgs,
+} from './window-broadcast';
 
 function slotWindows(): { main: BrowserWindow; overlay: BrowserWindow; settings: BrowserWindow } {
   const main = new BrowserWindow({ show: false });
@@ -42,16 +49,53 @@ describe('broadcastToWindows', () => {
     const { main, overlay } = slotWindows();
     const list = getApplicationWindows();
     overlay.destroy();
-    expect(() => broadcastToWindows(list, 'settings:changed', { a: 1 })).not.toThrow();
-    expect(() => broadcastToWindows(list, 'settings:changed', { bad: () => 1 })).not.toThrow();
-    expect(sentToPage(main)).toEqual([{ channel: 'settings:changed', args: [{ a: 1 }] }]);
+    const snapshot = createDefaultAppSettings();
+    // A payload that cannot be copied to a page: the shell refuses it, the broadcast carries on.
+    const uncopyable = { ...snapshot, bad: () => 1 };
+    expect(() => broadcastToWindows(list, 'settings:changed', snapshot)).not.toThrow();
+    expect(() => broadcastToWindows(list, 'settings:changed', uncopyable)).not.toThrow();
+    expect(sentToPage(main)).toEqual([{ channel: 'settings:changed', args: [snapshot] }]);
   });
 
-  it('sends the payload as it is at the moment of the call', () => {
+  it('sends the payload as it is at the moment of the call, and an event without one bare', () => {
     const { main } = slotWindows();
-    const payload = { revision: 1 };
+    const payload: CaptionsSnapshot = {
+      sessionId: 1,
+      revision: 1,
+      sink: 'preview',
+      current: null,
+      latest: null,
+      failures: null,
+      failingInRow: 0,
+    };
     broadcastToWindows([main], 'speech:captions', payload);
     payload.revision = 2;
-    expect(sentToPage(main)[0]?.args).toEqual([{ revision: 1 }]);
+    broadcastToWindows([main], 'speech:playbackReset');
+    expect(sentToPage(main)).toEqual([
+      { channel: 'speech:captions', args: [{ ...payload, revision: 1 }] },
+      { channel: 'speech:playbackReset', args: [] },
+    ]);
+  });
+
+  it('takes the payload type of its channel from the channel table', () => {
+    expectTypeOf<BroadcastArgs<'settings:changed'>>().toEqualTypeOf<
+      [payload: AppSettings, excludedSender?: WebContents | null]
+    >();
+    expectTypeOf<BroadcastArgs<'renderer:visibility'>>().toEqualTypeOf<
+      [payload: boolean, excludedSender?: WebContents | null]
+    >();
+    expectTypeOf<BroadcastArgs<'speech:stopped'>>().toEqualTypeOf<
+      [payload?: undefined, excludedSender?: WebContents | null]
+    >();
+    // Never run: the compiler checks these calls.
+    const typeOnly = (window: BrowserWindow): void => {
+      // @ts-expect-error a level is a number
+      broadcastToWindows([window], 'speech:level', '0.5');
+      // @ts-expect-error the settings event carries the whole snapshot
+      broadcastToWindows([window], 'settings:changed');
+      // @ts-expect-error no such channel
+      broadcastToWindows([window], 'speech:levels', 0.5);
+    };
+    expectTypeOf(typeOnly).toBeFunction();
   });
 });

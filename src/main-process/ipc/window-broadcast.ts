@@ -1,6 +1,6 @@
 // The lists of live application windows, and one event sent to every window of a list.
 import type { BrowserWindow, WebContents } from 'electron';
-import type { MainToPageChannel } from '../../shared/bridge-channels';
+import type { EventPayload, MainToPageChannel } from '../../shared/bridge-channels';
 import { liveWindow, type WindowSlot } from '../windows/window-slots';
 
 function liveWindows(slots: readonly WindowSlot[]): BrowserWindow[] {
@@ -22,12 +22,17 @@ export function getNoticeWindows(): BrowserWindow[] {
   return liveWindows(['main', 'settings']);
 }
 
+/** The payload the channel table gives, left out for an event that carries none; then the excluded sender. */
+export type BroadcastArgs<C extends MainToPageChannel> =
+  undefined extends EventPayload<C>
+    ? [payload?: EventPayload<C>, excludedSender?: WebContents | null]
+    : [payload: EventPayload<C>, excludedSender?: WebContents | null];
+
 /** Sends one event to every live window of the list but the excluded sender's; never fails. */
-export function broadcastToWindows(
+export function broadcastToWindows<C extends MainToPageChannel>(
   windows: readonly BrowserWindow[],
-  channel: MainToPageChannel,
-  payload?: unknown,
-  excludedSender?: WebContents | null,
+  channel: C,
+  ...[payload, excludedSender]: BroadcastArgs<C>
 ): void {
   for (const window of windows) {
     try {
