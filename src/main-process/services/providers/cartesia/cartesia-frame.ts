@@ -26,7 +26,7 @@ export function parseCartesiaFrame(data: Buffer | ArrayBuffer | Buffer[] | strin
 }
 
 function parseWithAudioCut(frame: Buffer): CartesiaFrame | null {
-  const key = frame.indexOf(DATA_KEY);
+  const key = findDataKey(frame);
   if (key <= 0) return null;
   const before = frame[key - 1];
   if (before !== 0x7b && before !== 0x2c && before !== 0x20 && before !== 0x0a) return null;
@@ -43,6 +43,18 @@ function parseWithAudioCut(frame: Buffer): CartesiaFrame | null {
   }
   if (!isRecord(parsed) || parsed.data !== '') return null;
   return { message: parsed, audio: Buffer.from(frame.toString('latin1', start, end), 'base64') };
+}
+
+// The vendor puts the key near the front, where a plain loop finds it sooner than a native search starts.
+const NEAR_FRONT = 64;
+
+function findDataKey(frame: Buffer): number {
+  const last = Math.min(NEAR_FRONT, frame.length - DATA_KEY.length);
+  outer: for (let at = 0; at <= last; at++) {
+    for (let i = 0; i < DATA_KEY.length; i++) if (frame[at + i] !== DATA_KEY[i]) continue outer;
+    return at;
+  }
+  return frame.indexOf(DATA_KEY, NEAR_FRONT + 1);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
