@@ -71,6 +71,18 @@ describe('StandInOutput devices', () => {
     expect(native.restoreChannel(CABLE_ID)).toEqual({ muted: false, volume: 1 });
     expect(native.channelState(CABLE_ID)).toEqual({ muted: false, volume: 1 });
   });
+
+  it('leaves a held mute or a volume without a control of its own as it is on restore', () => {
+    const { native } = standIn({
+      devices: [
+        { id: 'held', name: 'CABLE-A Input', channel: { muted: true, volume: 0.2 }, fixedMute: true },
+        { id: 'fixed', name: 'CABLE-B Input', channel: { muted: true, volume: 0.5 }, fixedVolume: true },
+      ],
+    });
+    expect(native.restoreChannel('held')).toEqual({ muted: true, volume: 1 });
+    expect(native.restoreChannel('fixed')).toEqual({ muted: false, volume: 0.5 });
+    expect(native.channelState('fixed')).toEqual({ muted: false, volume: 0.5 });
+  });
 });
 
 describe('StandInOutput ring and play-out clock', () => {

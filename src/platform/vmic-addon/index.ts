@@ -23,6 +23,10 @@ export interface StandInDevice {
   hidden?: boolean;
   /** The channel's state; null when the device gives none. */
   channel?: StandInChannel | null;
+  /** `restoreChannel` cannot clear the mute (another app or a policy holds it). */
+  fixedMute?: boolean;
+  /** `restoreChannel` cannot change the volume (the device has no volume control of its own). */
+  fixedVolume?: boolean;
 }
 
 export interface StandInOutputOptions {
@@ -172,8 +176,9 @@ export class StandInOutput {
     this.check('restoreChannel');
     const channel = this.channelOf(deviceId);
     if (!channel) return null;
-    channel.muted = false;
-    channel.volume = 1;
+    const device = this.devices.find((candidate) => candidate.id === deviceId);
+    if (!device?.fixedMute) channel.muted = false;
+    if (!device?.fixedVolume) channel.volume = 1;
     return { ...channel };
   }
 
