@@ -1,4 +1,9 @@
 import { t } from '../../shared/locales/runtime';
+import type {
+  TranscriptExportRange,
+  TranscriptExportResult,
+  TranscriptExportSummary,
+} from '../../shared/bridge-payloads';
 import type { TranscriptEntry, TranscriptLineEntry } from './transcript-history';
 
 /** The lines of one translation session, with when it started and ended. */
@@ -8,19 +13,13 @@ export interface TranscriptConversation {
   lines: TranscriptLineEntry[];
 }
 
-export const TRANSCRIPT_EXPORT_RANGES = ['last', 'today', 'week', 'all'] as const;
-export type TranscriptExportRange = (typeof TRANSCRIPT_EXPORT_RANGES)[number];
-
-export interface TranscriptExportSummary {
-  last: { start: number; end: number } | null;
-  today: number;
-  week: number;
-  all: number;
-}
-
-export interface TranscriptExportResult {
-  status: 'saved' | 'canceled' | 'empty' | 'failed';
-}
+export const TRANSCRIPT_EXPORT_RANGES = [
+  'last',
+  'today',
+  'week',
+  'all',
+] as const satisfies readonly TranscriptExportRange[];
+export type { TranscriptExportRange, TranscriptExportResult, TranscriptExportSummary };
 
 /** The export's words in the interface language. */
 export interface TranscriptLabels {

@@ -2,44 +2,21 @@ import { appendFile, mkdir, readFile, rename, rm, writeFile } from 'node:fs/prom
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-export type TranscriptSink = 'preview' | 'vmic';
+import type {
+  TranscriptEntry,
+  TranscriptFailureMark,
+  TranscriptLineEntry,
+  TranscriptSessionMark,
+} from '../../shared/bridge-payloads';
+import type { SpeechSink } from '../../shared/speech-state';
 
-export interface TranscriptLineEntry {
-  kind: 'line';
-  id: string;
-  at: number;
-  sink: TranscriptSink;
-  originalText: string;
-  /** Empty when skipped. */
-  translatedText: string;
-  skipped: boolean;
-  /** The sentence's speech did not reach the other side; absent otherwise, never false. */
-  failed?: true;
-  /** A line of the other side, heard in listen mode; absent for the user's own lines. */
-  speaker?: 'them';
-  /** A line of the other side after their paragraph pause. */
-  afterPause?: true;
-}
-
-export interface TranscriptSessionMark {
-  kind: 'session';
-  id: string;
-  at: number;
-  sink: TranscriptSink;
-  event: 'start' | 'stop';
-}
-
-export type TranscriptEntry = TranscriptLineEntry | TranscriptSessionMark;
+// The entry shapes are shared with the pages, which show and export the same lines.
+export type { TranscriptEntry, TranscriptFailureMark, TranscriptLineEntry, TranscriptSessionMark };
+export type TranscriptSink = SpeechSink;
 
 /** What the engine appends: an entry without its id and time (and never failed). */
 export type TranscriptHistoryInput =
   Omit<TranscriptSessionMark, 'id' | 'at'> | Omit<TranscriptLineEntry, 'id' | 'at' | 'failed'>;
-
-/** The later news that a line was not sent. */
-export interface TranscriptFailureMark {
-  kind: 'failed';
-  id: string;
-}
 
 export const DEFAULT_HISTORY_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
 export const MAX_LOADED_ENTRIES = 5000;
