@@ -53,6 +53,7 @@ export function liveGlossaries<T extends Glossary>(glossaries: readonly T[]): T[
   );
 }
 
+/** A deep copy, its fields in the order "glossaries.json" stores them. */
 export function copyGlossary(glossary: Glossary): Glossary {
   return {
     id: glossary.id,

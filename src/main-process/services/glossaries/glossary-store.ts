@@ -89,22 +89,10 @@ function parseBucket(value: unknown): GlossaryBucket {
   return bucket;
 }
 
-function serializeGlossary(glossary: Glossary): Glossary {
-  // Field order of the file.
-  return {
-    id: glossary.id,
-    name: glossary.name,
-    sourceLanguage: glossary.sourceLanguage,
-    targetLanguage: glossary.targetLanguage,
-    entries: glossary.entries.map(({ term, translation }) => ({ term, translation })),
-    updatedAt: glossary.updatedAt,
-    deletedAt: glossary.deletedAt,
-  };
-}
-
 function serializeBucket(bucket: GlossaryBucket): BucketRecord {
   return {
-    glossaries: [...bucket.glossaries.values()].map(serializeGlossary),
+    // copyGlossary lists the fields in the file's order.
+    glossaries: [...bucket.glossaries.values()].map(copyGlossary),
     pending: [...bucket.pendingIds],
     // fromEntries defines own properties, so no stored key can reach a prototype.
     lastUsed: Object.fromEntries(bucket.lastUsedAt),
