@@ -1,7 +1,7 @@
-import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runAndKill } from '../../../test/support/kill-writer';
 import { createTempProfile, type TempProfile } from '../../../test/support/temp-profile';
 import { createDefaultAppSettings, normalizeSettings } from '../../shared/default-settings';
 
@@ -35,23 +35,6 @@ for (;;) {
 
 function expectedText(i: number): string {
   return `${JSON.stringify(normalizeSettings({ ...createDefaultAppSettings(), ...patchFor(i) }), null, 2)}\n`;
-}
-
-/** Starts a writer on the file, kills it with SIGKILL some milliseconds after its first write. */
-function runAndKill(script: string, file: string, base: number, delayMs: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', script, file, String(base)], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stderr = '';
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.stdout.once('data', () => setTimeout(() => child.kill('SIGKILL'), delayMs));
-    child.on('error', reject);
-    child.on('exit', (_code, signal) => {
-      if (signal === 'SIGKILL') resolve();
-      else reject(new Error(`writer ended without being killed: ${stderr}`));
-    });
-  });
 }
 
 let profile: TempProfile;
