@@ -1,4 +1,4 @@
-import { endpointCredential } from '../credential';
+import { endpointCredential, probeAnswer } from '../credential';
 import { loggerWithInfo } from '../process-log';
 import { TypedEmitter } from '../typed-emitter';
 import type {
@@ -65,9 +65,7 @@ async function validateCartesiaCredentials(context: ProviderContext): Promise<Cr
   const response = await context.fetcher(cartesiaRestUrl(context, '/voices', { limit: '1' }), {
     headers: cartesiaHeaders(context),
   });
-  await response.body?.cancel().catch(() => {});
-  if (response.status === 401 || response.status === 403) return 'invalid';
-  return response.ok ? 'ok' : 'unknown';
+  return probeAnswer(response);
 }
 
 export const cartesiaProviderModule: ProviderModule = {

@@ -1,4 +1,4 @@
-import { endpointCredential } from '../credential';
+import { endpointCredential, probeAnswer } from '../credential';
 import type { CredentialAnswer, ProviderContext, ProviderModule } from '../types';
 import { inworldAuthorization, inworldUrl } from './inworld-address';
 import { InworldTTSProvider, toInworldLanguage } from './inworld-tts-provider';
@@ -11,9 +11,7 @@ async function validateInworldCredentials(context: ProviderContext): Promise<Cre
       headers: { Authorization: inworldAuthorization(context) },
     },
   );
-  await response.body?.cancel().catch(() => {});
-  if (response.status === 401 || response.status === 403) return 'invalid';
-  return response.ok ? 'ok' : 'unknown';
+  return probeAnswer(response);
 }
 
 export const inworldProviderModule: ProviderModule = {
