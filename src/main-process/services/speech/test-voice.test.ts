@@ -117,3 +117,31 @@ describe('test clip files', () => {
     await profile.remove();
   });
 });
+
+describe('the shipped clips', () => {
+  const folder = path.resolve('assets/test-voice');
+  const dbfs = (value: number) => 20 * Math.log10(value / 32768);
+
+  it.each(['zh-CN', 'en', 'ja'] as const)(
+    '%s loads, with its silences around speech evened to about -18.7 dBFS and peaks under -1 dBFS',
+    async (locale) => {
+      const clip = await loadTestVoice(testVoiceFile(folder, locale));
+      const samples = new Int16Array(
+        clip.pcm.buffer.slice(clip.pcm.byteOffset, clip.pcm.byteOffset + clip.pcm.length),
+      );
+      const lead = Math.round(0.15 * 24_000);
+      const tail = Math.round(0.3 * 24_000);
+      expect(samples.subarray(0, lead - 10).every((sample) => Math.abs(sample) < 50)).toBe(true);
+      expect(samples.subarray(samples.length - tail + 10).every((sample) => Math.abs(sample) < 50)).toBe(
+        true,
+      );
+
+      const speech = samples.subarray(lead, samples.length - tail);
+      const rms = Math.sqrt(speech.reduce((sum, sample) => sum + sample * sample, 0) / speech.length);
+      expect(Math.abs(dbfs(rms) + 18.7)).toBeLessThan(0.5);
+      const peak = speech.reduce((max, sample) => Math.max(max, Math.abs(sample)), 0);
+      expect(dbfs(peak)).toBeLessThan(-1);
+      expect(clip.durationMs).toBeGreaterThan(1000);
+    },
+  );
+});
