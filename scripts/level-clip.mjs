@@ -1,6 +1,6 @@
 // Reads raw 32-bit float mono samples on stdin, evens them to a target RMS with peaks kept under a ceiling,
-import { Buffer } from 'node:buffer';
 // and writes raw signed 16-bit little-endian samples on stdout.
+import { Buffer } from 'node:buffer';
 const [targetDb = '-18.7', ceilingDb = '-1.2'] = process.argv.slice(2);
 const chunks = [];
 for await (const chunk of process.stdin) chunks.push(chunk);
