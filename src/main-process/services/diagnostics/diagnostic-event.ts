@@ -167,7 +167,8 @@ export function buildDiagnosticEvent(
   const ownMessage = typeof input.message === 'string';
   let raw: string;
   if (ownMessage) raw = input.message as string;
-  else if (described.type !== 'Error' && described.type !== 'string') raw = `${described.type}: ${described.message}`;
+  else if (described.type !== 'Error' && described.type !== 'string')
+    raw = `${described.type}: ${described.message}`;
   else raw = described.message;
   if (source !== undefined && !ownMessage) raw = `[${source}] ${raw}`;
   const message = oneLine(scrubText(raw, roots), MAX_MESSAGE_LENGTH);

@@ -18,7 +18,11 @@ export function setDiagnosticSink(next: DiagnosticSink | null): void {
 export function deliver<T>(target: (input: T) => unknown, input: T): void {
   try {
     const answer = target(input);
-    if (answer !== null && typeof answer === 'object' && typeof (answer as PromiseLike<unknown>).then === 'function') {
+    if (
+      answer !== null &&
+      typeof answer === 'object' &&
+      typeof (answer as PromiseLike<unknown>).then === 'function'
+    ) {
       // An unhandled rejection here would be reported again, and fail again.
       (answer as PromiseLike<unknown>).then(undefined, () => {});
     }
