@@ -93,7 +93,8 @@ function readGlossary(value: unknown, id: string): FakeGlossary | null {
   if (!Array.isArray(entries) || entries.length > GLOSSARY_LIMITS.entries) return null;
   const list: FakeGlossary['entries'] = [];
   for (const entry of entries) {
-    if (!isRecord(entry) || !isValidGlossaryEntry({ term: entry.term, translation: entry.translation })) return null;
+    if (!isRecord(entry) || !isValidGlossaryEntry({ term: entry.term, translation: entry.translation }))
+      return null;
     list.push({ term: String(entry.term), translation: String(entry.translation) });
   }
   return { id, name: value.name, sourceLanguage, targetLanguage, entries: list, updatedAt, deletedAt };
@@ -292,7 +293,12 @@ export class FakeCloudServer {
     }
   }
 
-  private json(res: http.ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  private json(
+    res: http.ServerResponse,
+    status: number,
+    body: unknown,
+    headers: Record<string, string> = {},
+  ): void {
     if (status === 204) {
       res.writeHead(204, headers);
       res.end();
@@ -302,18 +308,27 @@ export class FakeCloudServer {
     res.end(JSON.stringify(body));
   }
 
-  private refuse(res: http.ServerResponse, status: number, error: string, extra: Record<string, unknown> = {}): void {
+  private refuse(
+    res: http.ServerResponse,
+    status: number,
+    error: string,
+    extra: Record<string, unknown> = {},
+  ): void {
     this.json(res, status, { error, ...extra });
   }
 
   private signedIn(record: RecordedCloudRequest): boolean {
     const header = record.headers.authorization;
-    return typeof header === 'string' && header.startsWith('Bearer ') && this.accessTokens.has(header.slice(7));
+    return (
+      typeof header === 'string' && header.startsWith('Bearer ') && this.accessTokens.has(header.slice(7))
+    );
   }
 
   private belowFloor(body: unknown): boolean {
     if (this.minimumVersion === null || !isRecord(body)) return false;
-    return typeof body.clientVersion !== 'string' || compareVersions(body.clientVersion, this.minimumVersion) < 0;
+    return (
+      typeof body.clientVersion !== 'string' || compareVersions(body.clientVersion, this.minimumVersion) < 0
+    );
   }
 
   private sonioxKey(): { apiKey: string; expiresAt: number; maxSessionSeconds: number } {
@@ -335,8 +350,13 @@ export class FakeCloudServer {
 
     // Desktop sign-in: no bearer token.
     if (key === 'POST /v1/auth/desktop/token') {
-      if (this.belowFloor(body)) return this.refuse(res, 426, 'upgrade_required', { minimumVersion: this.minimumVersion });
-      if (typeof fields.code !== 'string' || !this.codes.has(fields.code) || typeof fields.codeVerifier !== 'string') {
+      if (this.belowFloor(body))
+        return this.refuse(res, 426, 'upgrade_required', { minimumVersion: this.minimumVersion });
+      if (
+        typeof fields.code !== 'string' ||
+        !this.codes.has(fields.code) ||
+        typeof fields.codeVerifier !== 'string'
+      ) {
         return this.refuse(res, 401, 'invalid_code');
       }
       this.codes.delete(fields.code);
@@ -364,7 +384,8 @@ export class FakeCloudServer {
       case 'GET /v1/me':
         return this.json(res, 200, this.account);
       case 'POST /v1/session/credentials':
-        if (this.belowFloor(body)) return this.refuse(res, 426, 'upgrade_required', { minimumVersion: this.minimumVersion });
+        if (this.belowFloor(body))
+          return this.refuse(res, 426, 'upgrade_required', { minimumVersion: this.minimumVersion });
         return this.json(res, 200, {
           soniox: { apiKey: `sk_cred_${this.nextId++}`, expiresAt: this.now() + 3_600_000 },
           cartesia: this.cartesiaGrant(),
@@ -376,14 +397,16 @@ export class FakeCloudServer {
       case 'POST /v1/session/beat':
         return this.beatSession(res, fields);
       case 'POST /v1/session/stop': {
-        const session = typeof fields.sessionId === 'string' ? this.sessions.get(fields.sessionId) : undefined;
+        const session =
+          typeof fields.sessionId === 'string' ? this.sessions.get(fields.sessionId) : undefined;
         if (!session) return this.refuse(res, 404, 'session_not_found');
         session.chars += typeof fields.chars === 'number' ? fields.chars : 0;
         session.ended = true;
         return this.json(res, 200, this.balance());
       }
       case 'POST /v1/usage/report':
-        if (this.belowFloor(body)) return this.refuse(res, 426, 'upgrade_required', { minimumVersion: this.minimumVersion });
+        if (this.belowFloor(body))
+          return this.refuse(res, 426, 'upgrade_required', { minimumVersion: this.minimumVersion });
         this.usageReports.push(fields);
         return this.json(res, 200, this.balance());
       case 'POST /v1/auditions/sample':
@@ -398,7 +421,8 @@ export class FakeCloudServer {
       case 'PUT /v1/me/preferences': {
         if (typeof fields.updatedAt !== 'number') return this.refuse(res, 400, 'invalid_preferences');
         const stored = this.preferences?.updatedAt;
-        if (typeof stored === 'number' && stored > fields.updatedAt) return this.json(res, 409, this.preferences);
+        if (typeof stored === 'number' && stored > fields.updatedAt)
+          return this.json(res, 409, this.preferences);
         this.preferences = structuredClone(fields);
         return this.json(res, 200, this.preferences);
       }
@@ -417,7 +441,8 @@ export class FakeCloudServer {
 
   private startSession(res: http.ServerResponse, fields: Record<string, unknown>): void {
     if (!this.meteredSessions) return this.refuse(res, 404, 'not_found');
-    if (this.belowFloor(fields)) return this.refuse(res, 426, 'upgrade_required', { minimumVersion: this.minimumVersion });
+    if (this.belowFloor(fields))
+      return this.refuse(res, 426, 'upgrade_required', { minimumVersion: this.minimumVersion });
     if (typeof this.account.usableSeconds === 'number' && this.account.usableSeconds <= 0) {
       return this.refuse(res, 402, 'no_balance');
     }

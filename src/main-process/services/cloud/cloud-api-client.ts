@@ -1,5 +1,7 @@
 import { AUDITION_REMAINING_HEADER } from '../../../shared/cloud-api';
 import type { Glossary } from '../../../shared/terminology-glossary';
+import { systemClock } from '../providers/process-log';
+import type { ProviderClock } from '../providers/types';
 import type {
   AccountDocument,
   AuditionSample,
@@ -42,8 +44,8 @@ export interface CloudClientOptions {
   /** Hears every HTTP answer before the caller sees its result. */
   onResponse?: (event: CloudResponseEvent) => void;
   timeoutMs?: number;
-  setTimer?: (callback: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
+  setTimer?: ProviderClock['setTimer'];
+  clearTimer?: ProviderClock['clearTimer'];
 }
 
 interface Call {
@@ -103,7 +105,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export function isUpgradeRequired(value: unknown): boolean {
   if (!isRecord(value)) return false;
   // The code counts besides the status: a proxy on the way may have changed the status.
-  return value.status === 426 || value.code === 'upgrade_required' || errorCodeOf(value.body) === 'upgrade_required';
+  return (
+    value.status === 426 ||
+    value.code === 'upgrade_required' ||
+    errorCodeOf(value.body) === 'upgrade_required'
+  );
 }
 
 /** The floor that a refused answer names, trimmed; null when it names none. */
@@ -156,13 +162,6 @@ function wholeNumberText(value: number): string {
   return BigInt(Math.trunc(value)).toString();
 }
 
-const defaultSetTimer = (callback: () => void, ms: number): unknown => {
-  const timer = setTimeout(callback, ms);
-  timer.unref();
-  return timer;
-};
-const defaultClearTimer = (handle: unknown): void => clearTimeout(handle as ReturnType<typeof setTimeout>);
-
 /** The one client of the cloud API. It keeps no account state, never retries and never signs anyone out. */
 export class CloudClient {
   readonly baseUrl: string;
@@ -171,8 +170,8 @@ export class CloudClient {
   private readonly getAccessToken: () => Promise<string | null> | string | null;
   private readonly onResponse: ((event: CloudResponseEvent) => void) | undefined;
   private readonly timeoutMs: number;
-  private readonly setTimer: (callback: () => void, ms: number) => unknown;
-  private readonly clearTimer: (handle: unknown) => void;
+  private readonly setTimer: ProviderClock['setTimer'];
+  private readonly clearTimer: ProviderClock['clearTimer'];
 
   constructor(options: CloudClientOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
@@ -181,8 +180,8 @@ export class CloudClient {
     this.getAccessToken = options.getAccessToken ?? (() => null);
     this.onResponse = options.onResponse;
     this.timeoutMs = options.timeoutMs ?? CLOUD_CALL_TIMEOUT_MS;
-    this.setTimer = options.setTimer ?? defaultSetTimer;
-    this.clearTimer = options.clearTimer ?? defaultClearTimer;
+    this.setTimer = options.setTimer ?? systemClock.setTimer;
+    this.clearTimer = options.clearTimer ?? systemClock.clearTimer;
   }
 
   exchangeCode(body: ExchangeCodeBody): Promise<Unchecked<CloudTokens> | null> {
@@ -221,7 +220,12 @@ export class CloudClient {
   }
 
   credentials(clientVersion: string): Promise<Unchecked<CredentialsAnswer> | null> {
-    return this.json({ method: 'POST', path: '/v1/session/credentials', auth: true, body: { clientVersion } });
+    return this.json({
+      method: 'POST',
+      path: '/v1/session/credentials',
+      auth: true,
+      body: { clientVersion },
+    });
   }
 
   startSession(body: StartSessionBody): Promise<Unchecked<SessionStartAnswer> | null> {
@@ -229,7 +233,11 @@ export class CloudClient {
       method: 'POST',
       path: '/v1/session/start',
       auth: true,
-      body: { sink: body.sink, clientVersion: body.clientVersion, ...(body.listen === true && { listen: true }) },
+      body: {
+        sink: body.sink,
+        clientVersion: body.clientVersion,
+        ...(body.listen === true && { listen: true }),
+      },
     });
   }
 
@@ -252,7 +260,10 @@ export class CloudClient {
       method: 'POST',
       path: '/v1/session/stop',
       auth: true,
-      body: { sessionId: body.sessionId, ...(body.chars !== undefined && body.chars > 0 && { chars: body.chars }) },
+      body: {
+        sessionId: body.sessionId,
+        ...(body.chars !== undefined && body.chars > 0 && { chars: body.chars }),
+      },
     });
   }
 
@@ -344,7 +355,12 @@ export class CloudClient {
   }
 
   async reportDiagnostics(body: ReportDiagnosticsBody): Promise<void> {
-    await this.json({ method: 'POST', path: '/v1/diagnostics/events', auth: true, body: { events: body.events } });
+    await this.json({
+      method: 'POST',
+      path: '/v1/diagnostics/events',
+      auth: true,
+      body: { events: body.events },
+    });
   }
 
   /**
