@@ -223,6 +223,10 @@ describe('rotating the recognition stream', () => {
       const second = await soniox.connection(1);
       await waitUntil(() => second.closed);
       expect(second.frames).toHaveLength(0);
+      // The stop ends an audio that the retire already ended: nothing more reaches the old stream.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(first.messages.filter((message) => message.kind === 'end')).toHaveLength(1);
+      expect(first.violations).toEqual([]);
     } else {
       expect(soniox.upgrades).toHaveLength(1);
     }

@@ -378,11 +378,13 @@ describe('audio and the end of the stream', () => {
     connection.script({ afterAudioMs: 1000, tokens: [...sourceTokens('尾'), END_TOKEN] });
 
     client.endAudio();
+    client.endAudio();
     client.sendAudio(pcmFrames(20)[0] as Buffer, clock.now());
     await waitUntil(() => of(events, 'disconnected').length === 1);
     await clock.advanceAsync(10_000);
 
     expect(connection.frameSizes).toEqual([640, 640, 640]);
+    expect(connection.messages.filter((m) => m.kind === 'end')).toHaveLength(1);
     expect(connection.messages.at(-1)?.kind).toBe('end');
     expect(connection.violations).toEqual([]);
     expect(transcripts(events)).toMatchObject([{ text: '尾', skipped: true }]);

@@ -229,6 +229,8 @@ export class SonioxClient extends TypedEmitter<SonioxClientEvents> {
   endAudio(): void {
     const socket = this.socket;
     if (!socket || socket.readyState !== WebSocket.OPEN) return;
+    // The audio ends once: a second empty frame would be audio after its end.
+    if (this.closeRequested) return;
     this.closeRequested = true;
     socket.send(EMPTY_FRAME, { binary: true });
   }
