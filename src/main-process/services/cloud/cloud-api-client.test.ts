@@ -3,6 +3,7 @@ import { FakeCloudServer } from '../../../../test/fakes/cloud-server';
 import type { CloudReply } from '../../../../test/fakes/cloud-server';
 import { ManualClock } from '../../../../test/support/manual-clock';
 import type { Glossary } from '../../../shared/terminology-glossary';
+import { PRODUCTION_API_HOST } from '../build-config';
 import { CloudClient, isUpgradeRequired, minimumVersionOf, remainingOf } from './cloud-api-client';
 import type { CloudClientOptions } from './cloud-api-client';
 import type { CloudResponseEvent } from './cloud-api-types';
@@ -714,21 +715,24 @@ describe('base address', () => {
     },
   );
 
-  it.each(['https://api.example.test', 'http://localhost:8787', 'http://127.0.0.1:1', 'http://[::1]:8787'])(
-    'sends calls to %j',
-    async (baseUrl) => {
-      const urls: string[] = [];
-      const client = makeClient({
-        baseUrl,
-        fetcher: (url) => {
-          urls.push(url);
-          return Promise.resolve(new Response('{"plan":"pro"}', { status: 200 }));
-        },
-      });
-      await expect(client.me()).resolves.toEqual({ plan: 'pro' });
-      expect(urls).toEqual([`${baseUrl}/v1/me`]);
-    },
-  );
+  it.each([
+    `https://${PRODUCTION_API_HOST}`,
+    'https://staging.example.test',
+    'http://localhost:8787',
+    'http://127.0.0.1:1',
+    'http://[::1]:8787',
+  ])('sends calls to %j', async (baseUrl) => {
+    const urls: string[] = [];
+    const client = makeClient({
+      baseUrl,
+      fetcher: (url) => {
+        urls.push(url);
+        return Promise.resolve(new Response('{"plan":"pro"}', { status: 200 }));
+      },
+    });
+    await expect(client.me()).resolves.toEqual({ plan: 'pro' });
+    expect(urls).toEqual([`${baseUrl}/v1/me`]);
+  });
 });
 
 describe('secrets', () => {
