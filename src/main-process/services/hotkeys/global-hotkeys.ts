@@ -144,6 +144,8 @@ export class GlobalHotkeys {
 
   /** Makes the binding live at once; in the fallback a refused shortcut keeps the previous binding and throws. */
   applyPttBinding(binding: HotkeyBinding): void {
+    // The engine hears the key let go, so the hook's down flag follows: the new key's first press must count.
+    this.keyboardPttDown = false;
     this.options.setManualKeyHeld(false);
     const previous = this.binding;
     this.binding = copyBinding(binding);
