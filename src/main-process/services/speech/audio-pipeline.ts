@@ -315,7 +315,7 @@ export class AudioPipeline extends TypedEmitter<AudioPipelineEvents> {
   processAudio(pcmData: Uint8Array, timestamp: number): void {
     if (!this.runningState) return;
     if (this.audioSwap.active) {
-      this.audioSwap.hold(pcmData, timestamp);
+      this.audioSwap.bufferAudioForReconfigure(pcmData, timestamp);
       return;
     }
     this.speechClient.sendAudio(pcmData, timestamp);
@@ -604,7 +604,7 @@ export class AudioPipeline extends TypedEmitter<AudioPipelineEvents> {
     if (!this.runningState) return;
     this.activeTTSContexts.delete(contextId);
     void this.playback
-      .ended(contextId)
+      .advancePlaybackQueue(contextId)
       .catch((error: unknown) => this.log.error(`[Pipeline] playback hand-over failed: ${messageOf(error)}`));
     this.drainTTSQueue();
   }
@@ -712,6 +712,6 @@ export class AudioPipeline extends TypedEmitter<AudioPipelineEvents> {
     this.lastSttLatencyLogAt = 0;
     this.nextSegmentId = 0;
     this.segmentOffsets = new WeakMap();
-    this.audioSwap.clear();
+    this.audioSwap.clearAudioSwap();
   }
 }

@@ -9,13 +9,13 @@ export interface HeldFrame {
 export class AudioSwap {
   private frames: HeldFrame[] = [];
   private bytes = 0;
-  private finalizeHeld = false;
-  private swapping = false;
+  private pendingFinalize = false;
+  private reconfiguringState = false;
 
   constructor(private readonly maxBytes = SONIOX_RECONFIGURE_BUFFER_MAX_BYTES) {}
 
   get active(): boolean {
-    return this.swapping;
+    return this.reconfiguringState;
   }
 
   get heldBytes(): number {
@@ -23,12 +23,12 @@ export class AudioSwap {
   }
 
   begin(): void {
-    this.clear();
-    this.swapping = true;
+    this.clearAudioSwap();
+    this.reconfiguringState = true;
   }
 
   /** Keeps a copy; past the cap the oldest frames go, though a single frame is always kept. */
-  hold(pcm: Uint8Array, timestamp: number): void {
+  bufferAudioForReconfigure(pcm: Uint8Array, timestamp: number): void {
     this.frames.push({ pcm: new Uint8Array(pcm), timestamp });
     this.bytes += pcm.byteLength;
     while (this.bytes > this.maxBytes && this.frames.length > 1) {
@@ -38,21 +38,21 @@ export class AudioSwap {
   }
 
   holdFinalize(): void {
-    this.finalizeHeld = true;
+    this.pendingFinalize = true;
   }
 
   /** Ends the swap and hands over what it held: the frames in order, then whether a finalize waits. */
   finish(): { frames: HeldFrame[]; finalize: boolean } {
-    const held = { frames: this.frames, finalize: this.finalizeHeld };
-    this.clear();
+    const held = { frames: this.frames, finalize: this.pendingFinalize };
+    this.clearAudioSwap();
     return held;
   }
 
   /** Ends the swap and drops what it held. */
-  clear(): void {
-    this.swapping = false;
+  clearAudioSwap(): void {
+    this.reconfiguringState = false;
     this.frames = [];
     this.bytes = 0;
-    this.finalizeHeld = false;
+    this.pendingFinalize = false;
   }
 }

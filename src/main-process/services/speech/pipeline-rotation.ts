@@ -57,7 +57,7 @@ export async function performRotation(
   } catch (error) {
     fresh.disconnect();
     if (isCancelled()) {
-      host.audioSwap.clear();
+      host.audioSwap.clearAudioSwap();
       throw cancelled();
     }
     // The old stream was never sent the end of the audio: it simply goes on with what was held.
@@ -67,13 +67,13 @@ export async function performRotation(
   const openedAt = host.now();
   if (isCancelled()) {
     fresh.disconnect();
-    host.audioSwap.clear();
+    host.audioSwap.clearAudioSwap();
     throw cancelled();
   }
   await retireRecognition(host, old);
   if (!host.running || host.runtimeGeneration !== generation) {
     fresh.disconnect();
-    host.audioSwap.clear();
+    host.audioSwap.clearAudioSwap();
     throw cancelled();
   }
   host.adopt(fresh, key.apiKey, openedAt);

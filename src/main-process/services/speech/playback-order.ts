@@ -13,59 +13,59 @@ export interface PlaybackOrderOptions<Chunk> {
  * order) passes its chunks straight through; every other context's chunks are held until its turn.
  */
 export class PlaybackOrder<Chunk extends { contextId: string }> {
-  private queue: string[] = [];
-  private readonly held = new Map<string, Chunk[]>();
-  private readonly completed = new Set<string>();
+  private playbackQueue: string[] = [];
+  private readonly chunkBuffers = new Map<string, Chunk[]>();
+  private readonly completedContexts = new Set<string>();
   /** Contexts whose turn is over: a late chunk of one must not queue behind and hold every later one. */
   private readonly released = new Set<string>();
-  private marker: string | undefined;
+  private currentPlaybackContext: string | undefined;
   private generation = 0;
 
   constructor(private readonly options: PlaybackOrderOptions<Chunk>) {}
 
   /** A context takes its place at the end of the order. */
   register(contextId: string): void {
-    if (!this.held.has(contextId)) this.held.set(contextId, []);
-    this.queue.push(contextId);
-    if (this.marker === undefined) this.marker = contextId;
+    if (!this.chunkBuffers.has(contextId)) this.chunkBuffers.set(contextId, []);
+    this.playbackQueue.push(contextId);
+    if (this.currentPlaybackContext === undefined) this.currentPlaybackContext = contextId;
   }
 
   chunk(chunk: Chunk): void {
     const contextId = chunk.contextId;
     if (this.released.has(contextId)) return;
-    if (this.marker === contextId) {
+    if (this.currentPlaybackContext === contextId) {
       this.options.passOn(chunk);
       return;
     }
-    const held = this.held.get(contextId);
+    const held = this.chunkBuffers.get(contextId);
     if (held) {
       held.push(chunk);
       return;
     }
     // A context never registered queues last.
-    this.queue.push(contextId);
-    if (this.marker === undefined) {
-      this.marker = contextId;
-      this.held.set(contextId, []);
+    this.playbackQueue.push(contextId);
+    if (this.currentPlaybackContext === undefined) {
+      this.currentPlaybackContext = contextId;
+      this.chunkBuffers.set(contextId, []);
       this.options.passOn(chunk);
     } else {
-      this.held.set(contextId, [chunk]);
+      this.chunkBuffers.set(contextId, [chunk]);
     }
   }
 
   /** The context's synthesis ended: at its turn it hands the playback on to the contexts behind it. */
-  async ended(contextId: string): Promise<void> {
-    if (this.marker !== contextId) {
-      this.completed.add(contextId);
+  async advancePlaybackQueue(contextId: string): Promise<void> {
+    if (this.currentPlaybackContext !== contextId) {
+      this.completedContexts.add(contextId);
       return;
     }
     const generation = this.generation;
     this.release(contextId);
     // The marker stays on the released context while the next one's held audio goes out, so nothing
     // registered meanwhile can slip in ahead of it.
-    while (this.queue.length > 0) {
-      const next = this.queue[0] as string;
-      const held = this.held.get(next) ?? [];
+    while (this.playbackQueue.length > 0) {
+      const next = this.playbackQueue[0] as string;
+      const held = this.chunkBuffers.get(next) ?? [];
       const paced = held.length > 1;
       while (held.length > 0) {
         this.options.passOn(held.shift() as Chunk);
@@ -74,28 +74,28 @@ export class PlaybackOrder<Chunk extends { contextId: string }> {
           if (generation !== this.generation) return;
         }
       }
-      this.marker = next;
-      if (!this.completed.has(next)) return;
+      this.currentPlaybackContext = next;
+      if (!this.completedContexts.has(next)) return;
       this.release(next);
     }
-    this.marker = undefined;
+    this.currentPlaybackContext = undefined;
   }
 
   /** Forgets everything; a hand-over in progress passes nothing more on. */
   reset(): void {
     this.generation += 1;
-    this.queue = [];
-    this.held.clear();
-    this.completed.clear();
+    this.playbackQueue = [];
+    this.chunkBuffers.clear();
+    this.completedContexts.clear();
     this.released.clear();
-    this.marker = undefined;
+    this.currentPlaybackContext = undefined;
   }
 
   private release(contextId: string): void {
-    const index = this.queue.indexOf(contextId);
-    if (index >= 0) this.queue.splice(index, 1);
-    this.held.delete(contextId);
-    this.completed.delete(contextId);
+    const index = this.playbackQueue.indexOf(contextId);
+    if (index >= 0) this.playbackQueue.splice(index, 1);
+    this.chunkBuffers.delete(contextId);
+    this.completedContexts.delete(contextId);
     this.released.add(contextId);
     this.options.release(contextId);
   }

@@ -275,7 +275,7 @@ export class SonioxClient extends TypedEmitter<SonioxClientEvents> {
     const finalAudioProcMs =
       typeof message.final_audio_proc_ms === 'number' ? message.final_audio_proc_ms : undefined;
     if (message.finished === true) {
-      this.assembler.finishAll(finalAudioProcMs);
+      this.assembler.finishPendingSegments(finalAudioProcMs);
       this.emit('finished');
       return;
     }

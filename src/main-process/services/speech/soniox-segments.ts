@@ -40,8 +40,8 @@ export interface SonioxToken {
 export const SENTENCE_MAX_WEIGHT = 110;
 
 const CLOSING_MARKS = /["'”’)）」』]+$/u;
-const SENTENCE_END_CHARS = new Set(['.', '?', '!', '。', '？', '！', '…']);
-const CLAUSE_END_CHARS = new Set([...SENTENCE_END_CHARS, ',', ';', ':', '，', '；', '：', '、']);
+const SENTENCE_END = new Set(['.', '?', '!', '。', '？', '！', '…']);
+const CLAUSE_END = new Set([...SENTENCE_END, ',', ';', ':', '，', '；', '：', '、']);
 
 function lastMeaningfulChar(text: string): string {
   const stripped = text.replace(CLOSING_MARKS, '');
@@ -49,11 +49,11 @@ function lastMeaningfulChar(text: string): string {
 }
 
 export function endsSentence(text: string): boolean {
-  return SENTENCE_END_CHARS.has(lastMeaningfulChar(text));
+  return SENTENCE_END.has(lastMeaningfulChar(text));
 }
 
 export function endsClause(text: string): boolean {
-  return CLAUSE_END_CHARS.has(lastMeaningfulChar(text));
+  return CLAUSE_END.has(lastMeaningfulChar(text));
 }
 
 /** Kana, CJK ideographs and Hangul syllables weigh 2, every other code point 1. */
@@ -195,24 +195,24 @@ export class SegmentAssembler {
   }
 
   /** The service's `finished`: every segment is finished as it stands. */
-  finishAll(finalAudioProcMs: number | undefined): void {
+  finishPendingSegments(finalAudioProcMs: number | undefined): void {
     if (!isBlank(this.active.transcript)) {
       this.active.sealed = true;
       this.active.audioEndMs = finalAudioProcMs;
       this.pending.push(this.active);
     }
     for (const segment of [...this.pending]) this.flushSegment(segment, isBlank(segment.translation));
-    this.reset();
+    this.resetSegments();
   }
 
   /** A disconnect: pending segments, then the active one, finished as they stand; the partial line dropped. */
   finishOnDisconnect(): void {
     for (const segment of [...this.pending]) this.flushSegment(segment, isBlank(segment.translation));
     if (!isBlank(this.active.transcript)) this.flushSegment(this.active, isBlank(this.active.translation));
-    this.reset();
+    this.resetSegments();
   }
 
-  reset(): void {
+  resetSegments(): void {
     this.pendingFinalizations = 0;
     for (const segment of this.pending) this.stopWait(segment);
     this.stopWait(this.active);
