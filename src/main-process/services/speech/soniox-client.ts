@@ -16,6 +16,7 @@ import { SegmentAssembler } from './soniox-segments';
 import type { Segmentation, SonioxToken, SpeechPreview, TranscriptResult } from './soniox-segments';
 
 export type { Segmentation, SpeechPreview, TranscriptResult } from './soniox-segments';
+export { SENTENCE_MAX_WEIGHT } from './soniox-segments';
 
 export interface SonioxEndpointing {
   latencyAdjustmentLevel: number;
