@@ -1,0 +1,97 @@
+// The Windows installer carries no code signature of its own, so the app checks the maker's Ed25519 signature over
+// its file name and SHA-512 before the update service may count it as downloaded.
+import { createHash, createPublicKey, verify } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import {
+  UPDATE_SIGNING_PUBLIC_KEY,
+  feedEntryFor,
+  fileNameOf,
+  updateSignatureMessage,
+  type DownloadedUpdate,
+  type UpdateVerdict,
+} from '../../shared/update-signature';
+
+export type { DownloadedUpdate, FeedFile, UpdateVerdict } from '../../shared/update-signature';
+
+export type UpdateVerifier = (update: DownloadedUpdate) => Promise<UpdateVerdict>;
+
+export interface VerifyOverrides {
+  /** The file's SHA-512 in base64; `sha512Base64` by default. */
+  hashFile?: (file: string) => Promise<string>;
+  /** Base64 of the raw 32-byte Ed25519 public key; the built-in release key by default. */
+  publicKey?: string;
+}
+
+// The fixed SubjectPublicKeyInfo header of an Ed25519 key (RFC 8410); the raw 32 bytes follow it.
+const ED25519_SPKI_HEADER = Buffer.from('302a300506032b6570032100', 'hex');
+const ED25519_KEY_BYTES = 32;
+const STANDARD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Standard base64 with padding, or null; the runtime's own decoder skips what it does not know instead of failing. */
+function decodeBase64(text: string): Buffer | null {
+  return STANDARD_BASE64.test(text) ? Buffer.from(text, 'base64') : null;
+}
+
+/** The file's SHA-512 in standard base64, read as a stream; fails when the file cannot be read. */
+export async function sha512Base64(file: string): Promise<string> {
+  const hash = createHash('sha512');
+  await pipeline(createReadStream(file), hash);
+  return hash.digest('base64');
+}
+
+/** Whether the signature verifies over this file name and hash with the key; never throws. */
+export function verifyUpdateSignature(
+  fileName: string,
+  sha512: string,
+  signature: string,
+  publicKey: string = UPDATE_SIGNING_PUBLIC_KEY,
+): boolean {
+  try {
+    const raw = decodeBase64(publicKey);
+    if (raw === null || raw.length !== ED25519_KEY_BYTES) return false;
+    const signatureBytes = decodeBase64(signature);
+    if (signatureBytes === null) return false;
+    const key = createPublicKey({
+      key: Buffer.concat([ED25519_SPKI_HEADER, raw]),
+      format: 'der',
+      type: 'spki',
+    });
+    // Ed25519 signs the message itself: no digest is named.
+    return verify(null, updateSignatureMessage(fileName, sha512), key, signatureBytes);
+  } catch {
+    return false;
+  }
+}
+
+/** The verdict on one downloaded installer; every failure is a refusal with its reason, never an error. */
+export async function verifyDownloadedUpdate(
+  update: DownloadedUpdate | null | undefined,
+  overrides: VerifyOverrides = {},
+): Promise<UpdateVerdict> {
+  const file = update?.downloadedFile;
+  if (typeof file !== 'string' || file === '') return { ok: false, reason: 'no_file', fileName: null };
+  // The updater reports a Windows path; both separators end a folder there.
+  const entry = feedEntryFor(update?.files, path.win32.basename(file));
+  const fileName = entry ? fileNameOf(entry.url) : null;
+  if (!entry || fileName === null) return { ok: false, reason: 'no_file', fileName: null };
+  const signature = typeof entry.talvoSignature === 'string' ? entry.talvoSignature.trim() : '';
+  if (signature === '') return { ok: false, reason: 'missing_signature', fileName };
+  let sha512: string;
+  try {
+    // Always the bytes on disk: a hash from the feed would vouch for nothing.
+    sha512 = await (overrides.hashFile ?? sha512Base64)(file);
+  } catch {
+    return { ok: false, reason: 'unreadable', fileName };
+  }
+  const publicKey = overrides.publicKey ?? UPDATE_SIGNING_PUBLIC_KEY;
+  return verifyUpdateSignature(fileName, sha512, signature, publicKey)
+    ? { ok: true, fileName }
+    : { ok: false, reason: 'bad_signature', fileName };
+}
+
+/** The installer verifier of a platform: only Windows has one; elsewhere the updater checks the code signature. */
+export function updateVerifierFor(platform: string): UpdateVerifier | null {
+  return platform === 'win32' ? (update) => verifyDownloadedUpdate(update) : null;
+}
