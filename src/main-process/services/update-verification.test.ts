@@ -58,6 +58,10 @@ describe('verifyUpdateSignature', () => {
 
   it('accepts the signature over this name and hash with this key', () => {
     expect(verifyUpdateSignature('TALVO Setup 1.2.0.exe', hash, signature, key.publicKey)).toBe(true);
+    // Padding carries no bytes: a tool that leaves it off signs just the same.
+    expect(
+      verifyUpdateSignature('TALVO Setup 1.2.0.exe', hash, signature.replace(/=+$/, ''), key.publicKey),
+    ).toBe(true);
   });
 
   it.each<[string, string, string, string, string]>([

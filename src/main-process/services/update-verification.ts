@@ -27,9 +27,10 @@ export interface VerifyOverrides {
 // The fixed SubjectPublicKeyInfo header of an Ed25519 key (RFC 8410); the raw 32 bytes follow it.
 const ED25519_SPKI_HEADER = Buffer.from('302a300506032b6570032100', 'hex');
 const ED25519_KEY_BYTES = 32;
-const STANDARD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// Standard base64; the padding may be left off, since it carries no bytes.
+const STANDARD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}(?:==)?|[A-Za-z0-9+/]{3}=?)?$/;
 
-/** Standard base64 with padding, or null; the runtime's own decoder skips what it does not know instead of failing. */
+/** The bytes of a standard base64 text, or null; the runtime's decoder would skip stray characters instead. */
 function decodeBase64(text: string): Buffer | null {
   return STANDARD_BASE64.test(text) ? Buffer.from(text, 'base64') : null;
 }

@@ -130,7 +130,7 @@ async function walkCrashDumps(folder: string, level: number, found: CrashDump[])
   }
 }
 
-/** The newest dumps that fit the archive: at most 10 and 50 MiB together; a big one gives way to older, smaller ones. */
+/** The newest dumps that fit: at most 10 and 50 MiB together; one too big gives way to older, smaller ones. */
 export async function crashDumps(directory: string | null | undefined): Promise<CrashDump[]> {
   if (!directory) return [];
   const found: CrashDump[] = [];
