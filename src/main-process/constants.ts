@@ -29,3 +29,8 @@ export const SONIOX_RETIRE_WAIT_MS = 3000;
 export const SONIOX_ROTATION_RETRY_MS = 10_000;
 /** Most audio held during a swap: 5 s of 16 kHz 16-bit mono. */
 export const SONIOX_RECONFIGURE_BUFFER_MAX_BYTES = 160_000;
+
+/** Listen stream: bytes of one frame sent to the recognizer (320 samples, 20 ms). */
+export const FRAME_BYTES = 640;
+/** Least silence of the other side before a sentence for the windows to start a new paragraph there. */
+export const LISTEN_PARAGRAPH_PAUSE_MS = 3000;
