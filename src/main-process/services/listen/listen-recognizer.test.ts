@@ -320,6 +320,17 @@ describe('rotation', () => {
     await until(() => first.closed, 'closed');
   });
 
+  it('closes a replaced stream that is reconnecting at once, spending no fresh key on it', async () => {
+    const { recognizer, events, first } = await started();
+    first.terminate();
+    await until(() => events.reconnecting.length === 1, 'reconnecting');
+    await recognizer.rotateRecognition(key('key-1'), clock.now() + 60_000);
+    await clock.advanceAsync(10_000);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(server.upgrades.map((u) => u.key)).toEqual(['key-0', 'key-1']);
+    expect(events.disconnected).toEqual([]);
+  });
+
   it('keeps sentence ids unique when the replaced stream speaks after the new one has begun numbering', async () => {
     const { recognizer, events, first } = await started();
     first.ignoreEnd = true;

@@ -20,8 +20,11 @@ export type { ListenPreviewEvent } from '../../../shared/bridge-payloads';
 /** What the listen recognizer needs of one recognition stream. */
 export type ListenClient = Pick<
   SonioxClient,
-  'connect' | 'disconnect' | 'sendAudio' | 'endAudio' | 'hasActiveSegment' | 'connected' | 'on' | 'off'
->;
+  'connect' | 'disconnect' | 'sendAudio' | 'endAudio' | 'hasActiveSegment' | 'on' | 'off'
+> & {
+  /** False while the client has no open socket (it may be reconnecting). */
+  readonly connected?: boolean;
+};
 
 export interface ListenRecognizerOptions {
   /** The language the other side speaks: the pair's target. */
