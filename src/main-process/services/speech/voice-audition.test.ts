@@ -308,6 +308,22 @@ describe('disposal', () => {
     expect(rig.events).toEqual([idle, 'stopped']);
     await waitUntil(() => cartesia.sockets.size === 0, 3000, 'disconnect');
   });
+
+  it('forgets the held samples', async () => {
+    const rig = setup();
+    const spec = { text: TEXT, language: 'en', generation: { speed: 1 }, model: '' };
+    let fetches = 0;
+    const fetch = () => {
+      fetches += 1;
+      return Promise.resolve(new Uint8Array(960));
+    };
+    await rig.service.auditionFrom(VOICE, spec, fetch);
+    await rig.service.auditionFrom(VOICE, spec, fetch);
+    expect(fetches).toBe(1);
+    rig.service.dispose();
+    await rig.service.auditionFrom(VOICE, spec, fetch);
+    expect(fetches).toBe(2);
+  });
 });
 
 /** A provider whose answer, audio and end come in the order a test sets; the vendor fakes cannot reorder them. */

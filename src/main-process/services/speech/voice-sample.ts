@@ -58,7 +58,7 @@ export interface VoiceSampleRequestOptions {
   broadcastVoiceCatalog: () => void;
   /** The cloud's sample request, signed in to the cloud; null or absent when synthesising locally. */
   cloud?: { auditionSample(body: AuditionSampleBody): Promise<AuditionSample> } | null;
-  /** In cloud mode: loads the provider channels again and syncs the library's active providers. */
+  /** In cloud mode: loads the provider channels again and syncs the library's active providers (no rebuild). */
   reloadProviders?: () => Promise<void>;
   now?: () => number;
   log?: Pick<ProviderLogger, 'warn'>;
