@@ -10,6 +10,7 @@
  * Test controls (import them from this module; `electron` carries only the shell's own names):
  * - pages: `asPage(window)` → invoke/send/received/requestPermission/checkPermission as that page;
  *   `sentToPage`, `navigateAsPage`, `redirectAsPage`, `openWindowAsPage`, `consoleMessageAsPage`, `crashPage`,
+ *   `childProcessGone`,
  *   `finishLoad`/`failLoad`, `windowOptions`, `windowState`, `emitWindowEvent`, `setPageSnapshot`;
  * - bridge scripts: `createPageRuntime(window)` → a page's own `ipcRenderer`/`contextBridge`/`exposed`;
  *   `setRendererPage`, `exposedInMainWorld` for the module-level ones;
@@ -66,6 +67,7 @@ export {
   openWindowAsPage,
   consoleMessageAsPage,
   crashPage,
+  childProcessGone,
   setPageSnapshot,
   windowOptions,
   windowState,

@@ -1,6 +1,7 @@
 // Test controls that act as a window's page: requests, one-way messages, navigation, permissions, console.
 import { cloneForIpc, createEvent } from './events';
 import { ipcMain } from './ipc-main';
+import { app } from './app';
 import { BrowserWindow } from './windows';
 import { WebContents, WebFrameMain, type SentMessage, type WindowOpenDetails } from './web-contents';
 import type { PermissionCheckDetails, PermissionRequestDetails } from './session';
@@ -213,6 +214,17 @@ export function consoleMessageAsPage(
 /** The page's process dies ('render-process-gone'); the page stays until it is reloaded. */
 export function crashPage(target: PageTarget, reason = 'crashed', exitCode = 1): void {
   contentsOf(target).crashRenderer(reason, exitCode);
+}
+
+/** Another child process went away ('child-process-gone' on the app), with the details the shell gives. */
+export function childProcessGone(details: {
+  type: string;
+  reason: string;
+  exitCode: number;
+  serviceName?: string;
+  name?: string;
+}): void {
+  app.emit('child-process-gone', createEvent(), { ...details });
 }
 
 /** What `capturePage` answers for this page; null makes it an empty image. */

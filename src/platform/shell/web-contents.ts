@@ -458,6 +458,8 @@ export class WebContents extends EventEmitter {
     this.crashed = true;
     this.sinks.clear();
     this.emit('render-process-gone', createEvent(), { reason, exitCode });
+    // The shell raises it on the app as well, with the page that lost its process.
+    app.emit('render-process-gone', createEvent(), this, { reason, exitCode });
   }
 }
 
