@@ -1,0 +1,54 @@
+// Release version texts and their Semantic Versioning 2.0.0 precedence.
+
+export interface ParsedVersion {
+  major: number;
+  minor: number;
+  patch: number;
+  /** Identifiers of digits only are numbers, so 01 and 1 are the same identifier. */
+  prerelease: (number | string)[];
+}
+
+const VERSION_FORM = /^v?(\d+)\.(\d+)\.(\d+)(?:-([0-9A-Za-z.-]+))?(?:\+[0-9A-Za-z.-]+)?$/;
+
+/** A version text with an optional lower-case "v" and build metadata (dropped), or null. */
+export function parseVersion(text: string | null | undefined): ParsedVersion | null {
+  const match = VERSION_FORM.exec((text ?? '').trim());
+  if (!match) return null;
+  const [, major = '', minor = '', patch = '', prerelease] = match;
+  return {
+    major: Number(major),
+    minor: Number(minor),
+    patch: Number(patch),
+    prerelease:
+      prerelease === undefined
+        ? []
+        : prerelease.split('.').map((id) => (/^\d+$/.test(id) ? Number(id) : id)),
+  };
+}
+
+function sign(difference: number): -1 | 0 | 1 {
+  return difference < 0 ? -1 : difference > 0 ? 1 : 0;
+}
+
+function compareIdentifiers(a: number | string, b: number | string): -1 | 0 | 1 {
+  if (typeof a === 'number' && typeof b === 'number') return sign(a - b);
+  if (typeof a === 'number') return -1;
+  if (typeof b === 'number') return 1;
+  // Character codes, not the locale's collation.
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** -1 when a ranks below b, 0 when equal, 1 when above. */
+export function compareVersions(a: ParsedVersion, b: ParsedVersion): -1 | 0 | 1 {
+  const core = sign(a.major - b.major) || sign(a.minor - b.minor) || sign(a.patch - b.patch);
+  if (core !== 0) return core;
+  // A release ranks above its prereleases.
+  if (a.prerelease.length === 0 || b.prerelease.length === 0)
+    return sign(b.prerelease.length - a.prerelease.length);
+  const shared = Math.min(a.prerelease.length, b.prerelease.length);
+  for (let i = 0; i < shared; i++) {
+    const order = compareIdentifiers(a.prerelease[i] ?? '', b.prerelease[i] ?? '');
+    if (order !== 0) return order;
+  }
+  return sign(a.prerelease.length - b.prerelease.length);
+}

@@ -1,0 +1,295 @@
+// The one owner of the update state. The application updater reads the feed, downloads and installs only when
+// told to: whether to download (automatic updates on, no speech session running), when to install (restart and
+// update, or a clean exit) and, on Windows, whether a downloaded installer verified, are decided here.
+import type { UpdateState } from '../../shared/bridge-payloads';
+import type { PendingInstall } from '../../shared/default-settings';
+import type { UpdateRefusalReason } from '../../shared/update-signature';
+import type { BuildConfig } from './build-config';
+import { systemClock } from './providers/process-log';
+import { TypedEmitter } from './providers/typed-emitter';
+import type { Updater } from './update-service-updater';
+import { compareVersions, parseVersion } from './update-service-version';
+import type { DownloadedUpdate, UpdateVerdict, UpdateVerifier } from './update-verification';
+
+export { compareVersions, parseVersion, type ParsedVersion } from './update-service-version';
+
+export const FIRST_CHECK_DELAY_MS = 15_000;
+/** From the end of one scheduled check to the next. */
+export const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
+
+/** A downloaded installer that failed verification. */
+export interface UpdateRejection {
+  version: string | null;
+  fileName: string | null;
+  reason: UpdateRefusalReason;
+}
+
+export interface UpdateServiceEvents {
+  changed: (state: UpdateState) => void;
+  rejected: (rejection: UpdateRejection) => void;
+}
+
+export interface UpdateServiceOptions {
+  /** None in a development build. */
+  updater: Updater | null;
+  /** The `autoUpdate` setting at start. */
+  autoDownload: boolean;
+  currentVersion: string;
+  channel: BuildConfig['channel'];
+  /** A rehearsal counts; without it no session ever runs. */
+  isSessionRunning?: () => boolean;
+  pendingInstall: PendingInstall | null;
+  savePendingInstall: (marker: PendingInstall | null) => void;
+  /** The platform's installer verifier; none where the updater checks the code signature itself. */
+  verifyDownload: UpdateVerifier | null;
+  log: (line: string) => void;
+  firstCheckDelayMs?: number;
+  checkIntervalMs?: number;
+  now?: () => number;
+  setTimer?: (callback: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+}
+
+/** Fields a trigger changes; `progress: null` takes the progress away. */
+type StatePatch = Partial<Omit<UpdateState, 'progress'>> & { progress?: number | null };
+
+const REFUSED_BY_VERIFIER_FAILURE: UpdateVerdict = { ok: false, reason: 'unreadable', fileName: null };
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+export class UpdateService extends TypedEmitter<UpdateServiceEvents> {
+  private current: UpdateState = { status: 'idle', version: null, checkedAt: null };
+  private readonly updater: Updater | null;
+  private autoDownload: boolean;
+  private readonly isSessionRunning: () => boolean;
+  private readonly savePendingInstall: (marker: PendingInstall | null) => void;
+  private readonly verifyDownload: UpdateVerifier | null;
+  private readonly log: (line: string) => void;
+  private readonly firstCheckDelayMs: number;
+  private readonly checkIntervalMs: number;
+  private readonly now: () => number;
+  private readonly setTimer: (callback: () => void, ms: number) => unknown;
+  private readonly clearTimer: (handle: unknown) => void;
+  private downloadDeferred = false;
+  private checkInFlight: Promise<UpdateState> | null = null;
+  private timer: unknown = null;
+  /** Raised by `start` and `stop`, so a scheduled check that settles after `stop` sets no next timer. */
+  private scheduleGeneration = 0;
+  private verificationGeneration = 0;
+  private installing = false;
+
+  constructor(options: UpdateServiceOptions) {
+    super();
+    this.updater = options.updater;
+    this.autoDownload = options.autoDownload;
+    this.isSessionRunning = options.isSessionRunning ?? (() => false);
+    this.savePendingInstall = options.savePendingInstall;
+    this.verifyDownload = options.verifyDownload;
+    this.log = options.log;
+    this.firstCheckDelayMs = options.firstCheckDelayMs ?? FIRST_CHECK_DELAY_MS;
+    this.checkIntervalMs = options.checkIntervalMs ?? CHECK_INTERVAL_MS;
+    this.now = options.now ?? systemClock.now;
+    this.setTimer = options.setTimer ?? systemClock.setTimer;
+    this.clearTimer = options.clearTimer ?? systemClock.clearTimer;
+    this.adoptMarker(options.pendingInstall, options.currentVersion);
+    if (this.updater) this.setUpUpdater(this.updater, options.channel);
+  }
+
+  /** A copy of the current state. */
+  get state(): UpdateState {
+    return { ...this.current };
+  }
+
+  start(): void {
+    this.scheduleGeneration += 1;
+    this.schedule(this.firstCheckDelayMs, this.scheduleGeneration);
+  }
+
+  stop(): void {
+    this.scheduleGeneration += 1;
+    this.cancelTimer();
+  }
+
+  setAutoDownload(enabled: boolean): void {
+    this.autoDownload = enabled;
+    if (enabled) this.considerDownload();
+  }
+
+  /** One check at a time: a check asked for while one is in flight gets the same answer. */
+  check(): Promise<UpdateState> {
+    if (this.checkInFlight) return this.checkInFlight;
+    const updater = this.updater;
+    if (!updater) {
+      this.patch({ status: 'error', checkedAt: this.now() });
+      return Promise.resolve(this.state);
+    }
+    if (this.current.status === 'downloading') return Promise.resolve(this.state);
+    const pending: Promise<UpdateState> = this.runCheck(updater).then((state) => {
+      if (this.checkInFlight === pending) this.checkInFlight = null;
+      return state;
+    });
+    this.checkInFlight = pending;
+    return pending;
+  }
+
+  /** Downloads the found version, in a session and with automatic updates off alike. */
+  async download(): Promise<UpdateState> {
+    const updater = this.updater;
+    if (!updater || this.current.status !== 'available') return this.state;
+    this.downloadDeferred = false;
+    this.patch({ status: 'downloading', progress: 0 });
+    try {
+      await updater.downloadUpdate();
+    } catch (error) {
+      this.log(`[update] download failed: ${messageOf(error)}`);
+      this.patch({ status: 'error' });
+    }
+    return this.state;
+  }
+
+  /** A speech session ended: a download held back for it is reconsidered. */
+  sessionEnded(): void {
+    if (!this.downloadDeferred) return;
+    this.downloadDeferred = false;
+    this.considerDownload();
+  }
+
+  /** Restart and update. */
+  install(): void {
+    const updater = this.updater;
+    if (!updater || this.current.status !== 'downloaded' || this.installing) return;
+    this.recordMarker();
+    this.installing = true;
+    updater.quitAndInstall(true, true);
+  }
+
+  beforeQuit(): void {
+    if (this.current.status === 'downloaded') this.recordMarker();
+  }
+
+  /** The app exits with this code; a verified installer goes only at a clean exit, and never twice. */
+  quitting(exitCode = 0): void {
+    const updater = this.updater;
+    if (!updater?.installAtExit || !this.verifyDownload || this.installing) return;
+    if (exitCode !== 0 || this.current.status !== 'downloaded') return;
+    this.installing = true;
+    updater.installAtExit(true, false);
+  }
+
+  private adoptMarker(marker: PendingInstall | null, currentVersion: string): void {
+    if (!marker) return;
+    const pending = parseVersion(marker.version);
+    const running = parseVersion(currentVersion);
+    if (pending && running && compareVersions(pending, running) > 0) {
+      // Nobody listens yet; the marker stays, so every start says the same until that version runs.
+      this.current = { status: 'installFailed', version: marker.version, checkedAt: null };
+      return;
+    }
+    this.savePendingInstall(null);
+  }
+
+  private setUpUpdater(updater: Updater, channel: BuildConfig['channel']): void {
+    if (channel === 'beta') updater.channel = 'beta';
+    // Naming a line may allow going down as a side effect, so this comes after it.
+    updater.allowDowngrade = false;
+    updater.autoDownload = false;
+    updater.autoInstallOnAppQuit = this.verifyDownload === null;
+    updater.on('checking', () => this.patch({ status: 'checking' }));
+    updater.on('available', (version) => {
+      this.patch({ status: 'available', version: version ?? null, checkedAt: this.now(), progress: null });
+      this.considerDownload();
+    });
+    updater.on('notAvailable', () =>
+      this.patch({ status: 'latest', version: null, checkedAt: this.now(), progress: null }),
+    );
+    updater.on('progress', (percent) =>
+      this.patch({
+        status: 'downloading',
+        progress: typeof percent === 'number' && Number.isFinite(percent) ? Math.round(percent) : null,
+      }),
+    );
+    updater.on('downloaded', (update) => void this.admit(update));
+    updater.on('error', (error) => {
+      this.log(`[update] ${messageOf(error)}`);
+      this.patch({ status: 'error', checkedAt: this.now(), progress: null });
+    });
+  }
+
+  private async runCheck(updater: Updater): Promise<UpdateState> {
+    try {
+      await updater.checkForUpdates();
+    } catch (error) {
+      this.log(`[update] check failed: ${messageOf(error)}`);
+      this.patch({ status: 'error', checkedAt: this.now() });
+    }
+    return this.state;
+  }
+
+  private schedule(ms: number, generation: number): void {
+    this.cancelTimer();
+    this.timer = this.setTimer(() => {
+      this.timer = null;
+      void this.check().then(() => {
+        if (generation === this.scheduleGeneration) this.schedule(this.checkIntervalMs, generation);
+      });
+    }, ms);
+  }
+
+  private cancelTimer(): void {
+    if (this.timer === null) return;
+    this.clearTimer(this.timer);
+    this.timer = null;
+  }
+
+  private considerDownload(): void {
+    if (!this.autoDownload || this.current.status !== 'available') return;
+    if (this.isSessionRunning()) {
+      this.downloadDeferred = true;
+      return;
+    }
+    void this.download();
+  }
+
+  private async admit(update: DownloadedUpdate | null): Promise<void> {
+    const version = nonEmptyText(update?.version) ?? this.current.version;
+    const verify = this.verifyDownload;
+    if (!verify) {
+      this.patch({ status: 'downloaded', version, progress: null });
+      return;
+    }
+    const generation = ++this.verificationGeneration;
+    let verdict: UpdateVerdict;
+    try {
+      verdict = await verify(update ?? {});
+    } catch {
+      verdict = REFUSED_BY_VERIFIER_FAILURE;
+    }
+    if (generation !== this.verificationGeneration) return;
+    if (verdict.ok) {
+      this.patch({ status: 'downloaded', version, progress: null });
+      return;
+    }
+    this.patch({ status: 'error', checkedAt: this.now(), progress: null });
+    this.emit('rejected', { version, fileName: verdict.fileName, reason: verdict.reason });
+  }
+
+  private recordMarker(): void {
+    const version = this.current.version;
+    if (version) this.savePendingInstall({ version, at: this.now() });
+  }
+
+  private patch(patch: StatePatch): void {
+    const { progress, ...fields } = patch;
+    const next: UpdateState = { ...this.current, ...fields };
+    if (progress === null) delete next.progress;
+    else if (progress !== undefined) next.progress = progress;
+    this.current = next;
+    this.emit('changed', this.state);
+  }
+}
