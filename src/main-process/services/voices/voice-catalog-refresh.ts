@@ -223,7 +223,8 @@ export class VoiceCatalogRefresh {
 
   private scheduleCatalogRetry(): void {
     if (this.disposed || this.catalogRetryTimer !== null) return;
-    const delay = CATALOG_RETRY_DELAYS_MS[Math.min(this.catalogRetryAttempt, CATALOG_RETRY_DELAYS_MS.length - 1)];
+    const delay =
+      CATALOG_RETRY_DELAYS_MS[Math.min(this.catalogRetryAttempt, CATALOG_RETRY_DELAYS_MS.length - 1)];
     this.catalogRetryAttempt += 1;
     this.catalogRetryTimer = this.setTimer(() => {
       this.catalogRetryTimer = null;

@@ -179,7 +179,11 @@ export class VoiceChoice {
     if (this.disposed || settings.voiceId === null) return;
     const entry = this.library.publicCatalog().voices.find((voice) => voice.id === settings.voiceId);
     if (!entry || entry.languages.length === 0 || entry.languages.includes(settings.targetLanguage)) return;
-    this.sendNotice({ kind: 'voiceLanguageAdvisory', voiceName: entry.name, language: settings.targetLanguage });
+    this.sendNotice({
+      kind: 'voiceLanguageAdvisory',
+      voiceName: entry.name,
+      language: settings.targetLanguage,
+    });
   }
 
   dispose(): void {
