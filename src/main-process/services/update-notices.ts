@@ -84,7 +84,7 @@ export interface UpdateNoticeWiring {
   /** The `lastRunVersion` setting as it stands before this run writes its own. */
   readLastRunVersion: () => string | null;
   saveLastRunVersion: (version: string) => void;
-  setTimer?: (callback: () => void, ms: number) => unknown;
+  setTimer?(callback: () => void, ms: number): unknown;
 }
 
 /**

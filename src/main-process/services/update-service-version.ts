@@ -20,9 +20,7 @@ export function parseVersion(text: string | null | undefined): ParsedVersion | n
     minor: Number(minor),
     patch: Number(patch),
     prerelease:
-      prerelease === undefined
-        ? []
-        : prerelease.split('.').map((id) => (/^\d+$/.test(id) ? Number(id) : id)),
+      prerelease === undefined ? [] : prerelease.split('.').map((id) => (/^\d+$/.test(id) ? Number(id) : id)),
   };
 }
 

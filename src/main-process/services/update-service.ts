@@ -46,8 +46,8 @@ export interface UpdateServiceOptions {
   firstCheckDelayMs?: number;
   checkIntervalMs?: number;
   now?: () => number;
-  setTimer?: (callback: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
+  setTimer?(callback: () => void, ms: number): unknown;
+  clearTimer?(handle: unknown): void;
 }
 
 /** Fields a trigger changes; `progress: null` takes the progress away. */
