@@ -83,7 +83,10 @@ describe('normalizeDesktopCode', () => {
 describe('parseCallbackUrl', () => {
   it('reads the code and state of the callback, also with a trailing "/"', () => {
     expect(DEEP_LINK_SCHEME).toBe('talvo');
-    expect(parseCallbackUrl('talvo://auth/callback?code=AB%2BC&state=s1')).toEqual({ code: 'AB+C', state: 's1' });
+    expect(parseCallbackUrl('talvo://auth/callback?code=AB%2BC&state=s1')).toEqual({
+      code: 'AB+C',
+      state: 's1',
+    });
     expect(parseCallbackUrl('talvo://auth/callback/?state=s1&code=C1')).toEqual({ code: 'C1', state: 's1' });
   });
 

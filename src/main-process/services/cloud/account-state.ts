@@ -93,7 +93,9 @@ export function stateFromMe(document: unknown, loginRequired: boolean): AccountS
     packExpiresAt: timeOrNull(doc.packExpiresAt),
     periodSeconds: numberOrNull(doc.periodSeconds),
     subscription: subscriptionOf(doc.subscription),
-    capabilities: isRecord(doc.capabilities) ? { voiceCloning: doc.capabilities.voiceCloning === true } : null,
+    capabilities: isRecord(doc.capabilities)
+      ? { voiceCloning: doc.capabilities.voiceCloning === true }
+      : null,
     trial: doc.trial === true,
     error: null,
     loginRequired,
@@ -105,5 +107,8 @@ export function stateFromMe(document: unknown, loginRequired: boolean): AccountS
 /** The meter's figures, checked: `usableSeconds` null when absent. */
 export function balanceOf(balance: unknown): { usableSeconds: number | null; balanceSeconds: number | null } {
   const value = isRecord(balance) ? balance : {};
-  return { usableSeconds: numberOrNull(value.usableSeconds), balanceSeconds: numberOrNull(value.balanceSeconds) };
+  return {
+    usableSeconds: numberOrNull(value.usableSeconds),
+    balanceSeconds: numberOrNull(value.balanceSeconds),
+  };
 }
