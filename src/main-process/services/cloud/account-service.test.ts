@@ -7,6 +7,7 @@ import { ManualClock } from '../../../../test/support/manual-clock';
 import { createTempProfile, type TempProfile } from '../../../../test/support/temp-profile';
 import type { AccountState } from '../../../shared/bridge-payloads';
 import { getLocale, setLocale } from '../../../shared/locales/runtime';
+import { DeepLinkRouter } from '../../deep-links';
 import { AccountService, ACCESS_TOKEN_MARGIN_MS, SUSPENDED_RECHECK_MS } from './account-service';
 import { stateFromMe } from './account-state';
 import { CloudClient, isUpgradeRequired, minimumVersionOf } from './cloud-api-client';
@@ -194,6 +195,18 @@ describe('browser sign-in', () => {
     await expect(h.account.handleDeepLink(site.link)).resolves.toBe(true);
     expect(h.account.getState()).toMatchObject({ status: 'signedIn', error: 'invalid_code' });
     expect(requestsTo(TOKEN_ROUTE)).toHaveLength(1);
+  });
+
+  it('takes the callback that the deep-link router held until the account existed', async () => {
+    const h = makeAccount();
+    await h.account.login();
+    const router = new DeepLinkRouter({ log: (line) => logs.push(line) });
+    router.handleDeepLink(website(h).link);
+
+    router.setTarget(h.account);
+    router.replay();
+    await server.waitForRequests(2);
+    await expect.poll(() => h.account.getState().status).toBe('signedIn');
   });
 
   it.each([
