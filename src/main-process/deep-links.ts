@@ -28,7 +28,8 @@ export function isSignInCallbackLink(link: unknown): link is string {
     url.username === '' &&
     url.password === '' &&
     url.host === 'auth' &&
-    url.pathname === '/callback' &&
+    // A trailing "/" after the path still names the callback.
+    url.pathname.replace(/\/+$/, '') === '/callback' &&
     url.hash === '' &&
     Boolean(url.searchParams.get('code')) &&
     Boolean(url.searchParams.get('state'))
