@@ -7,7 +7,9 @@ import type { CommandResult, SystemTools } from '../../main-process/services/spe
 export type { CommandResult, SystemTools } from '../../main-process/services/speech/vmic-install-tools';
 
 /** Answers one run of a program from its arguments; it may take its time. */
-export type CommandHandler = (args: readonly string[]) => Partial<CommandResult> | Promise<Partial<CommandResult>>;
+export type CommandHandler = (
+  args: readonly string[],
+) => Partial<CommandResult> | Promise<Partial<CommandResult>>;
 
 export interface CommandRun {
   command: string;

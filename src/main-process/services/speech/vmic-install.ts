@@ -10,7 +10,10 @@ import { existsSync } from 'node:fs';
 import { open, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { VirtualMicrophoneInstallResult, VirtualMicrophoneSetupInfo } from '../../../shared/bridge-payloads';
+import type {
+  VirtualMicrophoneInstallResult,
+  VirtualMicrophoneSetupInfo,
+} from '../../../shared/bridge-payloads';
 import { t } from '../../../shared/locales/runtime';
 import { TALVO_MICROPHONE, VB_CABLE } from '../../../shared/virtual-microphone';
 import type { VirtualMicrophoneStatus } from '../../../shared/virtual-microphone';
@@ -81,7 +84,13 @@ export function vmicInstallPlaces(app: { packaged: boolean; resourcesPath: strin
         vbCablePackageDir: path.join(app.resourcesPath, 'vbcable'),
       }
     : {
-        driverBundlePath: path.join(app.appPath, 'drivers', 'talvo-microphone', 'build', TALVO_MICROPHONE.bundle),
+        driverBundlePath: path.join(
+          app.appPath,
+          'drivers',
+          'talvo-microphone',
+          'build',
+          TALVO_MICROPHONE.bundle,
+        ),
         vbCablePackageDir: path.join(app.appPath, 'resources', 'vbcable'),
       };
 }
@@ -191,7 +200,9 @@ export class VirtualMicrophoneSetup {
     );
     if (result.code !== 0) return this.refusedOrFailed('install', result);
     const appeared = await this.deviceAppears(DEVICE_WAIT_MS);
-    this.log.info(`[Virtual Microphone] Driver installed${appeared ? '' : '; the device waits for a restart'}`);
+    this.log.info(
+      `[Virtual Microphone] Driver installed${appeared ? '' : '; the device waits for a restart'}`,
+    );
     return { ok: true, restart: !appeared };
   }
 
