@@ -280,6 +280,15 @@ describe('SessionMeter start', () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it('refuses a start answer without a recognizer key and closes the session it opened', async () => {
+    const { soniox: _soniox, ...answer } = openedSession('sess_keyless');
+    server.script('POST', '/v1/session/start', { kind: 'json', body: answer });
+    expect(await reject(startMetered())).toMatchObject({ message: 'invalid_session_answer' });
+    expect(bodies('/v1/session/stop')).toEqual([{ sessionId: 'sess_keyless' }]);
+    expect(credentials.calls).toEqual([]);
+    await expect(meter.requestSonioxKey()).rejects.toThrow('no_metered_session');
+  });
+
   it('fails a start unanswered for 15 s, and stops its session when the answer still comes', async () => {
     const late = held({ kind: 'json', body: openedSession('sess_late') });
     server.script('POST', '/v1/session/start', late.reply);
