@@ -195,6 +195,9 @@ export type HotkeyValidation = { accepted: true } | { accepted: false; reason?: 
 
 export type ListenStatus = 'off' | 'waiting' | 'listening' | 'noPermission' | 'failed';
 
+/** A listen mode notice; the windows turn each into a warning toast. */
+export type ListenNotice = 'listenPermission' | 'listenFailed';
+
 export interface ListenApp {
   bundleId: string;
   name: string;
