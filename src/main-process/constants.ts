@@ -34,3 +34,22 @@ export const SONIOX_RECONFIGURE_BUFFER_MAX_BYTES = 160_000;
 export const FRAME_BYTES = 640;
 /** Least silence of the other side before a sentence for the windows to start a new paragraph there. */
 export const LISTEN_PARAGRAPH_PAUSE_MS = 3000;
+
+/** Listen mode: time allowed for the capture to report that it is set up. */
+export const LISTEN_PERMISSION_WAIT_MS = 8000;
+/** Listen mode: level reports in a row of a playing app heard as digital silence before the permission is doubted. */
+export const LISTEN_SILENT_SECONDS = 3;
+/** Listen mode: wait after a stream failed to open or was lost, before a sound may open the next one. */
+export const LISTEN_RETRY_MS = 10_000;
+/** Listen mode: reported levels below this count as digital silence. */
+export const SILENCE_RMS = 1e-6;
+/** Listen mode: the level (about -50 dBFS) a captured buffer must reach to open the stream. */
+export const LISTEN_SOUND_RMS = 0.003;
+/** Listen mode: 300 ms of audio kept from before the buffer that opens the stream. */
+export const LISTEN_PREROLL_BYTES = 9600;
+/** Listen mode: most audio held while the stream opens (5 s). */
+export const LISTEN_OPEN_BUFFER_MAX_BYTES = 160_000;
+/** Listen mode: samples per level value (40 ms). */
+export const LISTEN_LEVEL_SAMPLES = 640;
+/** Listen mode: multiplier of the level's root mean square, as the main window's microphone meter. */
+export const LEVEL_GAIN = 8;
