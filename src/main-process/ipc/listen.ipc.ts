@@ -25,6 +25,7 @@ import type { ProviderLogger } from '../services/providers/process-log';
 import type { ProviderClock } from '../services/providers/types';
 import type { SettingsStore } from '../services/settings-store';
 import type { RecognizerContext } from '../services/speech/recognizer-context';
+import type { TranscriptResult } from '../services/speech/soniox-client';
 import type { SonioxKey } from '../services/speech/stream-rotation';
 import type { TranscriptHistoryInput } from '../services/transcript-history';
 import { handleRequest, type Disposer } from './trusted-ipc';
@@ -172,7 +173,8 @@ export async function withIcons(
   return Promise.all(
     rows.map(async (row): Promise<ListenApp> => {
       const base = { bundleId: row.bundleId, name: row.name, playing: row.playing };
-      if (typeof row.icon === 'string' || typeof row.path !== 'string') return { ...base, icon: row.icon ?? null };
+      if (typeof row.icon === 'string' || typeof row.path !== 'string')
+        return { ...base, icon: row.icon ?? null };
       const file = row.path;
       if (!icons.has(file)) icons.set(file, await fileIcon(file));
       return { ...base, icon: icons.get(file) ?? null };
@@ -246,6 +248,21 @@ function choose(appId: unknown): AppSettings {
   return next;
 }
 
+/** The history line of the other side's sentence; none for a blank one. */
+export function listenHistoryLine(result: TranscriptResult): TranscriptHistoryInput | null {
+  if (result.text.trim() === '') return null;
+  const skipped = result.skipped === true;
+  return {
+    kind: 'line',
+    sink: 'vmic',
+    speaker: 'them',
+    originalText: result.text,
+    translatedText: skipped ? '' : result.translatedText,
+    skipped,
+    ...(isAfterPause(result.silenceBeforeMs) ? { afterPause: true as const } : {}),
+  };
+}
+
 /** Whether a translation into this sink should bring listen mode (and so a listen key). */
 export function wantsListening(settings: AppSettings, sink: SpeechSink): boolean {
   const appId = settings.listenAppBundleId;
@@ -285,17 +302,8 @@ export function startListening(start: ListenStart): void {
     if (current() || level === 0) broadcast(channels.onLevel.channel, level);
   });
   session.on('transcript', (result) => {
-    if (!current() || result.text.trim() === '') return;
-    const skipped = result.skipped === true;
-    start.record({
-      kind: 'line',
-      sink: 'vmic',
-      speaker: 'them',
-      originalText: result.text,
-      translatedText: skipped ? '' : result.translatedText,
-      skipped,
-      ...(isAfterPause(result.silenceBeforeMs) ? { afterPause: true as const } : {}),
-    });
+    const line = current() ? listenHistoryLine(result) : null;
+    if (line) start.record(line);
   });
   session.on('status', (status) => {
     if (current()) setStatus(status);

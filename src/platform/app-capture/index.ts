@@ -123,7 +123,12 @@ export class StandInAppCapture implements ListenTap {
   }
 
   emitLevel(level: { matched?: number; rms?: number; playing?: boolean } = {}): void {
-    this.emit({ type: 'level', matched: level.matched ?? 1, rms: level.rms ?? 0.05, playing: level.playing ?? true });
+    this.emit({
+      type: 'level',
+      matched: level.matched ?? 1,
+      rms: level.rms ?? 0.05,
+      playing: level.playing ?? true,
+    });
   }
 
   emitFailure(message: string): void {

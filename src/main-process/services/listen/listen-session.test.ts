@@ -43,7 +43,10 @@ interface Recorded {
   previews: ListenPreviewEvent[];
 }
 
-function makeSession(options: Partial<ListenSessionOptions> = {}): { session: ListenSession; events: Recorded } {
+function makeSession(options: Partial<ListenSessionOptions> = {}): {
+  session: ListenSession;
+  events: Recorded;
+} {
   const session = new ListenSession({
     tap,
     bundleId: 'us.zoom.xos',
@@ -108,7 +111,12 @@ describe('the capture and the permission', () => {
 
   it.each([
     { name: 'no permission report', permission: undefined, status: ['waiting', 'noPermission'], log: [] },
-    { name: 'an undecided permission', permission: 'not-determined', status: ['waiting', 'noPermission'], log: [] },
+    {
+      name: 'an undecided permission',
+      permission: 'not-determined',
+      status: ['waiting', 'noPermission'],
+      log: [],
+    },
     {
       name: 'a granted permission',
       permission: 'granted',
@@ -298,7 +306,10 @@ describe('the stream', () => {
   });
 
   it('retries after no key could be had', async () => {
-    const { events } = running({ firstKey: null, requestKey: () => Promise.reject(new Error('meter_closed')) });
+    const { events } = running({
+      firstKey: null,
+      requestKey: () => Promise.reject(new Error('meter_closed')),
+    });
     tap.emitAudio(loud());
     await flushMicrotasks();
     expect(logs).toEqual(['[Listen] no key for the listen stream: meter_closed']);
@@ -308,7 +319,10 @@ describe('the stream', () => {
 
   it('opens nothing after a stop during the key request, and closes a stream that was connecting', async () => {
     let answer: (key: SonioxKey) => void = () => undefined;
-    const asking = running({ firstKey: null, requestKey: () => new Promise((resolve) => (answer = resolve)) });
+    const asking = running({
+      firstKey: null,
+      requestKey: () => new Promise((resolve) => (answer = resolve)),
+    });
     tap.emitAudio(loud());
     asking.session.stop();
     answer(key('late'));
@@ -334,7 +348,10 @@ describe('the stream', () => {
     tap.emitAudio(loud());
     for (let i = 0; i < 20; i++) tap.emitAudio(loud());
     await until(() => events.transcripts.length === 1, 'sentence');
-    expect(events.transcripts[0]).toMatchObject({ text: 'How are you today.', translatedText: '你今天好吗。' });
+    expect(events.transcripts[0]).toMatchObject({
+      text: 'How are you today.',
+      translatedText: '你今天好吗。',
+    });
     expect(events.previews.length).toBeGreaterThan(0);
 
     server.failNextUpgrades({ kind: 'refuse' }, 3);
@@ -368,7 +385,9 @@ describe('the stream', () => {
   });
 });
 
-async function restartServer(options: Parameters<typeof FakeSonioxServer.start>[0]): Promise<FakeSonioxServer> {
+async function restartServer(
+  options: Parameters<typeof FakeSonioxServer.start>[0],
+): Promise<FakeSonioxServer> {
   await server.close();
   return FakeSonioxServer.start({ singleUseKeys: true, ...options });
 }

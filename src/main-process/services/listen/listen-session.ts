@@ -194,7 +194,9 @@ export class ListenSession extends TypedEmitter<ListenSessionEvents> {
         return;
       default: {
         const failure = event as { message?: unknown };
-        this.log(`[Listen] tap: ${typeof failure.message === 'string' ? failure.message : 'unknown failure'}`);
+        this.log(
+          `[Listen] tap: ${typeof failure.message === 'string' ? failure.message : 'unknown failure'}`,
+        );
         this.problem('failed', 'listenFailed');
       }
     }
