@@ -376,6 +376,17 @@ describe('the stream', () => {
     await until(() => events.statuses.at(-1) === 'listening', 'listening again');
   });
 
+  it('moves the open stream onto a take-over key at its next boundary', async () => {
+    const { session, events } = running();
+    tap.emitAudio(loud());
+    await until(() => events.statuses.includes('listening'), 'listening');
+    session.takeOver(key('taken'));
+    await clock.advanceAsync(0);
+    const second = await server.connection(1);
+    expect(second.key).toBe('taken');
+    expect(keyRequests).toBe(0);
+  });
+
   it('ignores a take-over key without an open stream', async () => {
     const { session } = running();
     session.takeOver(key('taken'));
