@@ -187,9 +187,12 @@ export function attachPipelineHandlers(pipeline: AudioPipeline, host: SessionEve
     if (!current()) return;
     if ('segmentId' in event) host.failSentence(event.segmentId);
     if ('segmentIds' in event) for (const id of event.segmentIds) host.failSentence(id);
-    host.setActivityFailed(true);
-    host.notifyState();
-    host.notifyError(event.error, event.source);
+    // A pipeline still connecting fails its start, which reports the failure once itself.
+    if (host.isRunning()) {
+      host.setActivityFailed(true);
+      host.notifyState();
+      host.notifyError(event.error, event.source);
+    }
     reportDiagnostic({ kind: 'pipeline_error', process: 'main', error: event.error, source: event.source });
   });
 

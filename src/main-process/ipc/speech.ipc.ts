@@ -861,7 +861,8 @@ export async function registerSpeechIPC(options: SpeechRegistration): Promise<vo
   options.voices.resetVoiceAudition?.();
   options.voices.rememberVoiceNames?.();
 
-  channelsDisposer ??= registerChannels();
+  channelsDisposer?.();
+  channelsDisposer = registerChannels();
 }
 
 export async function disposeSpeechIPC(): Promise<void> {

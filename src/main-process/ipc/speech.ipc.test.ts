@@ -1,0 +1,486 @@
+import { EventEmitter } from 'node:events';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BrowserWindow } from 'electron';
+import { asPage, type PageHandle } from '../../platform/shell/index';
+import { StandInOutput } from '../../platform/vmic-addon/index';
+import { createTempProfile, type TempProfile } from '../../../test/support/temp-profile';
+import { FakeCartesiaServer } from '../../../test/fakes/cartesia-server';
+import {
+  FakeSonioxServer,
+  pcmFrames,
+  sentenceSteps,
+  waitUntil,
+  type SonioxScriptStep,
+} from '../../../test/fakes/soniox-server';
+import { ManualClock } from '../../../test/support/manual-clock';
+import type { AppSettings } from '../../shared/default-settings';
+import { TALVO_MICROPHONE } from '../../shared/virtual-microphone';
+import { CloudError } from '../services/cloud/cloud-error';
+import type { CloudSession } from '../services/cloud/session-meter';
+import type { ProviderChannel, ProviderConfigSource } from '../services/providers/types';
+import { SettingsStore } from '../services/settings-store';
+import { configureVirtualMicrophoneOutput } from '../services/speech/vmic-output';
+import { TranscriptHistory } from '../services/transcript-history';
+import { setWindowSlot } from '../windows/window-slots';
+import {
+  disposeSpeechIPC,
+  getSpeechRuntimeState,
+  isSpeechSessionActive,
+  isTranslationActive,
+  registerSpeechIPC,
+  type SpeechCloudPort,
+  type SpeechRegistration,
+  type SpeechVoicesPort,
+} from './speech.ipc';
+import { configureRenderers, isTrustedAppSender, rendererPreferences } from './trusted-ipc';
+
+const PAGE = '/opt/talvo/dist/renderer/index.html';
+const MAIN_URL = `file://${PAGE}`;
+
+let profile: TempProfile;
+let soniox: FakeSonioxServer;
+let cartesia: FakeCartesiaServer;
+let script: SonioxScriptStep[];
+let main: BrowserWindow;
+let page: PageHandle;
+let settings: SettingsStore;
+let history: TranscriptHistory;
+let native: StandInOutput;
+let logs: string[];
+let withdrawn: (string | null)[];
+let catalogWait: Promise<void>;
+
+class PushSource implements ProviderConfigSource {
+  private listeners = new Set<(channels: ProviderChannel[]) => void>();
+  constructor(public channels: ProviderChannel[]) {}
+  load(): Promise<ProviderChannel[]> {
+    return Promise.resolve(this.channels);
+  }
+  subscribe(listener: (channels: ProviderChannel[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+function channels(overrides: { soniox?: boolean; cartesia?: boolean } = {}): ProviderChannel[] {
+  return [
+    {
+      id: 'soniox',
+      enabled: overrides.soniox ?? true,
+      endpoint: { baseUrl: soniox.url, auth: { type: 'apiKey', key: 'stt-key' } },
+    },
+    {
+      id: 'cartesia',
+      enabled: overrides.cartesia ?? true,
+      endpoint: { baseUrl: cartesia.baseUrl, auth: { type: 'apiKey', key: 'cartesia-key' } },
+      model: 'sonic-test',
+    },
+  ];
+}
+
+const library = {
+  resolve: (id: string) => (id === 'v_one' ? { provider: 'cartesia' as const, providerVoiceId: 'voice-a' } : null),
+  hasCatalog: () => true,
+  modelFor: () => null,
+  setActiveProviders: () => {},
+  defaultVoiceFor: () => 'v_one',
+};
+
+function voicesPort(): SpeechVoicesPort {
+  return {
+    refreshVoiceCatalogBeforeSession: () => catalogWait,
+    chooseFirstVoiceIfNone: (current: AppSettings) =>
+      current.voiceId === null ? settings.update({ voiceId: 'v_one' }) : current,
+    voiceWithdrawn: (voiceId) => {
+      withdrawn.push(voiceId);
+      return new Error('voice_withdrawn');
+    },
+    handleVoiceWithdrawnMidSession: () => {},
+    getVoiceCatalog: () => ({ voices: [], fetchedAt: null }) as never,
+    refreshVoiceCatalog: () => Promise.resolve({ voices: [], fetchedAt: null } as never),
+    auditionVoice: () => Promise.resolve({ ok: true } as never),
+    stopAudition: () => {},
+    setVoice: (voiceId) => settings.update({ voiceId, voiceChosen: true }),
+    setVoiceFavorite: () => settings.get(),
+  };
+}
+
+async function register(overrides: Partial<SpeechRegistration> = {}): Promise<void> {
+  await registerSpeechIPC({
+    getWindows: () => BrowserWindow.getAllWindows(),
+    isTrustedSender: isTrustedAppSender,
+    speechConfig: { providerConfigSource: new PushSource(channels()) },
+    settings,
+    voiceLibrary: library,
+    voices: voicesPort(),
+    transcriptHistory: history,
+    log: {
+      info: (line: string) => logs.push(`info ${line}`),
+      warn: (line: string) => logs.push(`warn ${line}`),
+      error: (line: string) => logs.push(`error ${line}`),
+    } as never,
+    ...overrides,
+  });
+}
+
+const received = (channel: string): unknown[] => page.received(channel).map((args) => args[0]);
+const states = () => received('speech:state') as ReturnType<typeof getSpeechRuntimeState>[];
+
+async function sendFrames(ms: number): Promise<void> {
+  for (const frame of pcmFrames(ms)) {
+    page.send('speech:audio', new Uint8Array(frame).buffer);
+  }
+  await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+beforeEach(async () => {
+  profile = await createTempProfile();
+  logs = [];
+  withdrawn = [];
+  catalogWait = Promise.resolve();
+  script = sentenceSteps(400, 'hello there', 'Hola.');
+  soniox = await FakeSonioxServer.start({ script: () => script });
+  cartesia = await FakeCartesiaServer.start({ apiKey: 'cartesia-key' });
+  configureRenderers({ usesDevServer: false, pageFile: PAGE });
+  main = new BrowserWindow({ show: false, webPreferences: rendererPreferences() });
+  await main.loadURL(MAIN_URL);
+  setWindowSlot('main', main);
+  page = asPage(main);
+  settings = new SettingsStore(profile.file('settings.json'), { writeDelayMs: 60_000 });
+  settings.update({ sourceLanguage: 'en', targetLanguage: 'es' });
+  history = new TranscriptHistory(profile.file('transcript-history.jsonl'));
+  native = new StandInOutput({ flavour: 'coreaudio', now: () => 0 });
+  configureVirtualMicrophoneOutput({
+    platform: 'darwin',
+    loadModule: () => native as never,
+    reportDiagnostic: () => {},
+    log: { info: () => {}, warn: () => {} },
+  });
+});
+
+afterEach(async () => {
+  await disposeSpeechIPC();
+  main.destroy();
+  await history.flush();
+  await soniox.close();
+  await cartesia.close();
+  await profile.remove();
+});
+
+describe('a rehearsal from start to stop', () => {
+  it('connects, speaks a sentence to the page, records it, reports latency and stops cleanly', async () => {
+    await register();
+    const answer = (await page.invoke('speech:start', { mode: 'live', sink: 'preview' })) as {
+      running: boolean;
+      connection: string;
+      sink: string;
+    };
+    expect(answer).toMatchObject({ running: true, connection: 'connected', sink: 'preview' });
+    expect(states().map((state) => state.connection)).toEqual(['connecting', 'connected']);
+    expect(received('speech:historyEntry')).toMatchObject([{ kind: 'session', sink: 'preview', event: 'start' }]);
+
+    await sendFrames(600);
+    await waitUntil(() => received('speech:latency').length === 1, 4000, 'latency');
+    expect(received('speech:transcript')).toEqual([
+      { originalText: 'hello there', translatedText: 'Hola.', skipped: false },
+    ]);
+    expect(received('speech:historyEntry')[1]).toMatchObject({
+      kind: 'line',
+      sink: 'preview',
+      originalText: 'hello there',
+      translatedText: 'Hola.',
+    });
+    expect(received('speech:chunk').length).toBeGreaterThan(0);
+    const latency = received('speech:latency')[0] as { sink: string; totalMs: number; networkMs: number | null };
+    expect(latency.sink).toBe('preview');
+    expect(latency.totalMs).toBeGreaterThanOrEqual(0);
+    expect(logs.some((line) => line.startsWith('info [latency] provider=cartesia sink=preview seg='))).toBe(true);
+    const captions = (await page.invoke('speech:getCaptions')) as { latest: { translatedText: string } | null };
+    expect(captions.latest?.translatedText).toBe('Hola.');
+
+    const stopped = (await page.invoke('speech:stop')) as { running: boolean; sink: null };
+    expect(stopped).toMatchObject({ running: false, sink: null, connection: 'disconnected' });
+    expect(page.received('speech:playbackReset')).toHaveLength(1);
+    expect(page.received('speech:stopped')).toHaveLength(1);
+    expect(received('speech:historyEntry').at(-1)).toMatchObject({ kind: 'session', event: 'stop', sink: 'preview' });
+  });
+
+  it('drops muted frames and malformed payloads, and echoes the level to other windows only', async () => {
+    await register();
+    const other = new BrowserWindow({ show: false, webPreferences: rendererPreferences() });
+    await other.loadURL(`${MAIN_URL}?view=settings`);
+    setWindowSlot('settings', other);
+    await page.invoke('speech:setMuted', true);
+    await page.invoke('speech:start', { mode: 'live', sink: 'preview' });
+    expect(getSpeechRuntimeState().muted).toBe(true);
+    await sendFrames(100);
+    const stream = await soniox.connection(0);
+    expect(stream.audioBytes).toBe(0);
+
+    await page.invoke('speech:setMuted', false);
+    page.send('speech:audio', new Uint8Array(3).buffer);
+    page.send('speech:audio', new ArrayBuffer(0));
+    page.send('speech:audio', 'text');
+    await sendFrames(40);
+    await waitUntil(() => stream.audioBytes === 40 * 32);
+    expect(logs.filter((line) => line === 'warn [Speech IPC] Ignored invalid PCM payload')).toHaveLength(3);
+
+    page.send('speech:level', 0.5);
+    page.send('speech:level', 2);
+    expect(asPage(other).received('speech:level')).toEqual([[0.5]]);
+    expect(page.received('speech:level')).toEqual([]);
+    other.destroy();
+  });
+});
+
+describe('start checks', () => {
+  it.each([
+    [{ mode: 'live', sink: 'preview', extra: 1 }, null],
+    [null, 'invalid_start_request'],
+    [{ mode: 'push', sink: 'preview' }, 'invalid_speech_mode'],
+    [{ mode: 'live', sink: 'speakers' }, 'invalid_speech_sink'],
+    [{ mode: 'live', sink: 'preview', sourceLanguage: '' }, 'invalid_source_language'],
+    [{ mode: 'live', sink: 'preview', targetLanguage: 'xx' }, 'invalid_target_language'],
+  ])('parses %j', async (request, code) => {
+    await register();
+    const start = page.invoke('speech:start', request);
+    if (code === null) await expect(start).resolves.toMatchObject({ running: true });
+    else await expect(start).rejects.toThrow(code);
+  });
+
+  it('refuses in order: signed out, missing keys, missing device, without a state broadcast', async () => {
+    const signedOut = fakeCloud({ signedIn: false });
+    await register({ cloud: signedOut.port, providerChannels: channels({ soniox: false }) });
+    await expect(page.invoke('speech:start', { mode: 'live', sink: 'vmic' })).rejects.toThrow('signed_out');
+    await disposeSpeechIPC();
+
+    await register({ providerChannels: channels({ soniox: false }) });
+    native.removeDevice(TALVO_MICROPHONE.outputUID);
+    await expect(page.invoke('speech:start', { mode: 'live', sink: 'vmic' })).rejects.toThrow('missing_api_key');
+    await disposeSpeechIPC();
+
+    await register();
+    native.removeDevice(TALVO_MICROPHONE.outputUID);
+    await expect(page.invoke('speech:start', { mode: 'live', sink: 'vmic' })).rejects.toThrow(
+      'virtual_microphone_not_found',
+    );
+    expect(states().filter((state) => state.connection !== 'disconnected')).toEqual([]);
+  });
+
+  it('answers a withdrawn voice after announcing it, and broadcasts the idle state', async () => {
+    settings.update({ voiceId: 'v_gone', voiceChosen: true });
+    await register();
+    await expect(page.invoke('speech:start', { mode: 'live', sink: 'preview' })).rejects.toThrow('voice_withdrawn');
+    expect(withdrawn).toEqual(['v_gone']);
+    expect(states().map((state) => state.connection)).toEqual(['connecting', 'disconnected']);
+    expect(page.received('speech:error')).toEqual([]);
+  });
+
+  it('reports a recognizer that cannot connect both as the rejection and on speech:error', async () => {
+    await register();
+    soniox.failNextUpgrades({ kind: 'refuse', status: 401 }, 10);
+    const failure = await page.invoke('speech:start', { mode: 'live', sink: 'preview' }).catch((e: Error) => e);
+    expect(String(failure)).toContain('Soniox');
+    const errors = received('speech:error') as { code: string; message: string }[];
+    expect(errors).toEqual([{ code: String(failure).replace(/^Error: (Error invoking remote method 'speech:start': Error: )?/, ''), message: expect.any(String) }]);
+    expect(errors[0]?.code).toMatch(/^Soniox: /);
+    expect(getSpeechRuntimeState()).toMatchObject({ sink: null, connection: 'disconnected', running: false });
+  });
+});
+
+describe('overlapping starts and stops', () => {
+  it('joins an identical start, refuses another, and a stop cancels the start to idle', async () => {
+    await register();
+    let release: () => void = () => {};
+    catalogWait = new Promise((resolve) => (release = resolve));
+    const first = page.invoke('speech:start', { mode: 'live', sink: 'vmic' });
+    const same = page.invoke('speech:start', { mode: 'live', sink: 'vmic' });
+    await expect(page.invoke('speech:start', { mode: 'live', sink: 'preview' })).rejects.toThrow(
+      'speech_start_in_progress',
+    );
+    await waitUntil(() => getSpeechRuntimeState().connection === 'connecting');
+    expect(isTranslationActive()).toBe(true);
+    expect(isSpeechSessionActive()).toBe(true);
+    const stop = page.invoke('speech:stop');
+    release();
+    await stop;
+    await expect(first).resolves.toMatchObject({ running: false, sink: null });
+    await expect(same).resolves.toMatchObject({ running: false, sink: null });
+    expect(page.received('speech:error')).toEqual([]);
+    expect(received('speech:historyEntry')).toEqual([]);
+    expect(isSpeechSessionActive()).toBe(false);
+  });
+
+  it('a start for the running sink changes only the mode; a switch keeps the mute and writes both marks', async () => {
+    await register();
+    await page.invoke('speech:start', { mode: 'live', sink: 'preview' });
+    await expect(
+      page.invoke('speech:start', { mode: 'manual', sink: 'preview', targetLanguage: 'ja' }),
+    ).resolves.toMatchObject({ running: true, mode: 'manual', sink: 'preview' });
+    expect(settings.get().targetLanguage).toBe('es');
+
+    await page.invoke('speech:setMuted', true);
+    const switched = (await page.invoke('speech:start', { mode: 'manual', sink: 'vmic' })) as { sink: string; muted: boolean };
+    expect(switched).toMatchObject({ sink: 'vmic', muted: true });
+    expect(page.received('speech:stopped')).toEqual([]);
+    expect(received('speech:historyEntry')).toMatchObject([
+      { kind: 'session', sink: 'preview', event: 'start' },
+      { kind: 'session', sink: 'preview', event: 'stop' },
+      { kind: 'session', sink: 'vmic', event: 'start' },
+    ]);
+    expect(native.opened).toMatchObject({ sampleRate: 24000 });
+    expect(getSpeechRuntimeState().translationStartedAt).not.toBeNull();
+  });
+
+  it('keeps a rehearsal going when a switch to the missing device is refused', async () => {
+    await register();
+    await page.invoke('speech:start', { mode: 'live', sink: 'preview' });
+    native.removeDevice(TALVO_MICROPHONE.outputUID);
+    await expect(page.invoke('speech:start', { mode: 'live', sink: 'vmic' })).rejects.toThrow(
+      'virtual_microphone_not_found',
+    );
+    expect(getSpeechRuntimeState()).toMatchObject({ running: true, sink: 'preview' });
+  });
+
+  it('a stop while idle clears a pending mute and still sends both events', async () => {
+    await register();
+    await page.invoke('speech:setMuted', true);
+    await expect(page.invoke('speech:stop')).resolves.toMatchObject({ muted: false });
+    expect(page.received('speech:stopped')).toHaveLength(1);
+  });
+});
+
+describe('locks and settings', () => {
+  it('locks the language pair while a session runs, queues updates in order and checks the speed', async () => {
+    await register();
+    await page.invoke('speech:start', { mode: 'live', sink: 'preview' });
+    await expect(page.invoke('speech:updateTranslationConfig', { sourceLanguage: 'en' })).resolves.toMatchObject({
+      sourceLanguage: 'en',
+    });
+    const locked = page.invoke('speech:updateTranslationConfig', { targetLanguage: 'ja' });
+    await expect(locked).rejects.toThrow('session_locked');
+    await expect(page.invoke('speech:updateGenerationConfig', { speed: 1.2 })).resolves.toMatchObject({ speed: 1.2 });
+    await expect(page.invoke('speech:updateGenerationConfig', { speed: 2 })).rejects.toThrow(
+      'invalid_generation_speed',
+    );
+    await expect(page.invoke('speech:updateGenerationConfig', {})).rejects.toThrow('empty_generation_config');
+    await page.invoke('speech:stop');
+    const [first, second] = await Promise.all([
+      page.invoke('speech:updateTranslationConfig', { targetLanguage: 'ja' }),
+      page.invoke('speech:updateTranslationConfig', { sourceLanguage: 'zh' }),
+    ]);
+    expect(first).toMatchObject({ targetLanguage: 'ja', sourceLanguage: 'en' });
+    expect(second).toMatchObject({ targetLanguage: 'ja', sourceLanguage: 'zh' });
+  });
+
+  it('a language update sent during a start waits for it and then is locked', async () => {
+    await register();
+    const start = page.invoke('speech:start', { mode: 'live', sink: 'preview' });
+    const update = page.invoke('speech:updateTranslationConfig', { targetLanguage: 'fr' });
+    await start;
+    await expect(update).rejects.toThrow('session_locked');
+  });
+});
+
+describe('ends the engine decides', () => {
+  it('stops on system sleep without an error, and ignores sleep while idle', async () => {
+    const power = new EventEmitter();
+    await register({ power: power as never });
+    power.emit('suspend');
+    expect(page.received('speech:stopped')).toEqual([]);
+    await page.invoke('speech:start', { mode: 'live', sink: 'preview' });
+    power.emit('suspend');
+    await waitUntil(() => page.received('speech:stopped').length === 1);
+    expect(getSpeechRuntimeState().running).toBe(false);
+    expect(page.received('speech:error')).toEqual([]);
+    expect(logs).toContain('info [Speech IPC] the system is going to sleep; the session ends');
+  });
+
+  it('maps a refused cloud session, and a meter end becomes speech:error with the ended sink', async () => {
+    const refused = fakeCloud({ signedIn: true, refusal: new CloudError(402, 'no_balance') });
+    await register({ cloud: refused.port });
+    await expect(page.invoke('speech:start', { mode: 'live', sink: 'preview' })).rejects.toThrow('no_balance');
+    expect(page.received('speech:error')).toEqual([]);
+    await disposeSpeechIPC();
+
+    const cloud = fakeCloud({ signedIn: true });
+    await register({ cloud: cloud.port });
+    await page.invoke('speech:start', { mode: 'live', sink: 'preview' });
+    expect(cloud.starts).toEqual([['preview', { listen: false }]]);
+    cloud.meter.emit('ended', { reason: 'replaced' });
+    await waitUntil(() => page.received('speech:error').length === 1);
+    expect(received('speech:error')).toEqual([
+      { code: 'session_replaced', message: 'session_replaced', sink: 'preview' },
+    ]);
+    expect(getSpeechRuntimeState().running).toBe(false);
+    expect(cloud.stops).toBeGreaterThan(0);
+    expect(logs).toContain('warn [Speech IPC] session ended: replaced');
+  });
+
+  it('ends the session with session_connection_lost when every reconnect fails', async () => {
+    // The recognizer's reconnect delays run on the manual clock.
+    const clock = new ManualClock();
+    await register({ pipelineCollaborators: { setTimer: clock.setTimer, clearTimer: clock.clearTimer as never } });
+    await page.invoke('speech:start', { mode: 'live', sink: 'preview' });
+    const stream = await soniox.connection(0);
+    soniox.failNextUpgrades({ kind: 'refuse', status: 503 }, 100);
+    stream.terminate();
+    const ended = () => page.received('speech:stopped').length > 0;
+    for (let round = 0; round < 40 && !ended(); round++) {
+      clock.advance(1000);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const errors = received('speech:error') as { code: string; sink?: string }[];
+    expect(errors.at(-1)).toEqual({ code: 'session_connection_lost', message: 'session_connection_lost', sink: 'preview' });
+    expect(states().some((state) => state.connection === 'reconnecting')).toBe(true);
+    expect(getSpeechRuntimeState().running).toBe(false);
+  }, 30_000);
+});
+
+describe('after disposal', () => {
+  it('refuses every request as untrusted', async () => {
+    await register();
+    await disposeSpeechIPC();
+    await expect(page.invoke('speech:getStatus')).rejects.toThrow('untrusted_ipc_sender');
+  });
+
+  it('answers the status from the channels', async () => {
+    await register({ providerChannels: channels({ cartesia: false }) });
+    await expect(page.invoke('speech:getStatus')).resolves.toMatchObject({
+      apiKeysConfigured: false,
+      virtualMicrophone: { available: true },
+      runtime: { running: false },
+    });
+  });
+});
+
+function fakeCloud(options: { signedIn: boolean; refusal?: unknown }) {
+  const meter = new EventEmitter();
+  const starts: unknown[] = [];
+  let stops = 0;
+  const port = {
+    credentials: new PushSource(channels()),
+    isSignedIn: () => options.signedIn,
+    meter: Object.assign(meter, {
+      start: (sink: string, flags: { listen?: boolean }): Promise<CloudSession> => {
+        starts.push([sink, flags]);
+        return options.refusal ? Promise.reject(options.refusal) : Promise.resolve({ protocol: 'legacy' });
+      },
+      stop: () => {
+        stops += 1;
+        return Promise.resolve();
+      },
+      addChars: () => {},
+      requestSonioxKey: () => Promise.reject(new Error('no key')),
+      requestListenSonioxKey: () => Promise.reject(new Error('no key')),
+    }),
+  } as unknown as SpeechCloudPort;
+  return {
+    port,
+    meter,
+    starts,
+    get stops() {
+      return stops;
+    },
+  };
+}
