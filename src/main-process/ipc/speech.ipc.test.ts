@@ -60,6 +60,10 @@ class PushSource implements ProviderConfigSource {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
+  push(channels: ProviderChannel[]): void {
+    this.channels = channels;
+    for (const listener of this.listeners) listener(channels);
+  }
 }
 
 function channels(overrides: { soniox?: boolean; cartesia?: boolean } = {}): ProviderChannel[] {
@@ -230,6 +234,63 @@ describe('a rehearsal from start to stop', () => {
     expect(asPage(other).received('speech:level')).toEqual([[0.5]]);
     expect(page.received('speech:level')).toEqual([]);
     other.destroy();
+  });
+});
+
+describe('a translation into the virtual microphone', () => {
+  it('writes the speech into the device, keeps the line, and ends when the device goes away', async () => {
+    const intervals: (() => void)[] = [];
+    const withdrawnMid: number[] = [];
+    await register({
+      setInterval: (callback: () => void) => intervals.push(callback),
+      clearInterval: () => intervals.splice(0),
+      voices: { ...voicesPort(), handleVoiceWithdrawnMidSession: () => withdrawnMid.push(1) },
+    });
+    await page.invoke('speech:start', { mode: 'live', sink: 'vmic' });
+    expect(native.opened).toMatchObject({ deviceId: TALVO_MICROPHONE.outputUID, sampleRate: 24000 });
+    await sendFrames(600);
+    await waitUntil(() => received('speech:latency').length === 1, 4000, 'latency');
+    expect(received('speech:latency')[0]).toMatchObject({ sink: 'vmic' });
+    expect(native.queuedMs()).toBeGreaterThan(0);
+    expect(received('speech:chunk')).toEqual([]);
+    expect(received('speech:historyEntry')[1]).toMatchObject({ kind: 'line', sink: 'vmic', translatedText: 'Hola.' });
+
+    native.removeDevice(TALVO_MICROPHONE.outputUID);
+    for (const tick of [...intervals]) tick();
+    for (const tick of [...intervals]) tick();
+    await waitUntil(() => received('speech:channelNotice').some((notice) => (notice as { kind: string }).kind === 'lost'));
+    expect(page.received('speech:stopped')).toHaveLength(1);
+    expect(getSpeechRuntimeState()).toMatchObject({ running: false, sink: null });
+    expect(logs).toContain('warn [Speech IPC] the virtual microphone went away; the session ends');
+    expect(withdrawnMid).toEqual([]);
+  });
+
+  it('fails the line of a withdrawn voice, marks its history line and hands the withdrawal over', async () => {
+    const withdrawnMid: number[] = [];
+    await register({ voices: { ...voicesPort(), handleVoiceWithdrawnMidSession: () => withdrawnMid.push(1) } });
+    await page.invoke('speech:start', { mode: 'live', sink: 'vmic' });
+    cartesia.replies.push({ kind: 'error', error: 'Voice not found', thenDone: true });
+    await sendFrames(600);
+    await waitUntil(() => withdrawnMid.length === 1, 4000, 'withdrawal');
+    expect(received('speech:error')).toEqual([{ code: 'voice_withdrawn', message: 'voice_withdrawn' }]);
+    const entries = received('speech:historyEntry') as { kind: string; id: string }[];
+    const line = entries.find((entry) => entry.kind === 'line');
+    expect(entries.at(-1)).toEqual({ kind: 'failed', id: line?.id });
+    expect(getSpeechRuntimeState().activity.failed).toBe(true);
+    expect(logs.some((entry) => entry.startsWith('error [Providers] cartesia runtime failed:'))).toBe(true);
+  });
+
+  it('hands pushed credentials to the running pipeline and takes the new recognizer key', async () => {
+    const source = new PushSource(channels());
+    await register({ speechConfig: { providerConfigSource: source } });
+    await page.invoke('speech:start', { mode: 'live', sink: 'preview' });
+    const pushed = channels();
+    (pushed[0] as ProviderChannel).endpoint.auth = { type: 'apiKey', key: 'stt-key-2' };
+    source.push(pushed);
+    const first = await soniox.connection(0);
+    first.terminate();
+    const second = await soniox.connection(1, 4000);
+    expect(second.key).toBe('stt-key-2');
   });
 });
 

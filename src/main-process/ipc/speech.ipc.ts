@@ -300,10 +300,12 @@ function getChannelGuard(): ChannelGuard {
   channelGuard ??= createVirtualMicrophoneGuard({
     getWindows: () => registration?.getWindows() ?? [],
     lost: handleVirtualMicrophoneLost,
-    setInterval: registration?.setInterval
-      ? (callback, ms) => registration?.setInterval?.(callback, ms)
-      : undefined,
-    clearInterval: registration?.clearInterval ? (timer) => registration?.clearInterval?.(timer) : undefined,
+    setInterval: (callback, ms) =>
+      registration?.setInterval ? registration.setInterval(callback, ms) : setInterval(callback, ms),
+    clearInterval: (timer) =>
+      registration?.clearInterval
+        ? registration.clearInterval(timer)
+        : clearInterval(timer as ReturnType<typeof setInterval>),
   });
   return channelGuard;
 }
