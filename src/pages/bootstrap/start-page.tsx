@@ -1,0 +1,54 @@
+import { StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { onLocaleChange, t } from '../../shared/locales/runtime';
+import { App } from '../app';
+import { RefreshIcon } from '../icons/icons';
+import { showToast } from '../toasts/toast-queue';
+import { readPageRoute, type PageRoute } from './page-route';
+import { installRendererErrorReporting } from './renderer-errors';
+import { applyDocumentTitle, applyUiLanguage } from './ui-language';
+
+export const OVERLAY_ROOT_CLASS = 't-overlay-root';
+
+/** Asks once whether this page was reloaded after a crash and says so; never fails. */
+export async function announceRecovery(): Promise<void> {
+  try {
+    const takeRecovery = window.api?.diagnostics?.takeRecovery;
+    const recovered = typeof takeRecovery === 'function' ? await takeRecovery() : false;
+    if (recovered === true) showToast({ kind: 'ok', icon: <RefreshIcon />, text: t.rendererRecovered });
+  } catch {
+    // No toast and no report: the question is a courtesy.
+  }
+}
+
+export interface StartedPage {
+  route: PageRoute;
+  root: Root;
+  /** Settles once the main window's recovery question is done (at once for the other windows). */
+  ready: Promise<void>;
+}
+
+/** The page's start-up, once per page load. */
+export function startPage(container: HTMLElement, search: string = window.location.search): StartedPage {
+  installRendererErrorReporting(window);
+
+  const route = readPageRoute(search);
+  if (route.view === 'overlay') document.documentElement.classList.add(OVERLAY_ROOT_CLASS);
+
+  const settled = window.api.settings.get().then(applyUiLanguage, () => undefined);
+  // For the life of the page.
+  window.api.settings.onChanged(applyUiLanguage);
+
+  applyDocumentTitle(route.role);
+  onLocaleChange(() => applyDocumentTitle(route.role));
+
+  const root = createRoot(container);
+  root.render(
+    <StrictMode>
+      <App route={route} />
+    </StrictMode>,
+  );
+
+  const ready = route.view === null ? settled.then(announceRecovery) : settled;
+  return { route, root, ready };
+}

@@ -1,0 +1,78 @@
+// Ask the main process once, then follow the broadcast that carries the whole new value.
+import { useEffect, useState } from 'react';
+import type { AccountState, UpdateState } from '../../shared/bridge-payloads';
+import type { CaptionsSnapshot } from '../../shared/captions';
+import type { GlossaryLibrary } from '../../shared/terminology';
+import { EMPTY_CAPTIONS, EMPTY_GLOSSARY_LIBRARY, IDLE_UPDATE_STATE } from '../start-values';
+
+function useAskThenFollow<T>(
+  start: T,
+  ask: () => Promise<T>,
+  follow: (listener: (value: T) => void) => () => void,
+  swallowFailure: boolean,
+): T {
+  const [value, setValue] = useState<T>(start);
+  useEffect(() => {
+    let gone = false;
+    const unsubscribe = follow((payload) => {
+      if (!gone) setValue(payload);
+    });
+    const answer = ask().then((payload) => {
+      if (!gone) setValue(payload);
+    });
+    if (swallowFailure) answer.catch(() => undefined);
+    return () => {
+      gone = true;
+      unsubscribe();
+    };
+    // Asked once per element: the bridge methods are fixed for the page's life.
+  }, []);
+  return value;
+}
+
+/** Null until the main process has told the account state. A failed request stays unhandled on purpose. */
+export function useAccountState(): AccountState | null {
+  return useAskThenFollow<AccountState | null>(
+    null,
+    () => window.api.account.getState(),
+    (listener) => window.api.account.onChanged(listener),
+    false,
+  );
+}
+
+export function useUpdateState(): UpdateState {
+  return useAskThenFollow(
+    IDLE_UPDATE_STATE,
+    () => window.api.app.getUpdateState(),
+    (listener) => window.api.app.onUpdateChanged(listener),
+    true,
+  );
+}
+
+export function useGlossaryLibrary(): GlossaryLibrary {
+  return useAskThenFollow(
+    EMPTY_GLOSSARY_LIBRARY,
+    () => window.api.glossaries.get(),
+    (listener) => window.api.glossaries.onChanged(listener),
+    true,
+  );
+}
+
+/** Captions ordered by revision: an answer overtaken by a newer broadcast never brings back older captions. */
+export function useCaptions(): CaptionsSnapshot {
+  const [captions, setCaptions] = useState<CaptionsSnapshot>(EMPTY_CAPTIONS);
+  useEffect(() => {
+    let gone = false;
+    const adopt = (next: CaptionsSnapshot): void => {
+      if (gone) return;
+      setCaptions((held) => (next.revision > held.revision ? next : held));
+    };
+    const unsubscribe = window.api.speech.onCaptions(adopt);
+    window.api.speech.getCaptions().then(adopt, () => undefined);
+    return () => {
+      gone = true;
+      unsubscribe();
+    };
+  }, []);
+  return captions;
+}

@@ -1,0 +1,37 @@
+import { useEffect, useRef, useState } from 'react';
+import type { AppSettings } from '../shared/default-settings';
+import { useAccountState } from './hooks/state-hooks';
+import { HomeScreen } from './screens/home-screen';
+import { LoginScreen } from './screens/login-screen';
+import { Onboarding } from './screens/onboarding';
+import { dismissSessionNotices, showSessionNotice } from './toasts/notices';
+
+/** The main window's root: sign-in, first run or home, once the settings and the account are known. */
+export function MainWindow() {
+  const account = useAccountState();
+  // Only the first run's hand-over changes this snapshot later; "settings:changed" is not followed here.
+  const [settings, setSettings] = useState<AppSettings | null>(null);
+
+  useEffect(() => {
+    let gone = false;
+    void window.api.settings.get().then((answer) => {
+      if (!gone) setSettings(answer);
+    });
+    return () => {
+      gone = true;
+    };
+  }, []);
+
+  const suspended = account?.suspended === true;
+  const wasSuspended = useRef(false);
+  useEffect(() => {
+    if (suspended && !wasSuspended.current) showSessionNotice('suspended');
+    if (!suspended && wasSuspended.current) dismissSessionNotices(['suspended']);
+    wasSuspended.current = suspended;
+  }, [suspended]);
+
+  if (!settings || !account) return null;
+  if (account.loginRequired && account.status !== 'signedIn') return <LoginScreen account={account} />;
+  if (settings.firstRunCompleted) return <HomeScreen />;
+  return <Onboarding settings={settings} onComplete={setSettings} />;
+}

@@ -1,0 +1,4 @@
+// Stand-in for the floating window's page, which its own work replaces.
+export function OverlayWindow() {
+  return <div className="t-screen" data-screen="overlay" />;
+}

@@ -1,0 +1,64 @@
+import type { ReactNode } from 'react';
+import { useSyncExternalStore } from 'react';
+import { t } from '../../shared/locales/runtime';
+import { CheckIcon, CloseIcon, InfoIcon, WarningIcon } from '../icons/icons';
+import { toasts, type ShownToast, type ToastKind } from './toast-queue';
+
+const DEFAULT_ICONS: Record<ToastKind, () => ReactNode> = {
+  ok: () => <CheckIcon />,
+  info: () => <InfoIcon />,
+  warn: () => <WarningIcon />,
+};
+
+const subscribe = (listener: () => void) => toasts.subscribe(listener);
+const current = () => toasts.current;
+
+function Toast({ item }: { item: ShownToast }) {
+  const action = item.action;
+  return (
+    <div
+      className={`t-toast t-toast-${item.kind}`}
+      role="status"
+      aria-live="polite"
+      onPointerEnter={() => toasts.pause()}
+      onPointerLeave={() => toasts.resume()}
+    >
+      <span className="t-toast-icon">{item.icon ?? DEFAULT_ICONS[item.kind]()}</span>
+      <span className="t-toast-text">{item.text}</span>
+      {action && (
+        <button
+          type="button"
+          className="t-toast-action"
+          onClick={() => {
+            toasts.dismiss(item.id);
+            action.onClick();
+          }}
+        >
+          {action.label}
+        </button>
+      )}
+      {item.closable !== false && (
+        <button
+          type="button"
+          className="t-toast-close"
+          title={t.closeNotice}
+          aria-label={t.closeNotice}
+          onClick={() => toasts.dismiss(item.id)}
+        >
+          <CloseIcon />
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** Draws the page's visible toast; in the settings window the layer starts right of the tab rail. */
+export function ToastHost({ settings = false }: { settings?: boolean }) {
+  const item = useSyncExternalStore(subscribe, current, current);
+  if (!item) return null;
+  return (
+    <div className={settings ? 't-toast-layer t-toast-layer-settings' : 't-toast-layer'}>
+      <Toast key={item.id} item={item} />
+    </div>
+  );
+}
