@@ -28,6 +28,7 @@ import {
   isSpeechSessionActive,
   isTranslationActive,
   registerSpeechIPC,
+  type ListenStart,
   type SpeechCloudPort,
   type SpeechRegistration,
   type SpeechVoicesPort,
@@ -443,6 +444,119 @@ describe('locks and settings', () => {
   });
 });
 
+describe('language changes between sessions', () => {
+  it.each([
+    ['an app-chosen voice follows the target default', { voiceId: 'v_one', voiceChosen: false }, 'v_fr'],
+    ['a user-chosen voice stays', { voiceId: 'v_one', voiceChosen: true }, 'v_one'],
+    ['no voice at all takes the default', { voiceId: null, voiceChosen: true }, 'v_fr'],
+  ])('%s', async (_name, voice, expected) => {
+    settings.update(voice);
+    const advised: string[] = [];
+    await register({
+      voiceLibrary: { ...library, defaultVoiceFor: (language: string) => (language === 'fr' ? 'v_fr' : null) },
+      voices: { ...voicesPort(), adviseVoiceLanguage: (next) => advised.push(next.targetLanguage) },
+    });
+    const next = (await page.invoke('speech:updateTranslationConfig', { targetLanguage: 'fr' })) as AppSettings;
+    expect(next.voiceId).toBe(expected);
+    expect(advised).toEqual(['fr']);
+    await page.invoke('speech:updateTranslationConfig', { sourceLanguage: 'zh' });
+    expect(advised).toEqual(['fr']);
+  });
+
+  it('carries a preset choice to a pair it covers, never an own glossary', async () => {
+    settings.update({
+      sourceLanguage: 'zh',
+      targetLanguage: 'en',
+      terminologySelections: { 'zh>en': { id: 'preset:game', enabled: false } },
+    });
+    await register();
+    const carried = (await page.invoke('speech:updateTranslationConfig', { sourceLanguage: 'ja' })) as AppSettings;
+    expect(carried.terminologySelections['ja>en']).toEqual({ id: 'preset:game', enabled: false });
+    settings.update({ terminologySelections: { 'ja>en': { id: 'mine:g1', enabled: true } } });
+    const mine = (await page.invoke('speech:updateTranslationConfig', { sourceLanguage: 'zh' })) as AppSettings;
+    expect(mine.terminologySelections['zh>en']).toBeUndefined();
+  });
+});
+
+describe('a metered session with listen mode', () => {
+  it('opens the listen stream with the pair turned about and hands restarted keys on', async () => {
+    settings.update({
+      sourceLanguage: 'zh',
+      targetLanguage: 'en',
+      listenAppBundleId: 'com.example.call',
+      terminologySelections: { 'zh>en': { id: 'preset:game', enabled: true } },
+    });
+    const cloud = fakeCloud({
+      signedIn: true,
+      session: {
+        protocol: 'metered',
+        soniox: { apiKey: 'stt-key', expiresAt: Date.now() + 60_000, maxSessionSeconds: 3600 },
+        rotateAfterMs: 600_000,
+        listenSoniox: { apiKey: 'listen-key', expiresAt: Date.now() + 60_000, maxSessionSeconds: 3600 },
+      },
+    });
+    const starts: ListenStart[] = [];
+    const takeOvers: unknown[] = [];
+    let listenStops = 0;
+    const marked: string[] = [];
+    await register({
+      cloud: cloud.port,
+      glossaries: { live: () => [], markUsed: (id) => marked.push(id) },
+      listen: {
+        wantsListening: (current) => current.listenAppBundleId !== null,
+        startListening: (start) => starts.push(start),
+        stopListening: () => (listenStops += 1),
+        listenTakeOver: (key) => takeOvers.push(key),
+      },
+    });
+    await page.invoke('speech:start', { mode: 'live', sink: 'vmic' });
+    expect(cloud.starts).toEqual([['vmic', { listen: true }]]);
+    expect(marked).toEqual(['preset:game']);
+    const start = starts[0];
+    expect(start).toMatchObject({
+      bundleId: 'com.example.call',
+      sourceLanguage: 'en',
+      targetLanguage: 'zh',
+      soniox: { apiKey: 'listen-key' },
+      rotateAfterMs: 600_000,
+    });
+    const stream = await soniox.connection(0);
+    await waitUntil(() => stream.config !== undefined);
+    expect(stream.key).toBe('stt-key');
+    const context = stream.config?.context as { translation_terms?: { source: string; target: string }[] };
+    expect(start?.context?.translation_terms?.[0]).toEqual({
+      source: context.translation_terms?.[0]?.target,
+      target: context.translation_terms?.[0]?.source,
+    });
+
+    cloud.meter.emit('restarted', {
+      soniox: { apiKey: 'stt-key-2', expiresAt: Date.now() + 60_000, maxSessionSeconds: 3600 },
+      rotateAfterMs: 600_000,
+      listenSoniox: { apiKey: 'listen-key-2', expiresAt: Date.now() + 60_000, maxSessionSeconds: 3600 },
+    });
+    expect(takeOvers).toMatchObject([{ apiKey: 'listen-key-2' }]);
+    await page.invoke('speech:stop');
+    expect(listenStops).toBeGreaterThan(0);
+  });
+
+  it('a rehearsal or the older protocol never starts listen mode', async () => {
+    settings.update({ listenAppBundleId: 'com.example.call' });
+    const cloud = fakeCloud({ signedIn: true });
+    const starts: ListenStart[] = [];
+    await register({
+      cloud: cloud.port,
+      listen: {
+        wantsListening: () => true,
+        startListening: (start) => starts.push(start),
+        stopListening: () => {},
+        listenTakeOver: () => {},
+      },
+    });
+    await page.invoke('speech:start', { mode: 'live', sink: 'vmic' });
+    expect(starts).toEqual([]);
+  });
+});
+
 describe('ends the engine decides', () => {
   it('stops on system sleep without an error, and ignores sleep while idle', async () => {
     const power = new EventEmitter();
@@ -515,7 +629,7 @@ describe('after disposal', () => {
   });
 });
 
-function fakeCloud(options: { signedIn: boolean; refusal?: unknown }) {
+function fakeCloud(options: { signedIn: boolean; refusal?: unknown; session?: CloudSession }) {
   const meter = new EventEmitter();
   const starts: unknown[] = [];
   let stops = 0;
@@ -525,7 +639,9 @@ function fakeCloud(options: { signedIn: boolean; refusal?: unknown }) {
     meter: Object.assign(meter, {
       start: (sink: string, flags: { listen?: boolean }): Promise<CloudSession> => {
         starts.push([sink, flags]);
-        return options.refusal ? Promise.reject(options.refusal) : Promise.resolve({ protocol: 'legacy' });
+        return options.refusal
+          ? Promise.reject(options.refusal)
+          : Promise.resolve(options.session ?? { protocol: 'legacy' });
       },
       stop: () => {
         stops += 1;
