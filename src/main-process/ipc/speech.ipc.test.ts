@@ -28,6 +28,7 @@ import {
   isSpeechSessionActive,
   isTranslationActive,
   registerSpeechIPC,
+  setManualKeyHeld,
   type ListenStart,
   type SpeechCloudPort,
   type SpeechRegistration,
@@ -292,6 +293,47 @@ describe('a translation into the virtual microphone', () => {
     first.terminate();
     const second = await soniox.connection(1, 4000);
     expect(second.key).toBe('stt-key-2');
+  });
+});
+
+describe('capture and rehearsal corners', () => {
+  it('passes frames in mode manual only while the key is held', async () => {
+    await register();
+    await page.invoke('speech:start', { mode: 'manual', sink: 'preview' });
+    const stream = await soniox.connection(0);
+    await sendFrames(40);
+    setManualKeyHeld(true);
+    expect(getSpeechRuntimeState().keyHeld).toBe(true);
+    await sendFrames(60);
+    await waitUntil(() => stream.audioBytes === 60 * 32);
+    await page.invoke('speech:setMode', 'live');
+    expect(getSpeechRuntimeState().keyHeld).toBe(false);
+  });
+
+  it('never marks a rehearsal line failed in the history, though its captions show the failure', async () => {
+    await register();
+    await page.invoke('speech:start', { mode: 'live', sink: 'preview' });
+    cartesia.replies.push({ kind: 'error', error: 'Voice not found', thenDone: true });
+    await sendFrames(600);
+    await waitUntil(() => page.received('speech:error').length === 1, 4000, 'speech error');
+    const entries = received('speech:historyEntry') as { kind: string }[];
+    expect(entries.map((entry) => entry.kind)).toEqual(['session', 'line']);
+    const captions = (await page.invoke('speech:getCaptions')) as { latest: { failed?: boolean } | null };
+    expect(captions.latest?.failed).toBe(true);
+    await expect(page.invoke('speech:getTranscriptHistory')).resolves.toHaveLength(2);
+  });
+
+  it('a sleep during a start cancels it to idle', async () => {
+    const power = new EventEmitter();
+    let release: () => void = () => {};
+    catalogWait = new Promise((resolve) => (release = resolve));
+    await register({ power: power as never });
+    const start = page.invoke('speech:start', { mode: 'live', sink: 'preview' });
+    await waitUntil(() => getSpeechRuntimeState().connection === 'connecting');
+    power.emit('suspend');
+    release();
+    await expect(start).resolves.toMatchObject({ running: false, sink: null });
+    expect(soniox.connections).toHaveLength(0);
   });
 });
 
