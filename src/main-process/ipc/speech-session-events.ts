@@ -66,8 +66,7 @@ export function reportLatency(host: SessionEventHost, segmentId: number, record:
   const total = Math.max(0, record.outputFirstWrite - record.micLastAudio);
   const rtt = host.latestSttRttMs();
   const ttsNetwork = record.synthesisNetworkMs;
-  const network =
-    rtt !== null && typeof ttsNetwork === 'number' ? Math.min(total, rtt + ttsNetwork) : null;
+  const network = rtt !== null && typeof ttsNetwork === 'number' ? Math.min(total, rtt + ttsNetwork) : null;
   host
     .log()
     .info(
@@ -77,7 +76,12 @@ export function reportLatency(host: SessionEventHost, segmentId: number, record:
         `(speech_end=${shown(record.micLastAudio)} soniox_final=${shown(record.sonioxFinal)} ` +
         `tts_first_chunk=${shown(record.ttsFirstChunk)} output_first_write=${shown(record.outputFirstWrite)})`,
     );
-  host.safeSend('speech:latency', { at: record.outputFirstWrite, sink: record.sink, totalMs: total, networkMs: network });
+  host.safeSend('speech:latency', {
+    at: record.outputFirstWrite,
+    sink: record.sink,
+    totalMs: total,
+    networkMs: network,
+  });
   host.latencyRecords.delete(segmentId);
 }
 

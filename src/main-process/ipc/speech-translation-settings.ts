@@ -29,7 +29,10 @@ export interface TranslationSettingsOptions {
   log: () => ProviderLogger;
 }
 
-export function changedTranslationFields(settings: AppSettings, config: TranslationConfig): TranslationField[] {
+export function changedTranslationFields(
+  settings: AppSettings,
+  config: TranslationConfig,
+): TranslationField[] {
   const fields: TranslationField[] = [];
   for (const field of ['sourceLanguage', 'targetLanguage'] as const) {
     const value = config[field];
@@ -110,7 +113,9 @@ export class TranslationSettings {
       return;
     }
     const code =
-      source === 'speech' || message.toLowerCase().includes(source.toLowerCase()) ? message : `${source}: ${message}`;
+      source === 'speech' || message.toLowerCase().includes(source.toLowerCase())
+        ? message
+        : `${source}: ${message}`;
     this.options.safeSend('speech:error', { code, message: code });
   }
 

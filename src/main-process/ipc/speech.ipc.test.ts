@@ -85,7 +85,8 @@ function channels(overrides: { soniox?: boolean; cartesia?: boolean } = {}): Pro
 }
 
 const library = {
-  resolve: (id: string) => (id === 'v_one' ? { provider: 'cartesia' as const, providerVoiceId: 'voice-a' } : null),
+  resolve: (id: string) =>
+    id === 'v_one' ? { provider: 'cartesia' as const, providerVoiceId: 'voice-a' } : null,
   hasCatalog: () => true,
   modelFor: () => null,
   setActiveProviders: () => {},
@@ -183,7 +184,9 @@ describe('a rehearsal from start to stop', () => {
     };
     expect(answer).toMatchObject({ running: true, connection: 'connected', sink: 'preview' });
     expect(states().map((state) => state.connection)).toEqual(['connecting', 'connected']);
-    expect(received('speech:historyEntry')).toMatchObject([{ kind: 'session', sink: 'preview', event: 'start' }]);
+    expect(received('speech:historyEntry')).toMatchObject([
+      { kind: 'session', sink: 'preview', event: 'start' },
+    ]);
 
     await sendFrames(600);
     await waitUntil(() => received('speech:latency').length === 1, 4000, 'latency');
@@ -197,18 +200,30 @@ describe('a rehearsal from start to stop', () => {
       translatedText: 'Hola.',
     });
     expect(received('speech:chunk').length).toBeGreaterThan(0);
-    const latency = received('speech:latency')[0] as { sink: string; totalMs: number; networkMs: number | null };
+    const latency = received('speech:latency')[0] as {
+      sink: string;
+      totalMs: number;
+      networkMs: number | null;
+    };
     expect(latency.sink).toBe('preview');
     expect(latency.totalMs).toBeGreaterThanOrEqual(0);
-    expect(logs.some((line) => line.startsWith('info [latency] provider=cartesia sink=preview seg='))).toBe(true);
-    const captions = (await page.invoke('speech:getCaptions')) as { latest: { translatedText: string } | null };
+    expect(logs.some((line) => line.startsWith('info [latency] provider=cartesia sink=preview seg='))).toBe(
+      true,
+    );
+    const captions = (await page.invoke('speech:getCaptions')) as {
+      latest: { translatedText: string } | null;
+    };
     expect(captions.latest?.translatedText).toBe('Hola.');
 
     const stopped = (await page.invoke('speech:stop')) as { running: boolean; sink: null };
     expect(stopped).toMatchObject({ running: false, sink: null, connection: 'disconnected' });
     expect(page.received('speech:playbackReset')).toHaveLength(1);
     expect(page.received('speech:stopped')).toHaveLength(1);
-    expect(received('speech:historyEntry').at(-1)).toMatchObject({ kind: 'session', event: 'stop', sink: 'preview' });
+    expect(received('speech:historyEntry').at(-1)).toMatchObject({
+      kind: 'session',
+      event: 'stop',
+      sink: 'preview',
+    });
   });
 
   it('drops muted frames and malformed payloads, and echoes the level to other windows only', async () => {
@@ -255,12 +270,18 @@ describe('a translation into the virtual microphone', () => {
     expect(received('speech:latency')[0]).toMatchObject({ sink: 'vmic' });
     expect(native.queuedMs()).toBeGreaterThan(0);
     expect(received('speech:chunk')).toEqual([]);
-    expect(received('speech:historyEntry')[1]).toMatchObject({ kind: 'line', sink: 'vmic', translatedText: 'Hola.' });
+    expect(received('speech:historyEntry')[1]).toMatchObject({
+      kind: 'line',
+      sink: 'vmic',
+      translatedText: 'Hola.',
+    });
 
     native.removeDevice(TALVO_MICROPHONE.outputUID);
     for (const tick of [...intervals]) tick();
     for (const tick of [...intervals]) tick();
-    await waitUntil(() => received('speech:channelNotice').some((notice) => (notice as { kind: string }).kind === 'lost'));
+    await waitUntil(() =>
+      received('speech:channelNotice').some((notice) => (notice as { kind: string }).kind === 'lost'),
+    );
     expect(page.received('speech:stopped')).toHaveLength(1);
     expect(getSpeechRuntimeState()).toMatchObject({ running: false, sink: null });
     expect(logs).toContain('warn [Speech IPC] the virtual microphone went away; the session ends');
@@ -269,7 +290,9 @@ describe('a translation into the virtual microphone', () => {
 
   it('fails the line of a withdrawn voice, marks its history line and hands the withdrawal over', async () => {
     const withdrawnMid: number[] = [];
-    await register({ voices: { ...voicesPort(), handleVoiceWithdrawnMidSession: () => withdrawnMid.push(1) } });
+    await register({
+      voices: { ...voicesPort(), handleVoiceWithdrawnMidSession: () => withdrawnMid.push(1) },
+    });
     await page.invoke('speech:start', { mode: 'live', sink: 'vmic' });
     cartesia.replies.push({ kind: 'error', error: 'Voice not found', thenDone: true });
     await sendFrames(600);
@@ -360,7 +383,9 @@ describe('start checks', () => {
 
     await register({ providerChannels: channels({ soniox: false }) });
     native.removeDevice(TALVO_MICROPHONE.outputUID);
-    await expect(page.invoke('speech:start', { mode: 'live', sink: 'vmic' })).rejects.toThrow('missing_api_key');
+    await expect(page.invoke('speech:start', { mode: 'live', sink: 'vmic' })).rejects.toThrow(
+      'missing_api_key',
+    );
     await disposeSpeechIPC();
 
     await register();
@@ -374,7 +399,9 @@ describe('start checks', () => {
   it('answers a withdrawn voice after announcing it, and broadcasts the idle state', async () => {
     settings.update({ voiceId: 'v_gone', voiceChosen: true });
     await register();
-    await expect(page.invoke('speech:start', { mode: 'live', sink: 'preview' })).rejects.toThrow('voice_withdrawn');
+    await expect(page.invoke('speech:start', { mode: 'live', sink: 'preview' })).rejects.toThrow(
+      'voice_withdrawn',
+    );
     expect(withdrawn).toEqual(['v_gone']);
     expect(states().map((state) => state.connection)).toEqual(['connecting', 'disconnected']);
     expect(page.received('speech:error')).toEqual([]);
@@ -383,10 +410,17 @@ describe('start checks', () => {
   it('reports a recognizer that cannot connect both as the rejection and on speech:error', async () => {
     await register();
     soniox.failNextUpgrades({ kind: 'refuse', status: 401 }, 10);
-    const failure = await page.invoke('speech:start', { mode: 'live', sink: 'preview' }).catch((e: Error) => e);
+    const failure = await page
+      .invoke('speech:start', { mode: 'live', sink: 'preview' })
+      .catch((e: Error) => e);
     expect(String(failure)).toContain('Soniox');
     const errors = received('speech:error') as { code: string; message: string }[];
-    expect(errors).toEqual([{ code: String(failure).replace(/^Error: (Error invoking remote method 'speech:start': Error: )?/, ''), message: expect.any(String) }]);
+    expect(errors).toEqual([
+      {
+        code: String(failure).replace(/^Error: (Error invoking remote method 'speech:start': Error: )?/, ''),
+        message: expect.any(String),
+      },
+    ]);
     expect(errors[0]?.code).toMatch(/^Soniox: /);
     expect(getSpeechRuntimeState()).toMatchObject({ sink: null, connection: 'disconnected', running: false });
   });
@@ -424,7 +458,10 @@ describe('overlapping starts and stops', () => {
     expect(settings.get().targetLanguage).toBe('es');
 
     await page.invoke('speech:setMuted', true);
-    const switched = (await page.invoke('speech:start', { mode: 'manual', sink: 'vmic' })) as { sink: string; muted: boolean };
+    const switched = (await page.invoke('speech:start', { mode: 'manual', sink: 'vmic' })) as {
+      sink: string;
+      muted: boolean;
+    };
     expect(switched).toMatchObject({ sink: 'vmic', muted: true });
     expect(page.received('speech:stopped')).toEqual([]);
     expect(received('speech:historyEntry')).toMatchObject([
@@ -458,12 +495,16 @@ describe('locks and settings', () => {
   it('locks the language pair while a session runs, queues updates in order and checks the speed', async () => {
     await register();
     await page.invoke('speech:start', { mode: 'live', sink: 'preview' });
-    await expect(page.invoke('speech:updateTranslationConfig', { sourceLanguage: 'en' })).resolves.toMatchObject({
+    await expect(
+      page.invoke('speech:updateTranslationConfig', { sourceLanguage: 'en' }),
+    ).resolves.toMatchObject({
       sourceLanguage: 'en',
     });
     const locked = page.invoke('speech:updateTranslationConfig', { targetLanguage: 'ja' });
     await expect(locked).rejects.toThrow('session_locked');
-    await expect(page.invoke('speech:updateGenerationConfig', { speed: 1.2 })).resolves.toMatchObject({ speed: 1.2 });
+    await expect(page.invoke('speech:updateGenerationConfig', { speed: 1.2 })).resolves.toMatchObject({
+      speed: 1.2,
+    });
     await expect(page.invoke('speech:updateGenerationConfig', { speed: 2 })).rejects.toThrow(
       'invalid_generation_speed',
     );
@@ -495,10 +536,15 @@ describe('language changes between sessions', () => {
     settings.update(voice);
     const advised: string[] = [];
     await register({
-      voiceLibrary: { ...library, defaultVoiceFor: (language: string) => (language === 'fr' ? 'v_fr' : null) },
+      voiceLibrary: {
+        ...library,
+        defaultVoiceFor: (language: string) => (language === 'fr' ? 'v_fr' : null),
+      },
       voices: { ...voicesPort(), adviseVoiceLanguage: (next) => advised.push(next.targetLanguage) },
     });
-    const next = (await page.invoke('speech:updateTranslationConfig', { targetLanguage: 'fr' })) as AppSettings;
+    const next = (await page.invoke('speech:updateTranslationConfig', {
+      targetLanguage: 'fr',
+    })) as AppSettings;
     expect(next.voiceId).toBe(expected);
     expect(advised).toEqual(['fr']);
     await page.invoke('speech:updateTranslationConfig', { sourceLanguage: 'zh' });
@@ -512,10 +558,14 @@ describe('language changes between sessions', () => {
       terminologySelections: { 'zh>en': { id: 'preset:game', enabled: false } },
     });
     await register();
-    const carried = (await page.invoke('speech:updateTranslationConfig', { sourceLanguage: 'ja' })) as AppSettings;
+    const carried = (await page.invoke('speech:updateTranslationConfig', {
+      sourceLanguage: 'ja',
+    })) as AppSettings;
     expect(carried.terminologySelections['ja>en']).toEqual({ id: 'preset:game', enabled: false });
     settings.update({ terminologySelections: { 'ja>en': { id: 'mine:g1', enabled: true } } });
-    const mine = (await page.invoke('speech:updateTranslationConfig', { sourceLanguage: 'zh' })) as AppSettings;
+    const mine = (await page.invoke('speech:updateTranslationConfig', {
+      sourceLanguage: 'zh',
+    })) as AppSettings;
     expect(mine.terminologySelections['zh>en']).toBeUndefined();
   });
 });
@@ -616,7 +666,9 @@ describe('ends the engine decides', () => {
   it('maps a refused cloud session, and a meter end becomes speech:error with the ended sink', async () => {
     const refused = fakeCloud({ signedIn: true, refusal: new CloudError(402, 'no_balance') });
     await register({ cloud: refused.port });
-    await expect(page.invoke('speech:start', { mode: 'live', sink: 'preview' })).rejects.toThrow('no_balance');
+    await expect(page.invoke('speech:start', { mode: 'live', sink: 'preview' })).rejects.toThrow(
+      'no_balance',
+    );
     expect(page.received('speech:error')).toEqual([]);
     await disposeSpeechIPC();
 
@@ -637,7 +689,9 @@ describe('ends the engine decides', () => {
   it('ends the session with session_connection_lost when every reconnect fails', async () => {
     // The recognizer's reconnect delays run on the manual clock.
     const clock = new ManualClock();
-    await register({ pipelineCollaborators: { setTimer: clock.setTimer, clearTimer: clock.clearTimer as never } });
+    await register({
+      pipelineCollaborators: { setTimer: clock.setTimer, clearTimer: clock.clearTimer as never },
+    });
     await page.invoke('speech:start', { mode: 'live', sink: 'preview' });
     const stream = await soniox.connection(0);
     soniox.failNextUpgrades({ kind: 'refuse', status: 503 }, 100);
@@ -648,7 +702,11 @@ describe('ends the engine decides', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     const errors = received('speech:error') as { code: string; sink?: string }[];
-    expect(errors.at(-1)).toEqual({ code: 'session_connection_lost', message: 'session_connection_lost', sink: 'preview' });
+    expect(errors.at(-1)).toEqual({
+      code: 'session_connection_lost',
+      message: 'session_connection_lost',
+      sink: 'preview',
+    });
     expect(states().some((state) => state.connection === 'reconnecting')).toBe(true);
     expect(getSpeechRuntimeState().running).toBe(false);
   }, 30_000);

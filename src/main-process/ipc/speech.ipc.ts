@@ -1,9 +1,10 @@
 // The app's one speech session: its start checks, its pipeline and collaborators, every kind of stop, the
 // runtime state the windows follow, and the "speech:" channels. All of it shares the module state below.
-import type { BrowserWindow, WebContents } from 'electron';
+import type { WebContents } from 'electron';
+
+export type * from './speech-registration';
 import { BRIDGE_CHANNELS } from '../../shared/bridge-channels';
 import type {
-  AuditionResult,
   Notice,
   SpeechStartRequest,
   SpeechStatus,
@@ -11,15 +12,12 @@ import type {
 } from '../../shared/bridge-payloads';
 import type { AppSettings } from '../../shared/default-settings';
 import type { SpeechMode, SpeechRuntimeState, SpeechSink } from '../../shared/speech-state';
-import type { Glossary } from '../../shared/terminology';
-import type { PublicVoiceCatalog } from '../../shared/voice-rules';
-import type { CloudSession, SessionMeter } from '../services/cloud/session-meter';
+import type { CloudSession } from '../services/cloud/session-meter';
 import { reportDiagnostic } from '../services/diagnostics/report-sink';
 import { processLog, type ProviderLogger } from '../services/providers/process-log';
 import { trustingCredentialValidator } from '../services/providers/credential-validator';
-import type { ProviderChannel, ProviderConfigSource } from '../services/providers/types';
-import { AudioPipeline, type PipelineCollaborators } from '../services/speech/audio-pipeline';
-import type { RecognizerContext } from '../services/speech/recognizer-context';
+import type { ProviderChannel } from '../services/providers/types';
+import { AudioPipeline } from '../services/speech/audio-pipeline';
 import {
   activeProviderContexts,
   activeSonioxChannel,
@@ -27,7 +25,6 @@ import {
   cloneProviderChannels,
   endpointCredential,
   isConfigured,
-  type SpeechConfig,
 } from '../services/speech/speech-config';
 import { StreamRotation, type SonioxKey } from '../services/speech/stream-rotation';
 import {
@@ -39,7 +36,6 @@ import {
 } from '../services/speech/vmic-output';
 import type { TranscriptEntry, TranscriptHistoryInput } from '../services/transcript-history';
 import { providerSelection, syncVoiceLibraryActiveProviders } from '../services/voices/provider-selection';
-import type { VoiceLibrary } from '../services/voices/voice-library';
 import { AudioTimeline } from './audio-timeline';
 import { CaptureControls, CapturePolicy } from './capture-policy';
 import { createVirtualMicrophoneGuard, type ChannelGuard } from './channel-guard';
@@ -58,123 +54,23 @@ import {
   isValidLevel,
 } from './speech-parsers';
 import { SpeechOutputRouter } from './speech-output-router';
+import type {
+  SpeechCloudPort,
+  SpeechMeterPort,
+  SpeechPowerPort,
+  SpeechRegistration,
+  SpeechVmicPort,
+  SpeechVoicesPort,
+} from './speech-registration';
 import { TranslationSettings } from './speech-translation-settings';
 import { combineDisposers, handleRequest, onMessage, type Disposer } from './trusted-ipc';
 import { broadcastToWindows, type BroadcastArgs } from './window-broadcast';
 import type { MainToPageChannel } from '../../shared/bridge-channels';
-import { reversedSonioxContext, listenTargetLanguage, type SessionLanguages } from '../services/speech/speech-session-context';
-
-/** What the controller needs of the cloud meter. */
-export type SpeechMeterPort = Pick<
-  SessionMeter,
-  'start' | 'stop' | 'addChars' | 'requestSonioxKey' | 'requestListenSonioxKey' | 'on' | 'off'
->;
-
-/** Cloud credential mode only. */
-export interface SpeechCloudPort {
-  credentials: ProviderConfigSource;
-  meter: SpeechMeterPort;
-  isSignedIn(): boolean;
-}
-
-/** What listen mode is started with. */
-export interface ListenStart {
-  bundleId: string | null;
-  /** The language heard: the session's target language. */
-  sourceLanguage: string;
-  /** The language it is captioned into. */
-  targetLanguage: string;
-  context: RecognizerContext | null;
-  sonioxWsUrl: string;
-  soniox: SonioxKey | null;
-  requestSonioxKey: () => Promise<SonioxKey>;
-  rotateAfterMs: number;
-  recordHistory: (input: TranscriptHistoryInput) => TranscriptEntry | null;
-  sendNotice: (notice: Notice) => void;
-}
-
-/** Listen mode as the controller drives it. */
-export interface SpeechListenPort {
-  wantsListening(settings: AppSettings, sink: SpeechSink): boolean;
-  startListening(start: ListenStart): unknown;
-  stopListening(): unknown;
-  /** A fresh key for the listen stream after the server restarted the metered session. */
-  listenTakeOver(key: SonioxKey | undefined): void;
-}
-
-/** The voices subsystem's glue that the session and the voice channels call. */
-export interface SpeechVoicesPort {
-  refreshVoiceCatalogBeforeSession(): Promise<void>;
-  chooseFirstVoiceIfNone(settings: AppSettings): AppSettings;
-  /** Announces the gone voice and answers the error "voice_withdrawn". */
-  voiceWithdrawn(voiceId: string | null): Error;
-  handleVoiceWithdrawnMidSession(): void;
-  /** Tells the windows when the voice in use does not speak the new target language. */
-  adviseVoiceLanguage?(settings: AppSettings): void;
-  resetVoiceAudition?(): void;
-  disposeVoiceAudition?(): void;
-  rememberVoiceNames?(): void;
-  /** Clears the catalog refreshes on their way and the remembered names at disposal. */
-  dispose?(): void;
-  getVoiceCatalog(): PublicVoiceCatalog;
-  refreshVoiceCatalog(): Promise<PublicVoiceCatalog>;
-  auditionVoice(voiceId: string, language: string): Promise<AuditionResult>;
-  stopAudition(): void;
-  setVoice(voiceId: string): AppSettings | Promise<AppSettings>;
-  setVoiceFavorite(voiceId: string, favorite: boolean): AppSettings | Promise<AppSettings>;
-}
-
-/** The virtual microphone output; the process's own unless told. */
-export interface SpeechVmicPort {
-  status(): ReturnType<typeof getVirtualMicrophoneStatus>;
-  start(sampleRate: number): void;
-  write(pcm: Uint8Array): void;
-  isOpen(): boolean;
-  stop(): void;
-}
-
-export interface SpeechPowerPort {
-  on(event: 'suspend', listener: () => void): unknown;
-  removeListener(event: 'suspend', listener: () => void): unknown;
-}
-
-export interface SpeechRegistration {
-  getWindows: () => readonly BrowserWindow[];
-  getNoticeWindows?: () => readonly BrowserWindow[];
-  isTrustedSender: (sender: WebContents) => boolean;
-  onManualMode?: () => void;
-  onRuntimeChanged?: (state: SpeechRuntimeState) => void;
-  speechConfig: SpeechConfig;
-  providerChannels?: readonly ProviderChannel[];
-  settings: {
-    get(): AppSettings;
-    update(patch: Partial<AppSettings>): AppSettings;
-    subscribe(listener: (settings: AppSettings) => void): () => void;
-  };
-  glossaries?: { live(): Glossary[]; markUsed(selectionId: string, at: number): void };
-  voiceLibrary: Pick<VoiceLibrary, 'resolve' | 'hasCatalog' | 'modelFor' | 'setActiveProviders' | 'defaultVoiceFor'>;
-  voices: SpeechVoicesPort;
-  transcriptHistory?: {
-    append(input: TranscriptHistoryInput): TranscriptEntry;
-    markFailed(id: string): { kind: 'failed'; id: string } | null;
-    recent(limit: number): TranscriptEntry[];
-  };
-  cloud?: SpeechCloudPort;
-  listen?: SpeechListenPort;
-  power?: SpeechPowerPort;
-  /** The device test, whose pending output close a teardown cancels. */
-  deviceTest?: { cancelCloseTimer(): void };
-  vmic?: SpeechVmicPort;
-  /** Wall-clock milliseconds. */
-  now?: () => number;
-  setTimer?(callback: () => void, ms: number): unknown;
-  clearTimer?(timer: unknown): void;
-  setInterval?(callback: () => void, ms: number): unknown;
-  clearInterval?(timer: unknown): void;
-  /** The pipeline's own collaborators (its clocks and log). */
-  pipelineCollaborators?: PipelineCollaborators;
-  log?: ProviderLogger;
-}
+import {
+  reversedSonioxContext,
+  listenTargetLanguage,
+  type SessionLanguages,
+} from '../services/speech/speech-session-context';
 
 const processVmic: SpeechVmicPort = {
   status: getVirtualMicrophoneStatus,
@@ -234,7 +130,11 @@ let startInFlight: Promise<SpeechRuntimeState> | null = null;
 let startRequestInFlight: SpeechStartRequest | null = null;
 let startAttemptInFlight: StartAttempt | null = null;
 let historySessionOpen = false;
-const state: { mode: SpeechMode; keyHeld: boolean; muted: boolean } = { mode: 'live', keyHeld: false, muted: false };
+const state: { mode: SpeechMode; keyHeld: boolean; muted: boolean } = {
+  mode: 'live',
+  keyHeld: false,
+  muted: false,
+};
 let sink: SpeechSink | null = null;
 let connection: SpeechRuntimeState['connection'] = 'disconnected';
 let translationStartedAt: number | null = null;
@@ -257,8 +157,11 @@ let unsubscribeSettings: (() => void) | null = null;
 let unsubscribeProviders: (() => void) | null = null;
 let suspendListener: { power: SpeechPowerPort; listener: () => void } | null = null;
 let channelsDisposer: Disposer | null = null;
-let meterListeners: { meter: SpeechMeterPort; ended: (e: { reason: string }) => void; restarted: (e: { soniox: SonioxKey; listenSoniox?: SonioxKey }) => void } | null = null;
-
+let meterListeners: {
+  meter: SpeechMeterPort;
+  ended: (e: { reason: string }) => void;
+  restarted: (e: { soniox: SonioxKey; listenSoniox?: SonioxKey }) => void;
+} | null = null;
 
 const now = (): number => registration?.now?.() ?? Date.now();
 const log = (): ProviderLogger => registration?.log ?? processLog;
@@ -571,7 +474,13 @@ async function startSpeech(request: SpeechStartRequest, attempt: StartAttempt): 
     translationStartedAt = request.sink === 'vmic' ? now() : null;
     recordHistory({ kind: 'session', sink: request.sink, event: 'start' });
     historySessionOpen = true;
-    if (wantsListening && request.sink === 'vmic' && session?.protocol === 'metered' && reg.listen && reg.cloud) {
+    if (
+      wantsListening &&
+      request.sink === 'vmic' &&
+      session?.protocol === 'metered' &&
+      reg.listen &&
+      reg.cloud
+    ) {
       const meter = reg.cloud.meter;
       reg.listen.startListening({
         bundleId: settings.listenAppBundleId,
@@ -654,10 +563,11 @@ function stopVmicQuietly(): void {
 
 async function settlePendingStart(): Promise<void> {
   const pending = startInFlight;
-  if (pending) await pending.then(
-    () => undefined,
-    () => undefined,
-  );
+  if (pending)
+    await pending.then(
+      () => undefined,
+      () => undefined,
+    );
 }
 
 async function shutdownPipeline(): Promise<void> {
@@ -682,7 +592,8 @@ async function shutdownPipeline(): Promise<void> {
       log().warn(`[Speech IPC] pipeline stop failed: ${messageOf(error)}`);
     }
     old.removeAllListeners();
-    if (oldSink !== null && historySessionOpen) recordHistory({ kind: 'session', sink: oldSink, event: 'stop' });
+    if (oldSink !== null && historySessionOpen)
+      recordHistory({ kind: 'session', sink: oldSink, event: 'stop' });
   }
   historySessionOpen = false;
   capturePolicy.stop();
@@ -917,7 +828,11 @@ function registerChannels(): Disposer {
     handleRequest(speech.getCaptions.channel, () => getCaptions().snapshot(), trust),
     handleRequest(speech.start.channel, (_event, request) => beginStart(parseStartRequest(request)), trust),
     handleRequest(speech.stop.channel, () => stopSpeechSession(), trust),
-    handleRequest(speech.setMode.channel, (_event, mode) => getCaptureControls().setMode(parseMode(mode)), trust),
+    handleRequest(
+      speech.setMode.channel,
+      (_event, mode) => getCaptureControls().setMode(parseMode(mode)),
+      trust,
+    ),
     handleRequest(
       speech.setMuted.channel,
       (_event, muted) => {
@@ -952,13 +867,16 @@ function registerChannels(): Disposer {
     ),
     handleRequest(
       speech.updateGenerationConfig.channel,
-      (_event, config) => getTranslationSettings().updateSpeechGenerationConfig(parseGenerationConfig(config)),
+      (_event, config) =>
+        getTranslationSettings().updateSpeechGenerationConfig(parseGenerationConfig(config)),
       trust,
     ),
     handleRequest(
       speech.updateTranslationConfig.channel,
       (_event, config) =>
-        getTranslationSettings().enqueueTranslationConfigUpdate(parseTranslationConfig(config) as TranslationConfig),
+        getTranslationSettings().enqueueTranslationConfigUpdate(
+          parseTranslationConfig(config) as TranslationConfig,
+        ),
       trust,
     ),
     handleRequest(

@@ -26,7 +26,10 @@ describe('provider channels', () => {
       channel('cartesia', true, 'c-on', 'model-on'),
     ];
     expect(activeSonioxChannel(channels)?.endpoint.auth).toEqual({ type: 'apiKey', key: 'stt' });
-    expect(providerSelection(channels, noPins, 'cartesia')).toEqual({ provider: 'cartesia', model: 'model-off' });
+    expect(providerSelection(channels, noPins, 'cartesia')).toEqual({
+      provider: 'cartesia',
+      model: 'model-off',
+    });
     const contexts = activeProviderContexts(channels, noPins);
     expect(contexts.cartesia?.endpoint.auth).toEqual({ type: 'apiKey', key: 'c-on' });
     expect(contexts.cartesia?.model).toBe('model-on');

@@ -42,9 +42,13 @@ export function reversedSonioxContext(context: StreamContext | null | undefined)
   };
   for (const term of context.terms ?? []) add(term);
   for (const pair of context.translation_terms ?? []) add(pair.target);
-  const reversed = (context.translation_terms ?? []).map((pair) => ({ source: pair.target, target: pair.source }));
+  const reversed = (context.translation_terms ?? []).map((pair) => ({
+    source: pair.target,
+    target: pair.source,
+  }));
   const result: StreamContext = {};
-  if (context.general && context.general.length > 0) result.general = context.general.map((item) => ({ ...item }));
+  if (context.general && context.general.length > 0)
+    result.general = context.general.map((item) => ({ ...item }));
   if (context.text !== undefined && context.text !== '') result.text = context.text;
   if (terms.length > 0) result.terms = terms;
   if (reversed.length > 0) result.translation_terms = reversed;
