@@ -26,21 +26,23 @@ export interface StartedPage {
   root: Root;
   /** Settles once the main window's recovery question is done (at once for the other windows). */
   ready: Promise<void>;
+  /** Undoes the start-up; the app never calls it, since its subscriptions live as long as the page. */
+  dispose: () => void;
 }
 
 /** The page's start-up, once per page load. */
 export function startPage(container: HTMLElement, search: string = window.location.search): StartedPage {
-  installRendererErrorReporting(window);
+  const stopReporting = installRendererErrorReporting(window);
 
   const route = readPageRoute(search);
   if (route.view === 'overlay') document.documentElement.classList.add(OVERLAY_ROOT_CLASS);
 
   const settled = window.api.settings.get().then(applyUiLanguage, () => undefined);
   // For the life of the page.
-  window.api.settings.onChanged(applyUiLanguage);
+  const stopSettings = window.api.settings.onChanged(applyUiLanguage);
 
   applyDocumentTitle(route.role);
-  onLocaleChange(() => applyDocumentTitle(route.role));
+  const stopTitle = onLocaleChange(() => applyDocumentTitle(route.role));
 
   const root = createRoot(container);
   root.render(
@@ -50,5 +52,11 @@ export function startPage(container: HTMLElement, search: string = window.locati
   );
 
   const ready = route.view === null ? settled.then(announceRecovery) : settled;
-  return { route, root, ready };
+  const dispose = (): void => {
+    root.unmount();
+    stopTitle();
+    stopSettings();
+    stopReporting();
+  };
+  return { route, root, ready, dispose };
 }
