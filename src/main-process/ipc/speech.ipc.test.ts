@@ -346,6 +346,44 @@ describe('capture and rehearsal corners', () => {
     await expect(page.invoke('speech:getTranscriptHistory')).resolves.toHaveLength(2);
   });
 
+  it('a sentence without a translation is skipped: no latency, an empty history line, never failed', async () => {
+    // The recognizer's wait for a translation after an endpoint runs on the manual clock.
+    const clock = new ManualClock();
+    script = [
+      {
+        afterAudioMs: 400,
+        tokens: [
+          { text: 'hmm', is_final: true, start_ms: 0, end_ms: 400 },
+          { text: '<end>', is_final: true },
+        ],
+      },
+    ];
+    await register({
+      pipelineCollaborators: { setTimer: clock.setTimer, clearTimer: clock.clearTimer as never },
+    });
+    await page.invoke('speech:start', { mode: 'live', sink: 'vmic' });
+    await sendFrames(600);
+    for (let round = 0; round < 10 && received('speech:transcript').length === 0; round++) {
+      clock.advance(500);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(received('speech:transcript')).toEqual([
+      { originalText: 'hmm', translatedText: '', skipped: true },
+    ]);
+    expect(received('speech:historyEntry')[1]).toMatchObject({
+      kind: 'line',
+      translatedText: '',
+      skipped: true,
+    });
+    await page.invoke('speech:stop');
+    expect(received('speech:latency')).toEqual([]);
+    expect((received('speech:historyEntry') as { kind: string }[]).map((entry) => entry.kind)).toEqual([
+      'session',
+      'line',
+      'session',
+    ]);
+  });
+
   it('a sleep during a start cancels it to idle', async () => {
     const power = new EventEmitter();
     let release: () => void = () => {};

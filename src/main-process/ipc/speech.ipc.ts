@@ -404,8 +404,8 @@ async function startSpeech(request: SpeechStartRequest, attempt: StartAttempt): 
     wantsListening = reg.listen?.wantsListening(settings, request.sink) ?? false;
     if (reg.cloud) {
       const cloud = reg.cloud;
-      cloudOpened = true;
       session = await attempt.step(openCloudSession(cloud, request.sink, wantsListening));
+      cloudOpened = true;
     }
     recognizer = activeSonioxChannel(providerChannels);
     if (!recognizer) throw new Error('missing_api_key');
@@ -482,7 +482,7 @@ async function startSpeech(request: SpeechStartRequest, attempt: StartAttempt): 
       reg.cloud
     ) {
       const meter = reg.cloud.meter;
-      reg.listen.startListening({
+      const listening = reg.listen.startListening({
         bundleId: settings.listenAppBundleId,
         sourceLanguage: languages.targetLanguage,
         targetLanguage: listenTargetLanguage(languages.sourceLanguage),
@@ -493,6 +493,10 @@ async function startSpeech(request: SpeechStartRequest, attempt: StartAttempt): 
         rotateAfterMs: session.rotateAfterMs,
         recordHistory,
         sendNotice,
+      });
+      // Listen mode reports its own failures to the windows; the translation goes on without it.
+      void Promise.resolve(listening).catch((error: unknown) => {
+        log().warn(`[Listen] start failed: ${messageOf(error)}`);
       });
     }
     notifyState();
