@@ -10,7 +10,12 @@ import type { SpeechRuntimeState } from '../../shared/speech-state';
 
 export interface WindowSettings {
   get(): AppSettings;
-  update(patch: { windowBounds?: WindowBounds; overlayPlacement?: OverlayPlacement }): unknown;
+  update(patch: {
+    windowBounds?: WindowBounds;
+    overlayPlacement?: OverlayPlacement;
+    overlayHintShown?: boolean;
+    overlayCaptionsVisible?: boolean;
+  }): unknown;
 }
 
 export interface Rect {
