@@ -1,0 +1,122 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AccountState } from '../shared/bridge-payloads';
+import { createDefaultAppSettings, type AppSettings } from '../shared/default-settings';
+import { en } from '../shared/locales/en';
+import { setLocale } from '../shared/locales/runtime';
+import { MainWindow } from './main-window';
+import { createFakeApi, type FakeApi } from './test-support/fake-api';
+import { dismissSessionNotices } from './toasts/notices';
+import { ToastHost } from './toasts/toast-host';
+import { toasts } from './toasts/toast-queue';
+
+// The first run stands in with a button that hands over the completed settings.
+vi.mock('./screens/onboarding', () => ({
+  Onboarding: ({ settings, onComplete }: { settings: AppSettings; onComplete: (next: AppSettings) => void }) => (
+    <button data-screen="onboarding" onClick={() => onComplete({ ...settings, firstRunCompleted: true })} />
+  ),
+}));
+
+const ACCOUNT: AccountState = {
+  status: 'signedOut',
+  user: null,
+  plan: null,
+  billingStatus: null,
+  currentPeriodEnd: null,
+  usableSeconds: null,
+  balanceSeconds: null,
+  allowanceSeconds: null,
+  packSeconds: null,
+  packExpiresAt: null,
+  periodSeconds: null,
+  subscription: null,
+  capabilities: null,
+  trial: false,
+  error: null,
+  loginRequired: false,
+  upgradeRequired: false,
+  minimumVersion: null,
+};
+
+let fake: FakeApi;
+let uninstall: () => void;
+
+beforeEach(() => {
+  setLocale('en');
+  fake = createFakeApi();
+  uninstall = fake.install();
+});
+
+afterEach(() => {
+  cleanup();
+  act(() => {
+    dismissSessionNotices();
+    while (toasts.current) toasts.dismiss();
+  });
+  uninstall();
+});
+
+async function mount(account: AccountState | null, settings: Partial<AppSettings> = {}) {
+  fake.answer('settings:get', () => ({ ...createDefaultAppSettings(), ...settings }));
+  fake.answer('account:getState', () => (account === null ? new Promise(() => undefined) : account));
+  await act(async () => {
+    render(
+      <>
+        <MainWindow />
+        <ToastHost />
+      </>,
+    );
+  });
+}
+
+const shownScreen = () => document.querySelector('[data-screen]')?.getAttribute('data-screen') ?? null;
+
+describe('MainWindow', () => {
+  it('shows nothing until the account state is known', async () => {
+    await mount(null);
+    expect(shownScreen()).toBeNull();
+    await act(async () => fake.emit('account:changed', ACCOUNT));
+    expect(shownScreen()).toBe('onboarding');
+  });
+
+  it.each([
+    [{ loginRequired: false, status: 'signedOut' }, false, 'onboarding'],
+    [{ loginRequired: false, status: 'signedOut' }, true, 'home'],
+    [{ loginRequired: true, status: 'signingIn' }, true, 'login'],
+    [{ loginRequired: true, status: 'signedIn' }, true, 'home'],
+  ] as const)('routes %j with a first run completed %s to %s', async (account, firstRunCompleted, route) => {
+    await mount({ ...ACCOUNT, ...account }, { firstRunCompleted });
+    expect(shownScreen()).toBe(route);
+  });
+
+  it('returns to the sign-in screen on a sign-out while an account is required, and leaves it on sign-in', async () => {
+    await mount({ ...ACCOUNT, loginRequired: true, status: 'signedIn' }, { firstRunCompleted: true });
+    expect(shownScreen()).toBe('home');
+    await act(async () => fake.emit('account:changed', { ...ACCOUNT, loginRequired: true, status: 'signedOut' }));
+    expect(shownScreen()).toBe('login');
+    await act(async () => fake.emit('account:changed', { ...ACCOUNT, loginRequired: true, status: 'signedIn' }));
+    expect(shownScreen()).toBe('home');
+  });
+
+  it('moves from the first run to the home screen with the handed-over settings and no new request', async () => {
+    await mount(ACCOUNT, { firstRunCompleted: false });
+    const asked = fake.callsOf('settings:get').length;
+    // Later broadcasts are not followed here.
+    await act(async () => fake.emit('settings:changed', { ...createDefaultAppSettings(), firstRunCompleted: true }));
+    expect(shownScreen()).toBe('onboarding');
+    await act(async () => fireEvent.click(document.querySelector('[data-screen="onboarding"]')!));
+    expect(shownScreen()).toBe('home');
+    expect(fake.callsOf('settings:get').length).toBe(asked);
+  });
+
+  it('raises one sticky suspended toast without a close button and clears it when the suspension ends', async () => {
+    await mount(ACCOUNT, { firstRunCompleted: true });
+    await act(async () => fake.emit('account:changed', { ...ACCOUNT, suspended: true }));
+    await act(async () => fake.emit('account:changed', { ...ACCOUNT, suspended: true, plan: 'pro' }));
+    expect(screen.getAllByRole('status')).toHaveLength(1);
+    expect(screen.getByRole('status').textContent).toContain(en.accountSuspendedToast);
+    expect(screen.queryByLabelText(en.closeNotice)).toBeNull();
+    await act(async () => fake.emit('account:changed', { ...ACCOUNT, suspended: false }));
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+});
