@@ -487,6 +487,18 @@ describe('overlapping starts and stops', () => {
     expect(isSpeechSessionActive()).toBe(false);
   });
 
+  it('a stop while the pipeline connects answers idle, closes the device and writes no marks', async () => {
+    await register();
+    soniox.failNextUpgrades({ kind: 'hang' });
+    const start = page.invoke('speech:start', { mode: 'live', sink: 'vmic' });
+    await waitUntil(() => native.opened !== undefined);
+    await page.invoke('speech:stop');
+    await expect(start).resolves.toMatchObject({ running: false, sink: null, connection: 'disconnected' });
+    expect(native.opened).toBeUndefined();
+    expect(page.received('speech:error')).toEqual([]);
+    expect(received('speech:historyEntry')).toEqual([]);
+  });
+
   it('a start for the running sink changes only the mode; a switch keeps the mute and writes both marks', async () => {
     await register();
     await page.invoke('speech:start', { mode: 'live', sink: 'preview' });
