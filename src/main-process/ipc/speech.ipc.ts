@@ -36,6 +36,7 @@ import {
 } from '../services/speech/vmic-output';
 import type { TranscriptEntry, TranscriptHistoryInput } from '../services/transcript-history';
 import { providerSelection, syncVoiceLibraryActiveProviders } from '../services/voices/provider-selection';
+import type { ResolvedVoice } from '../services/voices/voice-library';
 import { AudioTimeline } from './audio-timeline';
 import { CaptureControls, CapturePolicy } from './capture-policy';
 import { createVirtualMicrophoneGuard, type ChannelGuard } from './channel-guard';
@@ -261,6 +262,11 @@ export function isTranslationActive(): boolean {
 /** The session holds a pipeline, from its build until its teardown. */
 export function hasSpeechPipeline(): boolean {
   return pipeline !== null;
+}
+
+/** Hands the running session the voice just chosen; nothing without a pipeline. */
+export function setPipelineVoice(voice: ResolvedVoice): void {
+  pipeline?.setVoice(voice);
 }
 
 export function setManualKeyHeld(held: boolean): void {
