@@ -12,7 +12,13 @@ import { toasts } from './toasts/toast-queue';
 
 // The first run stands in with a button that hands over the completed settings.
 vi.mock('./screens/onboarding', () => ({
-  Onboarding: ({ settings, onComplete }: { settings: AppSettings; onComplete: (next: AppSettings) => void }) => (
+  Onboarding: ({
+    settings,
+    onComplete,
+  }: {
+    settings: AppSettings;
+    onComplete: (next: AppSettings) => void;
+  }) => (
     <button data-screen="onboarding" onClick={() => onComplete({ ...settings, firstRunCompleted: true })} />
   ),
 }));
@@ -92,9 +98,13 @@ describe('MainWindow', () => {
   it('returns to the sign-in screen on a sign-out while an account is required, and leaves it on sign-in', async () => {
     await mount({ ...ACCOUNT, loginRequired: true, status: 'signedIn' }, { firstRunCompleted: true });
     expect(shownScreen()).toBe('home');
-    await act(async () => fake.emit('account:changed', { ...ACCOUNT, loginRequired: true, status: 'signedOut' }));
+    await act(async () =>
+      fake.emit('account:changed', { ...ACCOUNT, loginRequired: true, status: 'signedOut' }),
+    );
     expect(shownScreen()).toBe('login');
-    await act(async () => fake.emit('account:changed', { ...ACCOUNT, loginRequired: true, status: 'signedIn' }));
+    await act(async () =>
+      fake.emit('account:changed', { ...ACCOUNT, loginRequired: true, status: 'signedIn' }),
+    );
     expect(shownScreen()).toBe('home');
   });
 
@@ -102,7 +112,9 @@ describe('MainWindow', () => {
     await mount(ACCOUNT, { firstRunCompleted: false });
     const asked = fake.callsOf('settings:get').length;
     // Later broadcasts are not followed here.
-    await act(async () => fake.emit('settings:changed', { ...createDefaultAppSettings(), firstRunCompleted: true }));
+    await act(async () =>
+      fake.emit('settings:changed', { ...createDefaultAppSettings(), firstRunCompleted: true }),
+    );
     expect(shownScreen()).toBe('onboarding');
     await act(async () => fireEvent.click(document.querySelector('[data-screen="onboarding"]')!));
     expect(shownScreen()).toBe('home');

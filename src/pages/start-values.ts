@@ -37,7 +37,12 @@ export const IDLE_UPDATE_STATE: UpdateState = { status: 'idle', version: null, c
 
 export const EMPTY_GLOSSARY_LIBRARY: GlossaryLibrary = { glossaries: [], lastUsed: {} };
 
-const UPDATE_NEWS = new Set<UpdateState['status']>(['available', 'downloading', 'downloaded', 'installFailed']);
+const UPDATE_NEWS = new Set<UpdateState['status']>([
+  'available',
+  'downloading',
+  'downloaded',
+  'installFailed',
+]);
 
 /** Whether the home screen offers its update button. */
 export function hasUpdateNews(state: UpdateState): boolean {

@@ -34,7 +34,9 @@ function star(cx: number, cy: number, r: number, fill: string): string {
   for (let i = 0; i < 10; i += 1) {
     const radius = i % 2 === 0 ? r : r * 0.382;
     const angle = -Math.PI / 2 + (i * Math.PI) / 5;
-    points.push(`${(cx + radius * Math.cos(angle)).toFixed(1)},${(cy + radius * Math.sin(angle)).toFixed(1)}`);
+    points.push(
+      `${(cx + radius * Math.cos(angle)).toFixed(1)},${(cy + radius * Math.sin(angle)).toFixed(1)}`,
+    );
   }
   return `<polygon points="${points.join(' ')}" fill="${fill}"/>`;
 }
@@ -106,19 +108,31 @@ export const FLAG_IMAGES: Readonly<Record<string, string>> = {
   ),
   nl: svg(bands(['#ae1c28', '#ffffff', '#21468b'])),
   no: svg(nordic('#ba0c2f', '#ffffff', '#00205b')),
-  ph: svg(bands(['#0038a8', '#ce1126']) + `<polygon points="0,0 416,240 0,480" fill="#ffffff"/>` + star(120, 240, 56, '#fcd116')),
+  ph: svg(
+    bands(['#0038a8', '#ce1126']) +
+      `<polygon points="0,0 416,240 0,480" fill="#ffffff"/>` +
+      star(120, 240, 56, '#fcd116'),
+  ),
   pk: svg(
-    rect(0, 0, W, H, '#01411c') + rect(0, 0, 160, H, '#ffffff') + crescent(400, 240, 130, '#01411c', '#ffffff'),
+    rect(0, 0, W, H, '#01411c') +
+      rect(0, 0, 160, H, '#ffffff') +
+      crescent(400, 240, 130, '#01411c', '#ffffff'),
   ),
   pl: svg(bands(['#ffffff', '#dc143c'])),
   pt: svg(rect(0, 0, 256, H, '#006600') + rect(256, 0, 384, H, '#ff0000') + circle(256, 240, 96, '#ffff00')),
   ro: svg(columns(['#002b7f', '#fcd116', '#ce1126'])),
   ru: svg(bands(['#ffffff', '#0039a6', '#d52b1e'])),
-  sa: svg(rect(0, 0, W, H, '#006c35') + rect(160, 200, 320, 36, '#ffffff') + rect(180, 300, 280, 16, '#ffffff')),
+  sa: svg(
+    rect(0, 0, W, H, '#006c35') + rect(160, 200, 320, 36, '#ffffff') + rect(180, 300, 280, 16, '#ffffff'),
+  ),
   se: svg(nordic('#006aa7', '#fecc00')),
   sk: svg(bands(['#ffffff', '#0b4ea2', '#ee1c25']) + rect(160, 120, 150, 200, '#ee1c25')),
   th: svg(bands(['#a51931', '#f4f5f8', '#2d2a4a', '#f4f5f8', '#a51931'], [1, 1, 2, 1, 1])),
-  tr: svg(rect(0, 0, W, H, '#e30a17') + crescent(250, 240, 120, '#e30a17', '#ffffff') + star(390, 240, 56, '#ffffff')),
+  tr: svg(
+    rect(0, 0, W, H, '#e30a17') +
+      crescent(250, 240, 120, '#e30a17', '#ffffff') +
+      star(390, 240, 56, '#ffffff'),
+  ),
   ua: svg(bands(['#0057b7', '#ffd700'])),
   vn: svg(rect(0, 0, W, H, '#da251d') + star(320, 240, 150, '#ffff00')),
 };

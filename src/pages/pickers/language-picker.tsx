@@ -29,7 +29,13 @@ export interface LanguagePickerProps {
   onChange: (code: string) => void;
 }
 
-export function LanguagePicker({ value, options, locked = false, short = false, onChange }: LanguagePickerProps) {
+export function LanguagePicker({
+  value,
+  options,
+  locked = false,
+  short = false,
+  onChange,
+}: LanguagePickerProps) {
   const { open, setOpen, rootRef } = usePopover();
   const [search, setSearch] = useState('');
 

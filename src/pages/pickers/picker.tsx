@@ -34,7 +34,18 @@ export interface PickerButtonProps {
   children?: ReactNode;
 }
 
-export function PickerButton({ open, disabled, dim, note, title, label, lead, glyph, onClick, children }: PickerButtonProps) {
+export function PickerButton({
+  open,
+  disabled,
+  dim,
+  note,
+  title,
+  label,
+  lead,
+  glyph,
+  onClick,
+  children,
+}: PickerButtonProps) {
   if (glyph) {
     return (
       <button
@@ -121,7 +132,13 @@ export interface PickerMenuItemProps {
 export function PickerMenuItem({ on, dim, icon, name, notes, onClick }: PickerMenuItemProps) {
   const className = ['t-picker-row', on ? 'is-on' : '', dim ? 'is-dim' : ''].filter(Boolean).join(' ');
   return (
-    <button type="button" role="menuitemradio" aria-checked={on === true} className={className} onClick={onClick}>
+    <button
+      type="button"
+      role="menuitemradio"
+      aria-checked={on === true}
+      className={className}
+      onClick={onClick}
+    >
       {icon}
       <span className="t-picker-row-name">{name}</span>
       {notes !== undefined && notes !== null && <span className="t-picker-row-notes">{notes}</span>}

@@ -4,7 +4,11 @@ import { useCallback, useEffect, useRef, useState, type RefObject } from 'react'
  * While `open`, Escape (taken in the capture phase, before any other listener sees it) and, with an inside
  * test, a mouse press outside call `dismiss`.
  */
-export function useDismiss(open: boolean, dismiss: () => void, inside?: (target: EventTarget | null) => boolean): void {
+export function useDismiss(
+  open: boolean,
+  dismiss: () => void,
+  inside?: (target: EventTarget | null) => boolean,
+): void {
   useEffect(() => {
     if (!open) return;
     const onKeyDown = (event: KeyboardEvent): void => {

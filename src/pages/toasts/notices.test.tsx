@@ -38,7 +38,12 @@ describe('showNotice', () => {
     [{ kind: 'updateReady', version: '2.0.1' }, '2.0.1 is ready', en.restartAndUpdate, 'app:installUpdate'],
     [{ kind: 'updated', version: '2.0.1' }, 'Updated to 2.0.1', en.whatsNew, 'app:openSite'],
     [{ kind: 'installFailed', version: '2.0.1' }, en.installFailedToast, en.retry, 'app:checkForUpdates'],
-    [{ kind: 'listenPermission' }, en.listenPermissionToast, en.listenOpenSettings, 'listen:openPermissionSettings'],
+    [
+      { kind: 'listenPermission' },
+      en.listenPermissionToast,
+      en.listenOpenSettings,
+      'listen:openPermissionSettings',
+    ],
     [{ kind: 'listenFailed' }, en.listenFailedToast, null, null],
     [{ kind: 'voiceChanged', voiceName: 'Ava' }, en.voiceChanged('Ava'), null, null],
     [
@@ -83,7 +88,10 @@ describe('showNotice', () => {
     expect(changeVoice).toHaveBeenCalledWith(null);
 
     act(() =>
-      showNotice({ kind: 'voiceWithdrawn', voiceName: 'Ava', replacementId: 'v_0123456789abcdef' }, { changeVoice }),
+      showNotice(
+        { kind: 'voiceWithdrawn', voiceName: 'Ava', replacementId: 'v_0123456789abcdef' },
+        { changeVoice },
+      ),
     );
     expect(toast()?.querySelector('strong')?.textContent).toBe('Ava');
     act(() => fireEvent.click(screen.getByText(en.changeVoice)));

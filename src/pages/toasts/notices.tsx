@@ -35,11 +35,16 @@ function noticeToast(notice: Notice, handlers: NoticeHandlers): ToastItem {
         action: { label: t.retry, onClick: () => void api.app.checkForUpdates() },
       };
     case 'voiceLanguageAdvisory':
-      return { kind: 'info', text: t.voiceLanguageAdvisory(notice.voiceName, targetLanguageName(notice.language)) };
+      return {
+        kind: 'info',
+        text: t.voiceLanguageAdvisory(notice.voiceName, targetLanguageName(notice.language)),
+      };
     case 'voiceWithdrawn':
       return {
         kind: 'warn',
-        text: notice.voiceName ? richText(t.voiceWithdrawn(notice.voiceName), {}, renderBold) : t.voiceWithdrawnUnnamed,
+        text: notice.voiceName
+          ? richText(t.voiceWithdrawn(notice.voiceName), {}, renderBold)
+          : t.voiceWithdrawnUnnamed,
         action: { label: t.changeVoice, onClick: () => handlers.changeVoice(notice.replacementId) },
       };
     case 'listenPermission':

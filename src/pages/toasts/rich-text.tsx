@@ -25,9 +25,7 @@ export function richText(
     if (emphasised !== undefined) {
       pieces.push(emphasis(emphasised, pieces.length));
     } else if (slot !== undefined) {
-      pieces.push(
-        <span key={pieces.length}>{Object.hasOwn(values, slot) ? values[slot] : written}</span>,
-      );
+      pieces.push(<span key={pieces.length}>{Object.hasOwn(values, slot) ? values[slot] : written}</span>);
     }
     last = index + written.length;
   }
