@@ -1,4 +1,5 @@
 // The page every window loads.
+import '@fontsource-variable/inter';
 import './styles.css';
 import { startPage } from './bootstrap/start-page';
 
