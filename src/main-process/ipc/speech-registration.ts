@@ -1,7 +1,7 @@
 // What the composition root hands the speech module: its collaborators and the ports of the subsystems the
 // session drives (the cloud meter, listen mode, the voice glue, the virtual microphone, power notifications).
 import type { BrowserWindow, WebContents } from 'electron';
-import type { AuditionResult, Notice } from '../../shared/bridge-payloads';
+import type { AuditionResult } from '../../shared/bridge-payloads';
 import type { AppSettings } from '../../shared/default-settings';
 import type { SpeechRuntimeState, SpeechSink } from '../../shared/speech-state';
 import type { Glossary } from '../../shared/terminology';
@@ -10,12 +10,12 @@ import type { SessionMeter } from '../services/cloud/session-meter';
 import type { ProviderLogger } from '../services/providers/process-log';
 import type { ProviderChannel, ProviderConfigSource } from '../services/providers/types';
 import type { PipelineCollaborators } from '../services/speech/audio-pipeline';
-import type { RecognizerContext } from '../services/speech/recognizer-context';
 import type { SpeechConfig } from '../services/speech/speech-config';
 import type { SonioxKey } from '../services/speech/stream-rotation';
 import type { VirtualMicrophoneStatus } from '../services/speech/vmic-output';
 import type { TranscriptEntry, TranscriptHistoryInput } from '../services/transcript-history';
 import type { VoiceLibrary } from '../services/voices/voice-library';
+import type { ListenStart } from './listen.ipc';
 
 /** What the controller needs of the cloud meter. */
 export type SpeechMeterPort = Pick<
@@ -30,21 +30,8 @@ export interface SpeechCloudPort {
   isSignedIn(): boolean;
 }
 
-/** What listen mode is started with. */
-export interface ListenStart {
-  bundleId: string | null;
-  /** The language heard: the session's target language. */
-  sourceLanguage: string;
-  /** The language it is captioned into. */
-  targetLanguage: string;
-  context: RecognizerContext | null;
-  sonioxWsUrl: string;
-  soniox: SonioxKey | null;
-  requestSonioxKey: () => Promise<SonioxKey>;
-  rotateAfterMs: number;
-  recordHistory: (input: TranscriptHistoryInput) => TranscriptEntry | null;
-  sendNotice: (notice: Notice) => void;
-}
+// Listen mode's start record is its own module's: speech.ipc fills it.
+export type { ListenStart };
 
 /** Listen mode as the controller drives it. */
 export interface SpeechListenPort {

@@ -659,7 +659,7 @@ describe('a metered session with listen mode', () => {
       bundleId: 'com.example.call',
       sourceLanguage: 'en',
       targetLanguage: 'zh',
-      soniox: { apiKey: 'listen-key' },
+      firstKey: { apiKey: 'listen-key' },
       rotateAfterMs: 600_000,
     });
     const stream = await soniox.connection(0);

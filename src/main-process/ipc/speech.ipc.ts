@@ -488,17 +488,18 @@ async function startSpeech(request: SpeechStartRequest, attempt: StartAttempt): 
       reg.cloud
     ) {
       const meter = reg.cloud.meter;
+      const reversed = reversedSonioxContext(context);
       const listening = reg.listen.startListening({
-        bundleId: settings.listenAppBundleId,
+        bundleId: settings.listenAppBundleId ?? '',
         sourceLanguage: languages.targetLanguage,
         targetLanguage: listenTargetLanguage(languages.sourceLanguage),
-        context: reversedSonioxContext(context),
-        sonioxWsUrl: recognizer.endpoint.baseUrl,
-        soniox: session.listenSoniox ?? null,
-        requestSonioxKey: () => meter.requestListenSonioxKey(),
+        ...(reversed ? { context: reversed } : {}),
+        wsUrl: recognizer.endpoint.baseUrl,
+        firstKey: session.listenSoniox ?? null,
+        requestKey: () => meter.requestListenSonioxKey(),
         rotateAfterMs: session.rotateAfterMs,
-        recordHistory,
-        sendNotice,
+        record: recordHistory,
+        notice: sendNotice,
       });
       // Listen mode reports its own failures to the windows; the translation goes on without it.
       void Promise.resolve(listening).catch((error: unknown) => {
