@@ -11,7 +11,7 @@ export const IDLE_RUNTIME: SpeechRuntimeState = {
   keyHeld: false,
   muted: false,
   connection: 'disconnected',
-  translationUpdate: false,
+  translationUpdate: { status: 'idle', fields: [] },
   translationStartedAt: null,
   activity: { processing: false, outputActive: false, failed: false },
 };

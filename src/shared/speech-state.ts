@@ -2,6 +2,12 @@ export type SpeechMode = 'live' | 'manual';
 export type SpeechSink = 'preview' | 'vmic';
 export type SpeechConnection = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';
 
+/** A running translation's settings change; the engine only ever reports it idle. */
+export interface TranslationUpdate {
+  status: 'idle';
+  fields: string[];
+}
+
 /** The engine's state as every window and several services see it. */
 export interface SpeechRuntimeState {
   running: boolean;
@@ -10,7 +16,7 @@ export interface SpeechRuntimeState {
   keyHeld: boolean;
   muted: boolean;
   connection: SpeechConnection;
-  translationUpdate: boolean;
+  translationUpdate: TranslationUpdate;
   translationStartedAt: number | null;
   activity: { processing: boolean; outputActive: boolean; failed: boolean };
 }

@@ -224,7 +224,7 @@ export function runtimeState(): SpeechRuntimeState {
     keyHeld: state.keyHeld,
     muted: state.muted,
     connection,
-    translationUpdate: false,
+    translationUpdate: { status: 'idle', fields: [] },
     translationStartedAt,
     activity: {
       processing: pipeline?.processing ?? false,

@@ -121,7 +121,7 @@ const IDLE_RUNTIME: SpeechRuntimeState = {
   keyHeld: false,
   muted: false,
   connection: 'disconnected',
-  translationUpdate: false,
+  translationUpdate: { status: 'idle', fields: [] },
   translationStartedAt: null,
   activity: { processing: false, outputActive: false, failed: false },
 };
