@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  app,
+  appState,
   asPage,
   clickMenuItem,
   closeMenuPopup,
@@ -155,6 +157,15 @@ describe('the floating window', () => {
     expect(state.visibleOnAllWorkspaces).toBe(true);
     expect(state.ignoreMouseEvents).toEqual({ ignore: true, forward: true });
     expect(h.overlay.webContents.getURL()).toBe(`file://${PAGE}?view=overlay`);
+  });
+
+  it('refuses to close, yet lets a quit through', async () => {
+    h.overlay.close();
+    expect(h.overlay.isDestroyed()).toBe(false);
+    app.on('before-quit', () => (h.shutdown = true));
+    app.quit();
+    expect(h.overlay.isDestroyed()).toBe(true);
+    expect(appState().quitted).toBe(true);
   });
 
   it('collapse hides the main window behind the shrinking picture and shows the floating one inactive', async () => {

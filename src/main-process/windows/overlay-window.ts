@@ -2,7 +2,7 @@
  * The floating window itself, its keyboard focus and first-collapse hint, and the kit through which the
  * window modules build its controllers (`configureWindowHost({ overlay: createOverlayKit() })`).
  */
-import { BrowserWindow, screen } from 'electron';
+import { app, BrowserWindow, screen } from 'electron';
 import { BRIDGE_CHANNELS } from '../../shared/bridge-channels';
 import type { LegacyOverlayPosition } from '../../shared/default-settings';
 import { isOverlayPlacement } from '../../shared/overlay-geometry';
@@ -64,6 +64,12 @@ export function createOverlayWindow(): BrowserWindow {
   window.setAlwaysOnTop(true, 'screen-saver');
   // Showing over full-screen apps alone would turn the app into an accessory without a Dock icon.
   window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
+  // The shell cancels a quit at a window that is not closable; at quit the close rule decides instead.
+  const letQuitThrough = (): void => {
+    if (!window.isDestroyed()) window.setClosable(true);
+  };
+  app.on('before-quit', letQuitThrough);
+  window.once('closed', () => app.removeListener('before-quit', letQuitThrough));
   loadRenderer(window, 'overlay');
   return window;
 }

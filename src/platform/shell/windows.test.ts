@@ -132,6 +132,23 @@ describe('app quit sequence', () => {
   });
 });
 
+describe('a window that is not closable', () => {
+  it('refuses a close without a close event, which stops a quit; once closable it closes', () => {
+    const window = new BrowserWindow({ closable: false });
+    const events: string[] = [];
+    window.on('close', () => events.push('close'));
+    app.on('will-quit', () => events.push('will-quit'));
+    window.close();
+    app.quit();
+    expect(window.isDestroyed()).toBe(false);
+    expect(events).toEqual([]);
+    window.setClosable(true);
+    app.quit();
+    expect(window.isDestroyed()).toBe(true);
+    expect(events).toEqual(['close', 'will-quit']);
+  });
+});
+
 describe('page loading and navigation', () => {
   it('loads settle after the page finished loading; a later load aborts the earlier one', async () => {
     setAutoFinishLoads(false);

@@ -295,9 +295,13 @@ export class BrowserWindow extends EventEmitter {
 
   // Closing.
 
-  /** Asks to close: 'close' may be prevented; otherwise the window is destroyed and 'closed' follows. */
+  /**
+   * Asks to close: 'close' may be prevented; otherwise the window is destroyed and 'closed' follows. A window
+   * that is not closable refuses without a 'close' event, as the shell does (which also stops a quit).
+   */
   close(): void {
     this.assertAlive();
+    if (!this.s.closable) return;
     const event = createEvent();
     this.emit('close', event);
     if (event.defaultPrevented || this.destroyed) return;
