@@ -5,6 +5,7 @@ import {
   BRIDGE_GROUPS,
   RENDERER_VISIBILITY_CHANNEL,
   type BridgeApi,
+  WINDOW_VISIBILITY_EVENT,
   type CallShape,
 } from '../shared/bridge-channels';
 
@@ -24,7 +25,7 @@ export interface BridgeDocument {
   dispatchEvent(event: never): boolean;
 }
 
-export const WINDOW_VISIBILITY_EVENT = 'talvo:window-visibility';
+export { WINDOW_VISIBILITY_EVENT };
 
 function bridgeMethod(renderer: BridgeRenderer, shape: CallShape, channel: string): unknown {
   if (shape === 'request') return (...args: unknown[]) => renderer.invoke(channel, ...args);

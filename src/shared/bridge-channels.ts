@@ -343,3 +343,6 @@ export type BridgeApi = {
     readonly [M in keyof Table[G]]: BridgeMethod<Table[G][M]>;
   };
 };
+
+/** The document event a page hears when its window is shown or hidden (with the root's `windowVisible`). */
+export const WINDOW_VISIBILITY_EVENT = 'talvo:window-visibility';

@@ -1,7 +1,8 @@
+import { WINDOW_VISIBILITY_EVENT } from '../../shared/bridge-channels';
 import { useSyncExternalStore } from 'react';
 
 /** Published by the bridge after it sets the root element's `windowVisible` data attribute. */
-export const WINDOW_VISIBILITY_EVENT = 'talvo:window-visibility';
+export { WINDOW_VISIBILITY_EVENT };
 
 /** Shown and not minimized, as the main process last told the bridge; true until it has said otherwise. */
 export function isWindowVisible(): boolean {
