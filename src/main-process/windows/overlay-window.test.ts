@@ -341,6 +341,18 @@ describe('keyboard focus', () => {
     expect(h.overlay.isFocusable()).toBe(false);
   });
 
+  it('acts once the menu has closed, also when the choice arrives after the close', async () => {
+    await collapsed();
+    asPage(h.overlay).send('overlay:showContextMenu');
+    const menu = menuPopups().at(-1)!.menu;
+    closeMenuPopup(menu);
+    expect(h.overlay.isFocusable()).toBe(false);
+    const item = menu.getMenuItemById('keyboard')!;
+    item.click(item, undefined, {});
+    expect(h.overlay.isFocused()).toBe(true);
+    expect(sentToPage(h.overlay, 'overlay:keyboardFocus').map((m) => m.args[0])).toEqual([true]);
+  });
+
   it('choosing it while the window is being hidden gives no focus', async () => {
     await collapsed();
     asPage(h.overlay).send('overlay:showContextMenu');
