@@ -3,7 +3,7 @@ import type { CloudResponseEvent } from './cloud-api-types';
 import { PRODUCTION_API_HOST, type BuildConfig, type LaunchEnvironment } from '../build-config';
 import type { SettingsStore } from '../settings-store';
 import { AccountService } from './account-service';
-import { CloudClient, GATED_PATHS, isUpgradeRequired, minimumVersionOf, type CloudFetch } from './cloud-api-client';
+import { CloudClient, GATED_PATHS, isUpgradeRequired, minimumVersionOf } from './cloud-api-client';
 import { CloudProviderConfigSource } from './cloud-credentials';
 import { GlossarySync, type GlossarySyncStore } from './glossary-sync';
 import { UsageReporter } from './legacy-usage-reporter';
@@ -38,8 +38,6 @@ export interface CloudServicesOptions {
   onUpgradeRequired?: () => void;
   onSignedIn?: () => void;
   onSignedOut: () => void;
-  /** Tests only: the loopback transport. */
-  fetcher?: CloudFetch;
   now?: () => number;
   setTimer?: (callback: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
@@ -123,7 +121,6 @@ export function createCloudServices(options: CloudServicesOptions): CloudService
     baseUrl: apiBaseUrl,
     getAccessToken: () => account.currentAccessToken(),
     onResponse: watchFloor,
-    ...(options.fetcher && { fetcher: options.fetcher }),
     ...(options.setTimer && { setTimer: options.setTimer }),
     ...(options.clearTimer && { clearTimer: options.clearTimer }),
   });
