@@ -72,7 +72,8 @@ export function registerAccountIPC(options: AccountIpcOptions): Disposer {
       channels.enterCode.channel,
       (_event, code) => {
         // Only what cannot be a code at all is refused here; the rest is the account's to judge.
-        if (typeof code !== 'string' || code.length > ACCOUNT_CODE_MAX_LENGTH) throw new Error('invalid_code');
+        if (typeof code !== 'string' || code.length > ACCOUNT_CODE_MAX_LENGTH)
+          throw new Error('invalid_code');
         return account.enterCode(code);
       },
       trust,

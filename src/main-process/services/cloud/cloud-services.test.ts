@@ -84,12 +84,20 @@ const routes = (): string[] => server.requests.map((request) => `${request.metho
 
 describe('cloud services: addresses and credential mode', () => {
   it('takes the target pair, and only a non-blank override, without trailing slashes', () => {
-    expect(hostsForTarget('staging')).toEqual({ apiBaseUrl: STAGING_API_BASE_URL, siteUrl: STAGING_SITE_URL });
-    expect(hostsForTarget('anything')).toEqual({ apiBaseUrl: DEFAULT_API_BASE_URL, siteUrl: DEFAULT_SITE_URL });
+    expect(hostsForTarget('staging')).toEqual({
+      apiBaseUrl: STAGING_API_BASE_URL,
+      siteUrl: STAGING_SITE_URL,
+    });
+    expect(hostsForTarget('anything')).toEqual({
+      apiBaseUrl: DEFAULT_API_BASE_URL,
+      siteUrl: DEFAULT_SITE_URL,
+    });
     for (const url of [DEFAULT_API_BASE_URL, DEFAULT_SITE_URL, STAGING_API_BASE_URL, STAGING_SITE_URL]) {
       expect(url).toMatch(/^https:\/\/[^/]+$/);
     }
-    expect(cloudAddresses({ TALVO_API_BASE: 'http://127.0.0.1:9000//', TALVO_SITE_URL: '  ' }, 'staging')).toEqual({
+    expect(
+      cloudAddresses({ TALVO_API_BASE: 'http://127.0.0.1:9000//', TALVO_SITE_URL: '  ' }, 'staging'),
+    ).toEqual({
       apiBaseUrl: 'http://127.0.0.1:9000',
       siteUrl: STAGING_SITE_URL,
     });
@@ -129,7 +137,9 @@ describe('cloud services: following the account', () => {
     await vi.waitFor(() => {
       expect(routes()).toEqual(expect.arrayContaining(['GET /v1/me/preferences', 'GET /v1/me/glossaries']));
     });
-    expect(server.requests.find((request) => request.route === '/v1/me/glossaries')?.query.get('since')).toBeNull();
+    expect(
+      server.requests.find((request) => request.route === '/v1/me/glossaries')?.query.get('since'),
+    ).toBeNull();
   });
 
   it('stops the syncs and drops the credentials on sign-out, and a kept status starts nothing', async () => {
@@ -153,7 +163,9 @@ describe('cloud services: following the account', () => {
     expect(calls).toEqual(['signedIn', 'signedOut']);
     expect(dropped).toHaveBeenCalledTimes(1);
     expect(await keys()).not.toEqual(held);
-    expect(await keys()).toEqual((await build().credentials.load()).map((channel) => JSON.stringify(channel.endpoint)));
+    expect(await keys()).toEqual(
+      (await build().credentials.load()).map((channel) => JSON.stringify(channel.endpoint)),
+    );
     const before = server.requests.length;
     clock.advance(10 * 60_000);
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -195,7 +207,11 @@ describe('cloud services: following the account', () => {
 });
 
 describe('cloud services: the version floor', () => {
-  const refusal = { kind: 'json', status: 426, body: { error: 'upgrade_required', minimumVersion: '2.0.0' } } as const;
+  const refusal = {
+    kind: 'json',
+    status: 426,
+    body: { error: 'upgrade_required', minimumVersion: '2.0.0' },
+  } as const;
 
   it('raises the floor on every 426, checks again each time, and lifts it on a gated success only', async () => {
     storeSignIn();

@@ -38,10 +38,10 @@ export interface CloudServicesOptions {
   onUpgradeRequired?: () => void;
   onSignedIn?: () => void;
   onSignedOut: () => void;
-  now?: () => number;
-  setTimer?: (callback: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
-  log?: (line: string) => void;
+  now?(): number;
+  setTimer?(callback: () => void, ms: number): unknown;
+  clearTimer?(handle: unknown): void;
+  log?(line: string): void;
 }
 
 export interface CloudServices {
