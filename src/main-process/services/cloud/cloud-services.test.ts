@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { safeStorage } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeCloudServer } from '../../../../test/fakes/cloud-server';
@@ -234,14 +234,19 @@ describe('cloud services: the version floor', () => {
 });
 
 describe('cloud services: the watermark', () => {
-  it('reads a missing or torn "cloud-sync.json" as 0 and writes compact JSON in place', async () => {
+  it.each([
+    ['missing', null],
+    ['not JSON', '{"syncedAt":'],
+    ['without a number', '{"syncedAt":"9999999999999"}'],
+  ])('reads a %s "cloud-sync.json" as 0 and writes compact JSON in place', async (_, stored) => {
+    if (stored !== null) writeFileSync(profile.file('cloud-sync.json'), stored);
     storeSignIn();
     server.preferences = { voiceId: 'voice-1', updatedAt: Date.UTC(2026, 0, 1, 1) };
     const services = build();
-    expect(existsSync(profile.file('cloud-sync.json'))).toBe(false);
     await services.account.restore();
     await services.preferences.pull();
-    const { readFileSync } = await import('node:fs');
+    // Adopted: the stored value did not count as newer than the account's document.
+    expect(settings.get().voiceId).toBe('voice-1');
     expect(readFileSync(profile.file('cloud-sync.json'), 'utf8')).toBe(
       JSON.stringify({ syncedAt: Date.UTC(2026, 0, 1, 1) }),
     );
