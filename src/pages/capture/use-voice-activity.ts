@@ -1,0 +1,67 @@
+import { useLayoutEffect, useRef, useState } from 'react';
+import { IDLE_VOICE_LEVEL, stepVoiceLevel } from './voice-level';
+
+export interface LevelHolder {
+  current: number;
+}
+
+export interface HeardSource {
+  level: LevelHolder;
+  eligible: boolean;
+}
+
+export interface VoiceActivity {
+  speaking: boolean;
+  heard: boolean;
+}
+
+export const SILENT_ACTIVITY: VoiceActivity = { speaking: false, heard: false };
+
+function setAmp(value: string): void {
+  document.documentElement.style.setProperty('--t-amp', value);
+}
+
+/** Smooths the own and heard levels once per display frame into `--t-amp` and the speaking flags. */
+export function useVoiceActivity(
+  levelHolder: LevelHolder,
+  ownVoice = true,
+  resetKey: unknown = null,
+  heardSource: HeardSource | null = null,
+): VoiceActivity {
+  const [activity, setActivity] = useState<VoiceActivity>(SILENT_ACTIVITY);
+  const latest = useRef({ ownVoice, heardSource });
+  latest.current = { ownVoice, heardSource };
+  const active = ownVoice || (heardSource?.eligible ?? false);
+
+  useLayoutEffect(() => {
+    levelHolder.current = 0;
+    let published = SILENT_ACTIVITY;
+    setActivity(SILENT_ACTIVITY);
+    setAmp('0');
+    if (!active) return;
+    let own = IDLE_VOICE_LEVEL;
+    let heard = IDLE_VOICE_LEVEL;
+    let last = performance.now();
+    let frame = requestAnimationFrame(function step(t: number) {
+      const { ownVoice: ownOn, heardSource: source } = latest.current;
+      own = ownOn ? stepVoiceLevel(own, levelHolder.current, t - last, t) : IDLE_VOICE_LEVEL;
+      heard = source?.eligible ? stepVoiceLevel(heard, source.level.current, t - last, t) : IDLE_VOICE_LEVEL;
+      last = t;
+      setAmp(Math.max(own.level, heard.level).toFixed(3));
+      if (own.speaking !== published.speaking || heard.speaking !== published.heard) {
+        published = { speaking: own.speaking, heard: heard.speaking };
+        setActivity(published);
+      }
+      frame = requestAnimationFrame(step);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      setAmp('0');
+    };
+  }, [levelHolder, active, resetKey]);
+
+  return {
+    speaking: ownVoice && activity.speaking,
+    heard: (heardSource?.eligible ?? false) && activity.heard,
+  };
+}
