@@ -7,7 +7,11 @@ export const SIGNAL_POLL_MS = 30;
 export const LISTEN_LIMIT_MS = 1500;
 export const TEST_TAIL_MS = 250;
 
-export async function detectSignal(media: MediaFacilities, graph: LevelGraph, limitMs: number): Promise<boolean> {
+export async function detectSignal(
+  media: MediaFacilities,
+  graph: LevelGraph,
+  limitMs: number,
+): Promise<boolean> {
   const end = media.now() + limitMs;
   while (media.now() < end) {
     if (graph.rms() > SIGNAL_THRESHOLD) return true;
@@ -21,7 +25,9 @@ export async function testChannel(media: MediaFacilities): Promise<ChannelTestRe
   let graph: LevelGraph | null = null;
   try {
     const devices = await media.listDevices();
-    const input = devices.find((device) => device.kind === 'audioinput' && isVirtualMicrophoneInput(device.label));
+    const input = devices.find(
+      (device) => device.kind === 'audioinput' && isVirtualMicrophoneInput(device.label),
+    );
     if (!input) return 'silent';
     stream = await media.openMicrophone(input.deviceId);
     graph = await media.createGraph(stream, true);

@@ -31,9 +31,9 @@ describe('device label rules', () => {
   });
 
   it('names the default output, or the catalog text when it has no label', () => {
-    expect(defaultOutputName([{ kind: 'audiooutput', deviceId: 'default', label: 'Default - AirPods' }])).toBe(
-      'AirPods',
-    );
+    expect(
+      defaultOutputName([{ kind: 'audiooutput', deviceId: 'default', label: 'Default - AirPods' }]),
+    ).toBe('AirPods');
     expect(defaultOutputName([{ kind: 'audiooutput', deviceId: 'default', label: '' }])).toBe(
       'System default output',
     );
@@ -93,14 +93,21 @@ describe('describeChannelTest', () => {
     [
       'output is the cable',
       { outputName: 'CABLE Input (VB-Audio Virtual Cable)' },
-      { message: 'System output is CABLE Input (VB-Audio Virtual Cable) · switch back to headphones', tone: 'warn' },
+      {
+        message: 'System output is CABLE Input (VB-Audio Virtual Cable) · switch back to headphones',
+        tone: 'warn',
+      },
     ],
     [
       'built-in speakers',
       { outputName: 'MacBook Pro Speakers' },
       { message: 'Test device · plays through the built-in speakers, headphones recommended', tone: 'warn' },
     ],
-    ['plain pass', { result: 'passed' as const }, { message: 'Test device · plays through AirPods', tone: 'plain' }],
+    [
+      'plain pass',
+      { result: 'passed' as const },
+      { message: 'Test device · plays through AirPods', tone: 'plain' },
+    ],
     [
       'component missing',
       { result: 'silent' as const, status: { available: false, error: 'addon_unavailable' } as const },

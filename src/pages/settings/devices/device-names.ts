@@ -71,7 +71,8 @@ export function describeChannelTest(inputs: ChannelTestInputs): ChannelTestLine 
   if (result === 'silent') return { message: t.testDeviceNoReturn(deviceName), tone: 'warn' };
   if (result === 'passedRestored') return { message: t.testPassedRestored(deviceName), tone: 'ok' };
   if (running) return { message: t.testDeviceLive, tone: 'warn' };
-  if (isVirtualCableOutput(outputName)) return { message: t.testDeviceOutputIsChannel(outputName), tone: 'warn' };
+  if (isVirtualCableOutput(outputName))
+    return { message: t.testDeviceOutputIsChannel(outputName), tone: 'warn' };
   if (isBuiltInSpeaker(outputName)) return { message: t.testDeviceSpeakers, tone: 'warn' };
   return { message: t.testDeviceFrom(outputName), tone: 'plain' };
 }

@@ -120,7 +120,9 @@ export function DevicesPane({
   useEffect(() => media.onDeviceChange(listDevices), [media, listDevices]);
 
   const inputs = devices.filter((device) => device.kind === 'audioinput' && device.deviceId !== 'default');
-  const systemDefault = devices.find((device) => device.kind === 'audioinput' && device.deviceId === 'default');
+  const systemDefault = devices.find(
+    (device) => device.kind === 'audioinput' && device.deviceId === 'default',
+  );
   const defaultNote = systemDefault ? stripDefaultPrefix(systemDefault.label) : '';
   const chosen = inputs.find((device) => device.deviceId === settings.micDeviceId);
   const outputName = defaultOutputName(devices);
@@ -250,7 +252,11 @@ export function DevicesPane({
         <div className="t-dev-alert" role="status">
           <RefreshIcon />
           <span>{t.vmicRestartRow(deviceName)}</span>
-          <button type="button" className="t-dev-button" onClick={() => void window.api.speech.restartComputer()}>
+          <button
+            type="button"
+            className="t-dev-button"
+            onClick={() => void window.api.speech.restartComputer()}
+          >
             {t.vmicRestart}
           </button>
         </div>
@@ -280,7 +286,15 @@ export function DevicesPane({
   })();
 
   const lineIcon =
-    testLine.tone === 'warn' ? <WarningIcon /> : testLine.tone === 'ok' ? <CheckIcon /> : available ? <HeadphonesIcon /> : <InfoIcon />;
+    testLine.tone === 'warn' ? (
+      <WarningIcon />
+    ) : testLine.tone === 'ok' ? (
+      <CheckIcon />
+    ) : available ? (
+      <HeadphonesIcon />
+    ) : (
+      <InfoIcon />
+    );
 
   return (
     <form className="t-devices-pane" onSubmit={(event) => event.preventDefault()}>
@@ -368,7 +382,11 @@ export function DevicesPane({
           {lineIcon}
           <span>{testLine.message}</span>
           {testLine.action === 'openAudioSettings' && (
-            <button type="button" className="t-dev-button" onClick={() => void window.api.speech.openAudioSettings()}>
+            <button
+              type="button"
+              className="t-dev-button"
+              onClick={() => void window.api.speech.openAudioSettings()}
+            >
               {t.openAudioSettings}
             </button>
           )}
