@@ -1,7 +1,14 @@
 import { useMemo } from 'react';
 import { fibonacciSphere } from './sphere';
 
-export const GLOBE_GEOMETRY = { width: 600, height: 160, cx: 500, cy: 80, radius: 150, perspective: 3 } as const;
+export const GLOBE_GEOMETRY = {
+  width: 600,
+  height: 160,
+  cx: 500,
+  cy: 80,
+  radius: 150,
+  perspective: 3,
+} as const;
 
 const DOT_COUNT = 1500;
 const TURN = 0.9;
@@ -46,7 +53,14 @@ export function AccountCardDots() {
       aria-hidden="true"
     >
       {dots.map((dot, index) => (
-        <circle key={index} cx={dot.x} cy={dot.y} r={dot.r} fill="rgb(198, 211, 198)" fillOpacity={dot.opacity} />
+        <circle
+          key={index}
+          cx={dot.x}
+          cy={dot.y}
+          r={dot.r}
+          fill="rgb(198, 211, 198)"
+          fillOpacity={dot.opacity}
+        />
       ))}
     </svg>
   );

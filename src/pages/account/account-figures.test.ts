@@ -12,7 +12,13 @@ import {
 } from './account-figures';
 import { accountState } from './test-accounts';
 
-const SUBSCRIPTION = { plan: 'standard', billing: 'monthly' as const, status: 'active', onDate: null, scheduled: null };
+const SUBSCRIPTION = {
+  plan: 'standard',
+  billing: 'monthly' as const,
+  status: 'active',
+  onDate: null,
+  scheduled: null,
+};
 const CAPS = { voiceCloning: false };
 
 beforeEach(() => setLocale('en'));
@@ -91,15 +97,25 @@ describe('usage rows', () => {
   });
 
   it('a past-due subscription without period figures shows an empty low month awaiting payment', () => {
-    const [row, ...rest] = rowsOf({ capabilities: CAPS, subscription: { ...SUBSCRIPTION, status: 'past_due' } });
+    const [row, ...rest] = rowsOf({
+      capabilities: CAPS,
+      subscription: { ...SUBSCRIPTION, status: 'past_due' },
+    });
     expect(rest).toEqual([]);
-    expect(row).toMatchObject({ key: 'month', used: 1, left: '0 min', total: null, when: 'Awaiting payment', low: true });
+    expect(row).toMatchObject({
+      key: 'month',
+      used: 1,
+      left: '0 min',
+      total: null,
+      when: 'Awaiting payment',
+      low: true,
+    });
   });
 
   it('an absent period with capabilities leaves out the month row', () => {
-    expect(rowsOf({ capabilities: CAPS, subscription: SUBSCRIPTION, balanceSeconds: 300 }).map((r) => r.key)).toEqual([
-      'free',
-    ]);
+    expect(
+      rowsOf({ capabilities: CAPS, subscription: SUBSCRIPTION, balanceSeconds: 300 }).map((r) => r.key),
+    ).toEqual(['free']);
   });
 
   it('an older server counts a non-trial, non-canceled account as subscribed: whole balance, no gift', () => {
@@ -156,7 +172,9 @@ describe('plan notice', () => {
   });
 
   it('canceling with a date offers to resume', () => {
-    expect(planNotice(accountState({ subscription: { ...SUBSCRIPTION, status: 'canceling', onDate } }))).toMatchObject({
+    expect(
+      planNotice(accountState({ subscription: { ...SUBSCRIPTION, status: 'canceling', onDate } })),
+    ).toMatchObject({
       title: 'Renewal cancelled',
       detail: 'Expires Jun 15',
       section: 'overview',

@@ -167,7 +167,15 @@ export function usageRows(account: AccountState, low: boolean): UsageRow[] {
     else gift = Math.max(0, balance - nonNegative(account.periodSeconds));
   }
   if (gift > 0) {
-    rows.push({ key: 'free', label: t.giftRow, used: 0, left: formatMinutes(gift), total: null, when: '', low: false });
+    rows.push({
+      key: 'free',
+      label: t.giftRow,
+      used: 0,
+      left: formatMinutes(gift),
+      total: null,
+      when: '',
+      low: false,
+    });
   }
 
   if (pack > 0) {
@@ -217,7 +225,11 @@ export function planNotice(account: AccountState): PlanNotice | null {
       section: 'overview',
     };
   }
-  if (subscription.status === 'canceling' && subscription.onDate !== null && subscription.onDate !== undefined) {
+  if (
+    subscription.status === 'canceling' &&
+    subscription.onDate !== null &&
+    subscription.onDate !== undefined
+  ) {
     return {
       tone: 'info',
       title: t.planCanceling,

@@ -61,7 +61,9 @@ export function loginReducer(state: LoginState, action: LoginAction): LoginState
         invalidCode: false,
       };
     case 'opened':
-      return action.operation === state.operation && state.step === 'waiting' ? { ...state, busy: false } : state;
+      return action.operation === state.operation && state.step === 'waiting'
+        ? { ...state, busy: false }
+        : state;
     case 'open-failed':
       return state.step === 'waiting'
         ? { ...state, step: 'failed', operation: action.operation, busy: false, notice: null }

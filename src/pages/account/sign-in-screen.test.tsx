@@ -68,7 +68,9 @@ describe('LoginScreen browser sign-in', () => {
     expect(step()).toBe('idle');
     const login = await openWaiting();
     expect(step()).toBe('waiting');
-    expect(screen.getByRole('status').textContent).toContain('Waiting for the browser to finish signing you in…');
+    expect(screen.getByRole('status').textContent).toContain(
+      'Waiting for the browser to finish signing you in…',
+    );
     const reopen = screen.getByRole('button', { name: 'Open the browser again' }) as HTMLButtonElement;
     expect(reopen.disabled).toBe(true);
     await act(async () => login.resolve());
@@ -178,8 +180,16 @@ describe('LoginScreen code entry', () => {
   it.each([
     ['an answered state with no error that is not signed in', () => accountState(), 'Wrong or expired code'],
     ['an answered invalid_code', () => accountState({ error: 'invalid_code' }), 'Wrong or expired code'],
-    ['an answered network error', () => accountState({ error: 'network' }), 'Cannot reach the server; check the network and try again'],
-    ['a rejected request', () => Promise.reject(new Error('network:down')), 'Cannot reach the server; check the network and try again'],
+    [
+      'an answered network error',
+      () => accountState({ error: 'network' }),
+      'Cannot reach the server; check the network and try again',
+    ],
+    [
+      'a rejected request',
+      () => Promise.reject(new Error('network:down')),
+      'Cannot reach the server; check the network and try again',
+    ],
   ])('%s shows its notice', async (_name, answer, notice) => {
     mount();
     await openCode();
@@ -188,13 +198,17 @@ describe('LoginScreen code entry', () => {
     fireEvent.submit(codeField().form!);
     await settle();
     expect(screen.getByRole('alert').textContent).toBe(notice);
-    expect(codeField().getAttribute('aria-invalid')).toBe(notice === 'Wrong or expired code' ? 'true' : 'false');
+    expect(codeField().getAttribute('aria-invalid')).toBe(
+      notice === 'Wrong or expired code' ? 'true' : 'false',
+    );
   });
 
   it('a signed-in or suspended answer shows no notice', async () => {
     mount();
     await openCode();
-    fake.answer('account:enterCode', () => accountState({ status: 'signingIn', suspended: true, error: 'network' }));
+    fake.answer('account:enterCode', () =>
+      accountState({ status: 'signingIn', suspended: true, error: 'network' }),
+    );
     fireEvent.change(codeField(), { target: { value: 'ABCDEFGH' } });
     fireEvent.submit(codeField().form!);
     await settle();
