@@ -1,0 +1,166 @@
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import type { PublicVoiceCatalog } from '../../../shared/voice-rules';
+import { createDefaultAppSettings, type AppSettings } from '../../../shared/default-settings';
+import { t } from '../../../shared/locales/runtime';
+import { isSessionLocked } from '../../../shared/session-lock';
+import type { SettingsWindowTab } from '../../../shared/settings-window-tabs';
+import { useAccountState, useGlossaryLibrary } from '../../hooks/state-hooks';
+import { useLocale } from '../../hooks/use-locale';
+import { ExternalLinkIcon, MessageIcon } from '../../icons/icons';
+import { INITIAL_SPEECH_STATUS } from '../../start-values';
+import { showNotice } from '../../toasts/notices';
+import { AccountPane } from '../../account/account-pane';
+import { DevicesPane } from '../devices/devices-pane';
+import { GeneralPane } from '../general/general-pane';
+import { TerminologyPane } from '../terminology/terminology-pane';
+import { PendingPane } from './pane-stand-ins';
+import { settingsTabs } from './settings-tabs';
+import './settings-window.css';
+
+const EMPTY_CATALOG: PublicVoiceCatalog = { voices: [], fetchedAt: null };
+
+export function SettingsWindow({ initialTab }: { initialTab: SettingsWindowTab }) {
+  useLocale();
+  const [tab, setTab] = useState<string>(initialTab);
+  const [settings, setSettings] = useState<AppSettings>(() => createDefaultAppSettings());
+  const [status, setStatus] = useState(INITIAL_SPEECH_STATUS);
+  const [voiceCatalog, setVoiceCatalog] = useState<PublicVoiceCatalog>(EMPTY_CATALOG);
+  const [newGlossaryAsked, setNewGlossaryAsked] = useState(false);
+  const library = useGlossaryLibrary();
+  const account = useAccountState();
+
+  const refreshStatus = useCallback(() => {
+    window.api.speech.getStatus().then(setStatus, () => undefined);
+  }, []);
+
+  useEffect(() => {
+    const api = window.api;
+    let gone = false;
+    const adopt =
+      <T,>(set: (value: T) => void) =>
+      (value: T) => {
+        if (!gone) set(value);
+      };
+    // No failure branch: a rejection goes to the page's unhandled-rejection report.
+    void api.settings.get().then(adopt(setSettings));
+    refreshStatus();
+    void api.speech.getVoiceCatalog().then(adopt(setVoiceCatalog));
+    const stops = [
+      api.settings.onChanged(adopt(setSettings)),
+      api.speech.onState((runtime) => {
+        if (!gone) setStatus((held) => ({ ...held, runtime }));
+      }),
+      api.speech.onVoiceCatalogUpdated(adopt(setVoiceCatalog)),
+      api.settingsWindow.onShowTab(adopt(setTab)),
+      api.settingsWindow.onIntent((intent) => {
+        if (gone || intent !== 'newGlossary') return;
+        setTab('terminology');
+        setNewGlossaryAsked(true);
+      }),
+      api.notices.onShow((notice) => {
+        if (!gone) showNotice(notice, { changeVoice: () => setTab('voices') });
+      }),
+    ];
+    window.addEventListener('focus', refreshStatus);
+    return () => {
+      gone = true;
+      for (const stop of stops) stop();
+      window.removeEventListener('focus', refreshStatus);
+    };
+  }, [refreshStatus]);
+
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent): void => {
+      if ((event.metaKey || event.ctrlKey) && event.key.toLowerCase() === 'w') {
+        event.preventDefault();
+        void window.api.settingsWindow.close();
+      } else if (event.key === 'Escape') {
+        void window.api.settingsWindow.close();
+      }
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, []);
+
+  const rows = settingsTabs();
+  const current = rows.find((row) => row.id === tab) ?? rows[0];
+  const answered = useCallback(() => setNewGlossaryAsked(false), []);
+
+  let pane: ReactNode;
+  switch (tab) {
+    case 'terminology':
+      pane = (
+        <TerminologyPane
+          settings={settings}
+          status={status}
+          library={library}
+          newGlossaryAsked={newGlossaryAsked}
+          onNewGlossaryAnswered={answered}
+          onSettingsChange={setSettings}
+        />
+      );
+      break;
+    case 'voices':
+      // Stand-in until the voices pane lands; it takes settings, voiceCatalog, canClone, locked,
+      // onSettingsChange and onVoiceCatalogChange.
+      pane = (
+        <PendingPane
+          tab="voices"
+          data={{
+            canClone: account?.capabilities?.voiceCloning === true,
+            locked: isSessionLocked(status.runtime),
+            voices: voiceCatalog.voices.length,
+          }}
+        />
+      );
+      break;
+    case 'devices':
+      pane = (
+        <DevicesPane
+          settings={settings}
+          status={status}
+          onSettingsChange={setSettings}
+          onStatusRefresh={refreshStatus}
+        />
+      );
+      break;
+    case 'general':
+      pane = <GeneralPane settings={settings} onSettingsChange={setSettings} />;
+      break;
+    default:
+      pane = <AccountPane account={account} />;
+  }
+
+  return (
+    <div className="t-screen t-settings" data-screen="settings" data-tab={current?.id === tab ? tab : 'account'}>
+      <div className="t-settings-drag" />
+      <nav className="t-settings-rail" aria-label={t.settings}>
+        {rows.map((row) => (
+          <button
+            key={row.id}
+            type="button"
+            className="t-settings-tab"
+            aria-current={row.id === tab ? 'page' : undefined}
+            onClick={() => setTab(row.id)}
+          >
+            {row.icon}
+            <span>{row.label}</span>
+          </button>
+        ))}
+        <button
+          type="button"
+          className="t-settings-tab t-settings-feedback"
+          onClick={() => void window.api.app.openFeedback()}
+        >
+          <MessageIcon />
+          <span>{t.feedback}</span>
+          <ExternalLinkIcon />
+        </button>
+      </nav>
+      <main className="t-settings-pane">
+        <h1 className="t-settings-title">{current?.label}</h1>
+        <div className="t-settings-body">{pane}</div>
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,364 @@
+import { useEffect, useRef, useState } from 'react';
+import { languagePairChip } from '../../../shared/locales/languages';
+import { t } from '../../../shared/locales/runtime';
+import {
+  canPlaceEntry,
+  fitsContextBudget,
+  GLOSSARY_LIMITS,
+  hasDuplicateTerm,
+  isGlossaryFull,
+  isValidName,
+  normalizeEntry,
+  samePair,
+  type Glossary,
+  type GlossaryDraft,
+  type LanguagePair,
+} from '../../../shared/terminology';
+import { CloseIcon, PencilIcon, PlusIcon, TrashIcon } from '../../icons/icons';
+import { LanguagePairPicker } from './language-pair-picker';
+import { Sheet, SheetFooter } from './sheet';
+import { copyGlossaryDraft, entryRows, filterEntries } from './terminology-rows';
+import { useEscapeKey } from './use-escape-key';
+
+const EM_DASH = '\u2014';
+
+interface EntryEdit {
+  index: number;
+  term: string;
+  translation: string;
+}
+
+export function GlossaryEditorSheet({
+  glossary,
+  pair,
+  locked,
+  onSave,
+  onDelete,
+  onClose,
+}: {
+  glossary: Glossary;
+  pair: LanguagePair;
+  locked: boolean;
+  /** Answers whether the store kept the draft. */
+  onSave: (draft: GlossaryDraft) => Promise<boolean>;
+  onDelete: () => void;
+  onClose: () => void;
+}) {
+  const [draft, setDraftState] = useState<GlossaryDraft>(() => copyGlossaryDraft(glossary));
+  const draftRef = useRef(draft);
+  const [nameText, setNameText] = useState(glossary.name);
+  const nameFocused = useRef(false);
+  const [search, setSearch] = useState('');
+  const [addOpen, setAddOpen] = useState(!locked && glossary.entries.length === 0);
+  const [newTerm, setNewTerm] = useState('');
+  const [newTranslation, setNewTranslation] = useState('');
+  const [editing, setEditing] = useState<EntryEdit | null>(null);
+  const [confirmDelete, setConfirmDelete] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [focusTerm, setFocusTerm] = useState(0);
+  const chain = useRef<Promise<void>>(Promise.resolve());
+  const pending = useRef(0);
+  const given = useRef(glossary);
+  given.current = glossary;
+  const termRef = useRef<HTMLInputElement | null>(null);
+  const confirmRef = useRef<HTMLButtonElement | null>(null);
+
+  const setDraft = (next: GlossaryDraft): void => {
+    draftRef.current = next;
+    setDraftState(next);
+  };
+
+  // The store's version replaces the draft only while nothing of ours is on its way.
+  useEffect(() => {
+    if (pending.current > 0) return;
+    setDraft(copyGlossaryDraft(glossary));
+    setEditing(null);
+  }, [glossary]);
+
+  useEffect(() => {
+    if (!nameFocused.current) setNameText(draft.name);
+  }, [draft.name]);
+
+  useEffect(() => {
+    if (!locked) return;
+    setAddOpen(false);
+    setEditing(null);
+    setConfirmDelete(false);
+  }, [locked]);
+
+  useEffect(() => {
+    if (focusTerm === 0) return;
+    const frame = requestAnimationFrame(() => termRef.current?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, [focusTerm]);
+
+  useEffect(() => {
+    if (confirmDelete) confirmRef.current?.focus();
+  }, [confirmDelete]);
+
+  const saveDraft = (next: GlossaryDraft): void => {
+    setDraft(next);
+    pending.current += 1;
+    chain.current = chain.current.then(async () => {
+      // A rejected call counts as a refusal and never stops the saves behind it.
+      const kept = await onSave(next).catch(() => false);
+      pending.current -= 1;
+      if (!kept && pending.current === 0) setDraft(copyGlossaryDraft(given.current));
+    });
+  };
+
+  useEscapeKey(() => {
+    if (editing) setEditing(null);
+    else if (confirmDelete) setConfirmDelete(false);
+    else if (addOpen) setAddOpen(false);
+    else onClose();
+  }, menuOpen);
+
+  const commitName = (): void => {
+    const current = draftRef.current;
+    const trimmed = nameText.trim();
+    if (!isValidName(trimmed) || trimmed === current.name || !fitsContextBudget(trimmed, current.entries)) {
+      setNameText(current.name);
+      return;
+    }
+    setNameText(trimmed);
+    saveDraft({ ...current, name: trimmed });
+  };
+
+  const full = isGlossaryFull(draft.name, draft.entries);
+  const newEntry = { term: newTerm, translation: newTranslation };
+  const canAdd = !locked && canPlaceEntry(draft.name, draft.entries, newEntry);
+  const newTermTaken = newTerm.trim() !== '' && hasDuplicateTerm(draft.entries, newTerm);
+
+  const addEntry = (): void => {
+    if (!canAdd) return;
+    const current = draftRef.current;
+    // Indexes shift under an entry being edited, so its editing ends.
+    setEditing(null);
+    saveDraft({ ...current, entries: [normalizeEntry(newEntry), ...current.entries] });
+    setNewTerm('');
+    setNewTranslation('');
+    termRef.current?.focus();
+  };
+
+  const canSaveEdit =
+    editing !== null &&
+    !locked &&
+    canPlaceEntry(draft.name, draft.entries, { term: editing.term, translation: editing.translation }, editing.index);
+
+  const saveEdit = (): void => {
+    if (!editing || !canSaveEdit) return;
+    const current = draftRef.current;
+    const entry = normalizeEntry({ term: editing.term, translation: editing.translation });
+    saveDraft({ ...current, entries: current.entries.map((item, at) => (at === editing.index ? entry : item)) });
+    setEditing(null);
+  };
+
+  const deleteEntry = (index: number): void => {
+    const current = draftRef.current;
+    setEditing(null);
+    saveDraft({ ...current, entries: current.entries.filter((_, at) => at !== index) });
+  };
+
+  const startEdit = (index: number): void => {
+    const entry = draftRef.current.entries[index];
+    if (locked || !entry) return;
+    setEditing({ index, term: entry.term, translation: entry.translation });
+  };
+
+  const onEditKey = (event: React.KeyboardEvent): void => {
+    if (event.key === 'Enter') saveEdit();
+  };
+
+  const rows = filterEntries(entryRows(draft.entries), search);
+
+  return (
+    <Sheet label={draft.name} wide onClose={onClose}>
+      <div className="t-sheet-head">
+        {locked ? (
+          <div className="t-sheet-title">
+            <strong>{draft.name}</strong> <span className="t-tag">{t.mineTag}</span>{' '}
+            <span className={samePair(draft, pair) ? 't-chip is-on' : 't-chip'}>
+              {languagePairChip(draft.sourceLanguage, draft.targetLanguage)}
+            </span>
+          </div>
+        ) : (
+          <>
+            <input
+              className="t-sheet-name"
+              aria-label={t.glossaryName}
+              value={nameText}
+              maxLength={GLOSSARY_LIMITS.name}
+              onFocus={() => {
+                nameFocused.current = true;
+              }}
+              onBlur={() => {
+                nameFocused.current = false;
+                commitName();
+              }}
+              onChange={(event) => setNameText(event.target.value)}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter') event.currentTarget.blur();
+              }}
+            />
+            <LanguagePairPicker
+              pair={draft}
+              onChange={(next) => saveDraft({ ...draftRef.current, ...next })}
+              onOpenChange={setMenuOpen}
+            />
+            {confirmDelete ? (
+              <button
+                ref={confirmRef}
+                type="button"
+                className="t-sheet-button is-danger"
+                onBlur={() => setConfirmDelete(false)}
+                onClick={onDelete}
+              >
+                {t.confirmDeleteGlossary}
+              </button>
+            ) : (
+              <button
+                type="button"
+                className="t-icon-button"
+                aria-label={t.deleteGlossary}
+                onClick={() => setConfirmDelete(true)}
+              >
+                <TrashIcon />
+              </button>
+            )}
+          </>
+        )}
+        <button type="button" className="t-icon-button" aria-label={t.close} onClick={onClose}>
+          <CloseIcon />
+        </button>
+      </div>
+
+      <div className="t-sheet-tools">
+        <input
+          className="t-sheet-search"
+          placeholder={t.searchEntries}
+          value={search}
+          onChange={(event) => setSearch(event.target.value)}
+        />
+        {!locked && (
+          <>
+            <span className="t-dim">
+              {full ? t.glossaryFull : t.glossaryQuota(draft.entries.length, GLOSSARY_LIMITS.entries)}
+            </span>
+            <button
+              type="button"
+              className="t-sheet-button"
+              disabled={full}
+              onClick={() => {
+                setAddOpen(true);
+                setFocusTerm((count) => count + 1);
+              }}
+            >
+              <PlusIcon /> {t.addEntry}
+            </button>
+          </>
+        )}
+      </div>
+
+      {addOpen && !full && !locked && (
+        <div className="t-entry-add">
+          <input
+            ref={termRef}
+            placeholder={t.termColumn}
+            aria-label={t.termColumn}
+            aria-invalid={newTermTaken}
+            maxLength={GLOSSARY_LIMITS.term}
+            value={newTerm}
+            onChange={(event) => setNewTerm(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') addEntry();
+            }}
+          />
+          <span>→</span>
+          <input
+            placeholder={t.translationColumn}
+            aria-label={t.translationColumn}
+            maxLength={GLOSSARY_LIMITS.translation}
+            value={newTranslation}
+            onChange={(event) => setNewTranslation(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') addEntry();
+            }}
+          />
+          <button type="button" className="t-sheet-button is-accent" disabled={!canAdd} onClick={addEntry}>
+            {t.save}
+          </button>
+        </div>
+      )}
+
+      <table className="t-entry-table">
+        <thead>
+          <tr>
+            <th>{t.termColumn}</th>
+            <th>{t.translationColumn}</th>
+            {!locked && <th />}
+          </tr>
+        </thead>
+        <tbody>
+          {rows.map(({ entry, index }) =>
+            editing?.index === index ? (
+              <tr key={index} className="is-editing">
+                <td>
+                  <input
+                    autoFocus
+                    aria-label={t.termColumn}
+                    aria-invalid={editing.term.trim() !== '' && hasDuplicateTerm(draft.entries, editing.term, index)}
+                    maxLength={GLOSSARY_LIMITS.term}
+                    value={editing.term}
+                    onChange={(event) => setEditing({ ...editing, term: event.target.value })}
+                    onKeyDown={onEditKey}
+                  />
+                </td>
+                <td>
+                  <input
+                    aria-label={t.translationColumn}
+                    maxLength={GLOSSARY_LIMITS.translation}
+                    value={editing.translation}
+                    onChange={(event) => setEditing({ ...editing, translation: event.target.value })}
+                    onKeyDown={onEditKey}
+                  />
+                </td>
+                <td>
+                  <button type="button" className="t-sheet-button" disabled={!canSaveEdit} onClick={saveEdit}>
+                    {t.save}
+                  </button>
+                </td>
+              </tr>
+            ) : (
+              <tr key={index} onDoubleClick={() => startEdit(index)}>
+                <td title={entry.term}>{entry.term}</td>
+                <td title={entry.translation}>{entry.translation || EM_DASH}</td>
+                {!locked && (
+                  <td className="t-entry-actions">
+                    <button
+                      type="button"
+                      className="t-icon-button"
+                      aria-label={t.editEntry}
+                      onClick={() => startEdit(index)}
+                    >
+                      <PencilIcon />
+                    </button>
+                    <button
+                      type="button"
+                      className="t-icon-button"
+                      aria-label={t.deleteEntry}
+                      onClick={() => deleteEntry(index)}
+                    >
+                      <TrashIcon />
+                    </button>
+                  </td>
+                )}
+              </tr>
+            ),
+          )}
+        </tbody>
+      </table>
+      <SheetFooter count={draft.entries.length} />
+    </Sheet>
+  );
+}

@@ -1,0 +1,104 @@
+import { useEffect, useRef, useState } from 'react';
+import {
+  getTargetLanguageOption,
+  languageName,
+  languageSearchText,
+  sourceLanguageOptions,
+  targetLanguageOptions,
+} from '../../../shared/locales/languages';
+import { getLocale, t } from '../../../shared/locales/runtime';
+import type { LanguagePair } from '../../../shared/terminology';
+import { ChevronDownIcon, MenuCheckIcon } from '../../icons/icons';
+import { useDismiss } from '../../pickers/use-dismiss';
+
+type Side = 'source' | 'target';
+
+function codeName(code: string): string {
+  const option = getTargetLanguageOption(code);
+  return option ? languageName(option) : code;
+}
+
+export function LanguagePairPicker({
+  pair,
+  onChange,
+  onOpenChange,
+}: {
+  pair: LanguagePair;
+  onChange: (pair: LanguagePair) => void;
+  onOpenChange?: (open: boolean) => void;
+}) {
+  const [side, setSide] = useState<Side | null>(null);
+  const [search, setSearch] = useState('');
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const reportOpen = useRef(onOpenChange);
+  reportOpen.current = onOpenChange;
+
+  const openSide = (next: Side | null): void => {
+    setSide(next);
+    setSearch('');
+    reportOpen.current?.(next !== null);
+  };
+  const close = (): void => openSide(null);
+  useDismiss(side !== null, close, (target) => target instanceof Node && rootRef.current?.contains(target) === true);
+  // A picker that goes away with its menu open leaves no menu reported open.
+  useEffect(() => () => reportOpen.current?.(false), []);
+
+  const current = side === 'source' ? pair.sourceLanguage : pair.targetLanguage;
+  const options = side === 'source' ? sourceLanguageOptions : targetLanguageOptions;
+  const locale = getLocale();
+  const needle = search.trim().toLocaleLowerCase(locale);
+  const shown = options.filter((option) => languageSearchText(option).toLocaleLowerCase(locale).includes(needle));
+
+  const choose = (code: string): void => {
+    const next = side === 'source' ? { ...pair, sourceLanguage: code } : { ...pair, targetLanguage: code };
+    close();
+    if (next.sourceLanguage !== pair.sourceLanguage || next.targetLanguage !== pair.targetLanguage) onChange(next);
+  };
+
+  const sideButton = (which: Side, code: string) => (
+    <button
+      type="button"
+      className="t-pair-side"
+      aria-label={t.glossaryLanguages}
+      aria-expanded={side === which}
+      onClick={() => openSide(side === which ? null : which)}
+    >
+      <span>{codeName(code)}</span>
+      <ChevronDownIcon />
+    </button>
+  );
+
+  return (
+    <div className="t-pair-picker" ref={rootRef}>
+      {sideButton('source', pair.sourceLanguage)}
+      <span className="t-pair-arrow">→</span>
+      {sideButton('target', pair.targetLanguage)}
+      {side && (
+        <div className="t-pair-menu" role="listbox">
+          <input
+            className="t-pair-search"
+            placeholder={t.searchLanguages}
+            value={search}
+            autoFocus
+            onChange={(event) => setSearch(event.target.value)}
+          />
+          <div className="t-pair-options">
+            {shown.map((option) => (
+              <button
+                key={option.code}
+                type="button"
+                role="option"
+                aria-selected={option.code === current}
+                className="t-pair-option"
+                onClick={() => choose(option.code)}
+              >
+                <span>{languageName(option)}</span>
+                {option.code === current && <MenuCheckIcon />}
+              </button>
+            ))}
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}
