@@ -1,24 +1,40 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { app, BrowserWindow } from 'electron';
+// The main process's entry: the shell's pieces handed to the composition.
+import os from 'node:os';
+import {
+  app,
+  crashReporter,
+  globalShortcut,
+  nativeTheme,
+  powerMonitor,
+  safeStorage,
+  screen,
+  shell,
+  systemPreferences,
+} from 'electron';
+import { composeMainProcess } from './composition/compose';
 
-// Temporary entry until the composition root lands: opens the main window on the page.
-const here = path.dirname(fileURLToPath(import.meta.url));
+const composition = composeMainProcess({
+  shell: {
+    app,
+    crashReporter,
+    globalShortcut,
+    nativeTheme,
+    powerMonitor,
+    safeStorage,
+    screen,
+    shell,
+    systemPreferences,
+  },
+  env: process.env,
+  platform: process.platform,
+  arch: process.arch,
+  systemVersion: process.getSystemVersion(),
+  homeDir: os.homedir(),
+  resourcesPath: process.resourcesPath,
+  argv: process.argv,
+  execPath: process.execPath,
+  process,
+});
 
-async function start(): Promise<void> {
-  await app.whenReady();
-  const window = new BrowserWindow({
-    width: 960,
-    height: 640,
-    webPreferences: {
-      preload: path.join(here, '..', 'bridge', 'bridge.cjs'),
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-    },
-  });
-  await window.loadFile(path.join(here, '..', 'renderer', 'index.html'));
-}
-
-app.on('window-all-closed', () => app.quit());
-void start();
+// A failing ready step ends the start-up; the failure hooks log it as an unhandled rejection.
+void composition.ready;

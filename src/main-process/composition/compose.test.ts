@@ -1,0 +1,144 @@
+import { EventEmitter } from 'node:events';
+import { readFile, writeFile } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type {
+  BrowserWindow} from 'electron';
+import {
+  app,
+  crashReporter,
+  globalShortcut,
+  nativeTheme,
+  powerMonitor,
+  safeStorage,
+  screen,
+  shell,
+  systemPreferences,
+} from 'electron';
+import { asPage, resetShell } from '../../platform/shell/index';
+import { StandInKeyHook } from '../../platform/key-hook/index';
+import { createTempProfile, type TempProfile } from '../../../test/support/temp-profile';
+import type { AppSettings } from '../../shared/default-settings';
+import { disposeListenIPC } from '../ipc/listen.ipc';
+import { setDiagnosticSink } from '../services/diagnostics/report-sink';
+import { liveWindow } from '../windows/window-slots';
+import { composeMainProcess, type Composition } from './compose';
+
+let profile: TempProfile;
+let composition: Composition | null;
+
+function compose(onStep?: (name: string) => void): Composition {
+  const hook = new StandInKeyHook();
+  composition = composeMainProcess({
+    shell: {
+      app,
+      crashReporter,
+      globalShortcut,
+      nativeTheme,
+      powerMonitor,
+      safeStorage,
+      screen,
+      shell,
+      systemPreferences,
+    },
+    // A development build with no vendor or cloud keys: nothing reaches out during start-up.
+    env: { TALVO_USER_DATA: profile.dir },
+    platform: 'linux',
+    arch: 'x64',
+    systemVersion: '6.8.0',
+    homeDir: '/home/tester',
+    resourcesPath: '/opt/talvo/resources',
+    argv: ['/opt/talvo/talvo'],
+    execPath: '/opt/talvo/talvo',
+    process: new EventEmitter(),
+    keyHook: { name: 'stand-in hook', load: () => hook },
+    ...(onStep ? { onStep } : {}),
+  });
+  return composition;
+}
+
+function quitDone(): Promise<number> {
+  return new Promise((resolve) => app.once('quit', (_event: unknown, code: number) => resolve(code)));
+}
+
+beforeEach(async () => {
+  resetShell();
+  profile = await createTempProfile();
+  composition = null;
+});
+
+afterEach(async () => {
+  const open = composition;
+  if (open && !open.state.shutdownStarted) {
+    const done = quitDone();
+    app.quit();
+    await done;
+  }
+  disposeListenIPC();
+  setDiagnosticSink(null);
+  await profile.remove();
+});
+
+describe('start-up', () => {
+  it('runs the ready sequence to its end: stores open, channels answer, windows exist', async () => {
+    await writeFile(profile.file('voice-catalog.json'), '[]');
+    const steps: string[] = [];
+    const { state, ready } = compose((name) => steps.push(name));
+    await ready;
+
+    expect(steps.slice(0, 4)).toEqual(['appearance', 'settingsStore', 'glossaryStore', 'diagnostics']);
+    expect(steps.indexOf('cloudServices')).toBeLessThan(steps.indexOf('restoreAccount'));
+    expect(steps.indexOf('settingsWindowChannels')).toBeLessThan(steps.indexOf('windows'));
+    expect(steps.at(-1)).toBe('activation');
+    expect(nativeTheme.themeSource).toBe('dark');
+    expect(state.settingsStore && state.glossaryStore && state.transcriptHistory && state.cloud).toBeTruthy();
+    await expect(readFile(profile.file('voice-catalog.json'))).rejects.toThrow(/ENOENT/);
+
+    const main = liveWindow('main');
+    expect(main).not.toBeNull();
+    expect(liveWindow('overlay')).not.toBeNull();
+    const settings = (await asPage(main as BrowserWindow).invoke('settings:get')) as AppSettings;
+    expect(settings.lastRunVersion === null || typeof settings.lastRunVersion === 'string').toBe(true);
+    expect(await asPage(main as BrowserWindow).invoke('glossaries:get')).toBeDefined();
+    expect(await asPage(main as BrowserWindow).invoke('account:getState')).toMatchObject({ status: 'signedOut' });
+  });
+
+  it('stops at a failing step: nothing after it runs and no window is created', async () => {
+    const steps: string[] = [];
+    const { state, ready } = compose((name) => {
+      steps.push(name);
+      if (name === 'glossaryChannels') throw new Error('step_failed');
+    });
+    await expect(ready).rejects.toThrow('step_failed');
+    expect(steps.at(-1)).toBe('glossaryChannels');
+    expect(liveWindow('main')).toBeNull();
+    // What was built before the failure keeps running.
+    expect(state.settingsStore?.get()).toBeDefined();
+  });
+});
+
+describe('quit', () => {
+  it('writes the stores, exits with code 0, and a second quit is let through untouched', async () => {
+    const { state, ready } = compose();
+    await ready;
+    state.settingsStore?.update({ vmicVolume: 0.5 });
+    const done = quitDone();
+    app.quit();
+    expect(state.shutdownStarted).toBe(true);
+    app.quit();
+    expect(await done).toBe(0);
+    expect(state.settingsStore).toBeNull();
+    expect(state.cloud).toBeNull();
+    const saved = JSON.parse(await readFile(profile.file('settings.json'), 'utf8')) as AppSettings;
+    expect(saved.vmicVolume).toBe(0.5);
+  });
+
+  it('exits with code 0 after a start-up that failed half-way', async () => {
+    const { ready } = compose((name) => {
+      if (name === 'cloudServices') throw new Error('step_failed');
+    });
+    await expect(ready).rejects.toThrow('step_failed');
+    const done = quitDone();
+    app.quit();
+    expect(await done).toBe(0);
+  });
+});

@@ -1,0 +1,388 @@
+// The ready sequence: every service of the main process built in a fixed order, every channel family
+// registered, then the windows and the background work.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type {
+  App,
+  GlobalShortcut,
+  NativeTheme,
+  PowerMonitor,
+  SafeStorage,
+  Screen,
+  Shell,
+  SystemPreferences,
+  WebContents,
+} from 'electron';
+import { getLocale, resolveUiLanguage, setLocale, t } from '../../shared/locales/runtime';
+import type { DeepLinkRouter } from '../deep-links';
+import { registerAccountIPC } from '../ipc/account.ipc';
+import { registerGlossaryIPC } from '../ipc/glossary.ipc';
+import { chooseTranscriptFile, registerHistoryIPC } from '../ipc/history.ipc';
+import { broadcastSettingsChanges, registerSettingsIPC } from '../ipc/settings.ipc';
+import {
+  getSpeechRuntimeState,
+  isSpeechSessionActive,
+  setManualKeyHeld,
+  stopSpeechSession,
+  toggleMuted,
+} from '../ipc/speech.ipc';
+import { installPermissionHandlers, isTrustedAppSender } from '../ipc/trusted-ipc';
+import { getApplicationWindows } from '../ipc/window-broadcast';
+import type { BuildConfig, LaunchEnvironment } from '../services/build-config';
+import { createCloudServices } from '../services/cloud/cloud-services';
+import { safeStorageCipher } from '../services/cloud/refresh-token-store';
+import { diagnosticContext } from '../services/diagnostics/diagnostic-context';
+import { DiagnosticsService } from '../services/diagnostics/diagnostics-service';
+import { setDiagnosticSink } from '../services/diagnostics/report-sink';
+import type { RotatingLog } from '../services/diagnostics/rotating-log';
+import type { ScrubRoots } from '../services/diagnostics/scrub';
+import { GlossaryCommands } from '../services/glossaries/glossary-commands';
+import { GlossaryStore } from '../services/glossaries/glossary-store';
+import { GlobalHotkeys } from '../services/hotkeys/global-hotkeys';
+import { loadUiohookKeyHook, UIOHOOK_NAME, type KeyHookLoader } from '../services/hotkeys/key-hook';
+import { SettingsStore } from '../services/settings-store';
+import { HISTORY_PRUNE_INTERVAL_MS, TranscriptHistory } from '../services/transcript-history';
+import {
+  createWindows,
+  getOverlayPlacementController,
+  getOverlayWindowController,
+  getSettingsWindowController,
+  registerSettingsWindowIPC,
+} from '../windows/app-windows';
+import { registerOverlayIPC } from '../windows/overlay-channels';
+import { registerRendererRecovery, type RendererRecovery } from '../windows/renderer-recovery';
+import { liveWindow } from '../windows/window-slots';
+import type { CompositionState } from './composition-state';
+
+export const STALE_CATALOG_FILES = ['voice-catalog.json', 'voice-directory.json'] as const;
+
+export interface StartUpShell {
+  app: Pick<
+    App,
+    | 'getVersion'
+    | 'getLocale'
+    | 'getPreferredSystemLanguages'
+    | 'getPath'
+    | 'setLoginItemSettings'
+    | 'on'
+    | 'isPackaged'
+  > & { dock?: App['dock'] };
+  nativeTheme: Pick<NativeTheme, 'themeSource'>;
+  safeStorage: Pick<SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'>;
+  shell: Pick<Shell, 'openExternal'>;
+  screen: Pick<Screen, 'on'>;
+  powerMonitor: Pick<PowerMonitor, 'on'>;
+  globalShortcut: Pick<GlobalShortcut, 'register' | 'unregister' | 'unregisterAll'>;
+  systemPreferences: Pick<SystemPreferences, 'isTrustedAccessibilityClient'>;
+}
+
+export interface StartUpOptions {
+  shell: StartUpShell;
+  state: CompositionState;
+  /** The settled profile folder. */
+  profile: string;
+  appPath: string;
+  packaged: boolean;
+  platform: NodeJS.Platform;
+  buildConfig: BuildConfig;
+  launchEnvironment: LaunchEnvironment;
+  scrubRoots: ScrubRoots;
+  appLog: RotatingLog;
+  deepLinks: DeepLinkRouter;
+  rendererRecovery: RendererRecovery;
+  systemVersion: string;
+  arch: string;
+  keyHook?: KeyHookLoader;
+  /** Told the name of each step as it begins; a throw fails that step. */
+  onStep?: (name: string) => void;
+  log?: { info(line: string): void; warn(line: string): void };
+}
+
+export interface ReadyStep {
+  name: string;
+  run: () => unknown;
+}
+
+/** Runs the steps one after another; the first failure ends the sequence and is passed on. */
+export async function runReadySequence(
+  steps: readonly ReadyStep[],
+  onStep?: (name: string) => void,
+): Promise<void> {
+  for (const step of steps) {
+    onStep?.(step.name);
+    await step.run();
+  }
+}
+
+function requireValue<T>(value: T | null, name: string): T {
+  if (value === null) throw new Error(`${name}_unavailable`);
+  return value;
+}
+
+export function readySteps(options: StartUpOptions): ReadyStep[] {
+  const { shell, state, profile } = options;
+  const log = options.log ?? { info: (line) => console.info(line), warn: (line) => console.warn(line) };
+  const file = (name: string): string => path.join(profile, name);
+  const settings = (): SettingsStore => requireValue(state.settingsStore, 'settings');
+  const glossaries = (): GlossaryStore => requireValue(state.glossaryStore, 'glossaries');
+  const cloud = () => requireValue(state.cloud, 'cloud');
+  const hotkeys = (): GlobalHotkeys => requireValue(state.hotkeys, 'hotkeys');
+  const isTrustedSender = (sender: WebContents): boolean => isTrustedAppSender(sender);
+  const runtimeRunning = (): boolean => getSpeechRuntimeState().running;
+
+  const syncLocale = (): void => {
+    setLocale(resolveUiLanguage(settings().get().uiLanguage, shell.app.getLocale()));
+    const window = liveWindow('settings');
+    if (window && !window.isDestroyed()) window.setTitle(`TALVO ${t.settings}`);
+  };
+
+  const applyOpenAtLogin = (enabled: boolean): void => {
+    if (options.packaged) shell.app.setLoginItemSettings({ openAtLogin: enabled });
+  };
+
+  let diagnosticsSignedIn = false;
+  const followDiagnosticsAccount = (): void => {
+    const signedIn = state.cloud?.account.getState().status === 'signedIn';
+    if (signedIn && !diagnosticsSignedIn) state.diagnostics?.signedIn();
+    diagnosticsSignedIn = signedIn;
+  };
+
+  const onSignedOut = (): void => {
+    void Promise.resolve()
+      .then(() => stopSpeechSession())
+      .catch(() => undefined);
+    void state.transcriptHistory?.clear().catch(() => undefined);
+    if (state.cloud?.account.getState().loginRequired) getSettingsWindowController().close();
+  };
+
+  return [
+    { name: 'appearance', run: () => void (shell.nativeTheme.themeSource = 'dark') },
+    {
+      name: 'settingsStore',
+      run: () => {
+        state.settingsStore = new SettingsStore(file('settings.json'), {
+          systemLanguages: shell.app.getPreferredSystemLanguages(),
+          systemLanguage: shell.app.getLocale(),
+        });
+      },
+    },
+    { name: 'glossaryStore', run: () => void (state.glossaryStore = new GlossaryStore(file('glossaries.json'))) },
+    {
+      name: 'diagnostics',
+      run: () => {
+        const service = new DiagnosticsService({
+          queueFile: file('diagnostics-queue.json'),
+          roots: options.scrubRoots,
+          enabled: settings().get().sendDiagnostics,
+          isSignedIn: () => state.cloud?.account.getState().status === 'signedIn',
+          send: async (request) => {
+            if (!state.cloud) throw new Error('cloud_unavailable');
+            await state.cloud.client.reportDiagnostics(request);
+          },
+          context: () =>
+            diagnosticContext({
+              appVersion: shell.app.getVersion(),
+              buildConfig: options.buildConfig,
+              platform: options.platform,
+              systemVersion: options.systemVersion,
+              arch: options.arch,
+              getSpeechRuntimeState,
+            }),
+          log: (line) => options.appLog.write('main', 'info', line),
+        });
+        state.diagnostics = service;
+        setDiagnosticSink((input) => service.record(input));
+        settings().subscribe((snapshot) => service.setEnabled(snapshot.sendDiagnostics));
+      },
+    },
+    {
+      name: 'locale',
+      run: () => {
+        syncLocale();
+        settings().subscribe(() => syncLocale());
+      },
+    },
+    {
+      name: 'transcriptHistory',
+      run: () => {
+        state.transcriptHistory = new TranscriptHistory(file('transcript-history.jsonl'));
+        const timer = setInterval(() => void state.transcriptHistory?.prune(), HISTORY_PRUNE_INTERVAL_MS);
+        timer.unref();
+      },
+    },
+    {
+      name: 'staleCatalogs',
+      run: async () => {
+        for (const name of STALE_CATALOG_FILES) await fs.rm(file(name), { force: true }).catch(() => undefined);
+      },
+    },
+    {
+      name: 'cloudServices',
+      run: () => {
+        state.cloud = createCloudServices({
+          environment: options.launchEnvironment,
+          userDataPath: profile,
+          settings: settings(),
+          glossaries: glossaries(),
+          clientVersion: shell.app.getVersion(),
+          platform: options.platform,
+          cipher: safeStorageCipher(shell.safeStorage),
+          target: options.buildConfig.target,
+          openExternal: (url) => shell.shell.openExternal(url),
+          isSessionRunning: runtimeRunning,
+          onSignedOut,
+        });
+      },
+    },
+    { name: 'restoreAccount', run: () => cloud().account.restore() },
+    {
+      name: 'cloudLine',
+      run: () => log.info(`[cloud] credentials=${cloud().credentialMode} api=${cloud().apiBaseUrl}`),
+    },
+    {
+      name: 'hotkeys',
+      run: () => {
+        const loader = options.keyHook ?? { name: UIOHOOK_NAME, load: () => loadUiohookKeyHook() };
+        state.hotkeys = new GlobalHotkeys({
+          platform: options.platform,
+          binding: settings().get().pttBinding,
+          hook: loader,
+          shortcuts: shell.globalShortcut,
+          accessibility: shell.systemPreferences,
+          setManualKeyHeld,
+          toggleMuted,
+          getOverlayController: getOverlayWindowController,
+          getPlacementController: getOverlayPlacementController,
+          settings: settings(),
+          log: (line) => log.warn(line),
+        });
+      },
+    },
+    { name: 'permissions', run: () => installPermissionHandlers() },
+    // The speech, voice and listen channels join here once their registration record is assembled.
+    {
+      name: 'glossaryChannels',
+      run: () =>
+        registerGlossaryIPC({
+          store: glossaries(),
+          commands: new GlossaryCommands({
+            store: glossaries(),
+            settings: settings(),
+            isSessionActive: isSpeechSessionActive,
+          }),
+          getWindows: getApplicationWindows,
+          isTrustedSender,
+        }),
+    },
+    {
+      name: 'accountChannels',
+      run: () =>
+        registerAccountIPC({
+          account: cloud().account,
+          getWindows: getApplicationWindows,
+          isTrustedSender,
+          siteUrl: cloud().siteUrl,
+          locale: getLocale,
+          openExternal: (url) => shell.shell.openExternal(url),
+        }),
+    },
+    { name: 'cloudStart', run: () => cloud().start() },
+    {
+      name: 'deepLinks',
+      run: () => {
+        // Queued links are handed over oldest first, then every later link goes straight through.
+        options.deepLinks.setTarget(cloud().account);
+        options.deepLinks.replay();
+      },
+    },
+    {
+      name: 'diagnosticsAccount',
+      run: () => {
+        cloud().account.on('changed', followDiagnosticsAccount);
+        followDiagnosticsAccount();
+        requireValue(state.diagnostics, 'diagnostics').start();
+      },
+    },
+    {
+      name: 'settingsChannels',
+      run: () =>
+        registerSettingsIPC({
+          settings: settings(),
+          isTrustedSender,
+          validateHotkey: (binding) => hotkeys().validatePttBinding(binding),
+          applyHotkey: (binding) => hotkeys().applyPttBinding(binding),
+          setHotkeyCapture: (active) => hotkeys().setHotkeyCapture(active),
+          applyOpenAtLogin,
+          // The update service joins here.
+          applyAutoUpdate: () => undefined,
+          platform: options.platform,
+        }),
+    },
+    { name: 'loginItem', run: () => applyOpenAtLogin(settings().get().openAtLogin) },
+    {
+      name: 'overlayChannels',
+      run: () => {
+        registerOverlayIPC({ toggleMuted });
+        registerRendererRecovery({
+          recovery: options.rendererRecovery,
+          isQuitting: () => state.shutdownStarted,
+        });
+      },
+    },
+    {
+      name: 'historyChannels',
+      run: () =>
+        registerHistoryIPC({
+          isTrustedSender,
+          readAll: async () => (state.transcriptHistory ? state.transcriptHistory.readAll() : []),
+          isSessionLive: isSpeechSessionActive,
+          labels: () => ({
+            title: t.transcriptTitle,
+            me: t.transcriptMe,
+            them: t.transcriptThem,
+            notSent: t.captionsNotSent,
+            notTranslated: t.skippedTag,
+            tag: t.transcriptTag,
+            duration: t.transcriptDuration,
+          }),
+          chooseFile: chooseTranscriptFile,
+          writeFile: (target, text) => fs.writeFile(target, text, 'utf8'),
+          eol: options.platform === 'win32' ? '\r\n' : '\n',
+        }),
+    },
+    {
+      name: 'displays',
+      run: () => {
+        const refresh = (): void => getOverlayPlacementController()?.refresh();
+        shell.screen.on('display-added', refresh);
+        shell.screen.on('display-removed', refresh);
+        shell.screen.on('display-metrics-changed', refresh);
+      },
+    },
+    { name: 'settingsWindowChannels', run: () => registerSettingsWindowIPC() },
+    { name: 'windows', run: () => createWindows() },
+    { name: 'settingsBroadcast', run: () => broadcastSettingsChanges(settings(), getApplicationWindows) },
+    {
+      name: 'keyboardHook',
+      run: () => {
+        const keys = hotkeys();
+        keys.startKeyboardHook();
+        state.stopKeyboardHook = () => keys.stopKeyboardHook();
+        shell.app.on('browser-window-focus', () => keys.upgradeKeyboardHookIfTrusted());
+      },
+    },
+    {
+      name: 'activation',
+      run: () =>
+        shell.app.on('activate', () => {
+          getOverlayWindowController()?.handleActivate();
+          if (getApplicationWindows().length === 0) createWindows();
+        }),
+    },
+  ];
+}
+
+/** The whole ready sequence; a failing step rejects and nothing after it runs. */
+export function startUp(options: StartUpOptions): Promise<void> {
+  return runReadySequence(readySteps(options), options.onStep);
+}
