@@ -1,4 +1,1 @@
-// Stand-in for the floating window's page, which its own work replaces.
-export function OverlayWindow() {
-  return <div className="t-screen" data-screen="overlay" />;
-}
+export { OverlayWindow } from '../overlay/overlay-window';

@@ -1,0 +1,159 @@
+// The plate above the rail: the conversation while translating, the sentence being rehearsed otherwise.
+import { useLayoutEffect, useRef } from 'react';
+import { CAPTION_OPACITY, FOCUS_LAYOUT } from '../../shared/overlay-geometry';
+import { t } from '../../shared/locales/runtime';
+import { CheckIcon, WarningIcon } from '../icons/icons';
+import type { OverlayPreviewCaption, OverlayTurn } from './overlay-lines';
+
+export interface CaptionLanguages {
+  source: string;
+  target: string;
+}
+
+/** Scrolls a one-line box to the end of its text, which is the left for right-to-left text. */
+function useScrollToEnd<T extends HTMLElement>(text: string) {
+  const box = useRef<T>(null);
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const rtl = getComputedStyle(element).direction === 'rtl';
+    element.scrollLeft = rtl ? -element.scrollWidth : element.scrollWidth;
+  }, [text]);
+  return box;
+}
+
+export function LiveOriginalText({ text, live, language }: { text: string; live: boolean; language: string }) {
+  const box = useScrollToEnd<HTMLDivElement>(text);
+  return (
+    <div
+      ref={box}
+      lang={language}
+      dir="auto"
+      className={live ? 't-plate-original t-plate-original-live' : 't-plate-original'}
+    >
+      {text}
+      {live ? <span className="t-plate-caret" aria-hidden="true" /> : null}
+    </div>
+  );
+}
+
+export function OverlayConversation({ turns, languages }: { turns: OverlayTurn[]; languages: CaptionLanguages }) {
+  return (
+    <div className="t-plate-conversation" role="log">
+      {turns.map((turn, index) => {
+        const previous = turns[index - 1];
+        const gap = previous ? (previous.speaker === turn.speaker ? 4 : 12) : 0;
+        if (turn.speaker === 'them') {
+          return (
+            <div key={turn.key} className="t-plate-turn t-plate-them" style={{ marginTop: gap }}>
+              <div className="t-plate-their-translation" lang={languages.source} dir="auto">
+                {turn.translatedText}
+                {turn.live || !turn.translatedText ? (
+                  <span className="t-plate-waiting" aria-hidden="true">
+                    ···
+                  </span>
+                ) : null}
+              </div>
+              <LiveOriginalText text={turn.originalText} live={turn.live} language={languages.target} />
+            </div>
+          );
+        }
+        return (
+          <div key={turn.key} className="t-plate-turn t-plate-me" style={{ marginTop: gap }}>
+            <div className="t-plate-my-original" lang={languages.source} dir="auto">
+              {turn.originalText}
+              {turn.live ? <span className="t-plate-caret" aria-hidden="true" /> : null}
+            </div>
+            {turn.translatedText ? (
+              <div
+                className={turn.failed ? 't-plate-my-translation t-plate-failed' : 't-plate-my-translation'}
+                lang={languages.target}
+                dir="auto"
+              >
+                {turn.failed ? (
+                  <>
+                    <WarningIcon aria-hidden="true" />
+                    <span className="t-plate-not-sent">{t.captionsNotSent}</span>
+                  </>
+                ) : (
+                  <CheckIcon aria-hidden="true" />
+                )}
+                <span>{turn.translatedText}</span>
+              </div>
+            ) : null}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+function RehearsalCaption({ caption, languages }: { caption: OverlayPreviewCaption; languages: CaptionLanguages }) {
+  const original = useScrollToEnd<HTMLDivElement>(caption.originalText);
+  const translation = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (translation.current) translation.current.scrollTop = translation.current.scrollHeight;
+  }, [caption.translatedText]);
+  return (
+    <div className="t-plate-rehearsal">
+      <div
+        ref={original}
+        lang={languages.source}
+        dir="auto"
+        className={caption.partial ? 't-plate-original t-plate-original-live' : 't-plate-original'}
+      >
+        {caption.originalText}
+      </div>
+      {caption.translatedText ? (
+        <div ref={translation} className="t-plate-rehearsal-translation" lang={languages.target} dir="auto">
+          {caption.translatedText}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+export type CaptionPlateContent =
+  | { kind: 'conversation'; turns: OverlayTurn[] }
+  | { kind: 'rehearsal'; caption: OverlayPreviewCaption }
+  | { kind: 'hint' };
+
+const PLATE_HEIGHT = FOCUS_LAYOUT.captionSpace - 8;
+
+export function CaptionPlate({
+  content,
+  opacity,
+  idle,
+  languages,
+}: {
+  content: CaptionPlateContent;
+  opacity: number;
+  idle: boolean;
+  languages: CaptionLanguages;
+}) {
+  const sheer = opacity < CAPTION_OPACITY.sheer;
+  const classes = ['t-plate', `t-plate-${content.kind}`];
+  if (sheer) classes.push('t-plate-sheer');
+  if (idle) classes.push('t-plate-idle');
+  return (
+    <div
+      className="t-plate-room"
+      style={{ left: FOCUS_LAYOUT.shadowSpace, width: FOCUS_LAYOUT.railWidth, height: PLATE_HEIGHT }}
+    >
+    <div
+      className={classes.join(' ')}
+      data-testid="caption-plate"
+      aria-hidden={idle || undefined}
+      style={{
+        maxHeight: PLATE_HEIGHT,
+        height: content.kind === 'rehearsal' ? undefined : PLATE_HEIGHT,
+        backgroundColor: `rgba(16, 18, 22, ${opacity})`,
+      }}
+    >
+      {content.kind === 'conversation' ? <OverlayConversation turns={content.turns} languages={languages} /> : null}
+      {content.kind === 'rehearsal' ? <RehearsalCaption caption={content.caption} languages={languages} /> : null}
+      {content.kind === 'hint' ? <div className="t-plate-hint">{t.focusCaptionsHint}</div> : null}
+    </div>
+    </div>
+  );
+}

@@ -1,0 +1,171 @@
+// What the floating window shows, derived from the speech state and the page's own messages.
+import type { ChannelNotice } from '../../shared/bridge-payloads';
+import type { ListenStatus } from '../../shared/bridge-payloads';
+import { t } from '../../shared/locales/runtime';
+import type { SpeechRuntimeState } from '../../shared/speech-state';
+import { TALVO_MICROPHONE, VB_CABLE } from '../../shared/virtual-microphone';
+import { sessionNoticeText, type SessionNoticeKind } from '../toasts/notices';
+
+export type OrbState = 'standby' | 'off' | 'muted' | 'voice' | 'idle';
+
+export interface OverlayViewState {
+  orb: OrbState;
+  stateMessage: string | null;
+  shortMessage: string;
+  sessionLost: boolean;
+  muteAvailable: boolean;
+  blocksCaption: boolean;
+}
+
+export interface OverlayChannelHint {
+  text: string;
+  warn: boolean;
+}
+
+export const CHANNEL_NOTICE_MS = 6000;
+
+const STATE_JOINER = ' · ';
+
+function isMac(): boolean {
+  return typeof navigator !== 'undefined' && navigator.userAgent.includes('Mac');
+}
+
+export function overlayShortcutLabel(): string {
+  return isMac() ? '⌥K' : 'Alt+K';
+}
+
+/** The part of a state text before its first " · ". */
+export function shortStatusOf(text: string | null): string {
+  if (!text) return '';
+  const cut = text.indexOf(STATE_JOINER);
+  return cut === -1 ? text : text.slice(0, cut);
+}
+
+export function isCapturingVoice(runtime: SpeechRuntimeState): boolean {
+  return (
+    runtime.running &&
+    runtime.connection === 'connected' &&
+    !runtime.muted &&
+    (runtime.mode === 'live' || runtime.keyHeld)
+  );
+}
+
+export function isVoicingToMicrophone(runtime: SpeechRuntimeState): boolean {
+  return runtime.running && runtime.connection === 'connected' && !runtime.muted && runtime.sink === 'vmic';
+}
+
+export function orbState(runtime: SpeechRuntimeState, speaking: boolean, heard: boolean): OrbState {
+  const { connection } = runtime;
+  if (connection === 'connecting' || (!runtime.running && runtime.sink === null)) return 'standby';
+  if (!runtime.running || connection === 'disconnected' || connection === 'reconnecting') return 'off';
+  if (runtime.muted) return 'muted';
+  if ((isCapturingVoice(runtime) && speaking) || (isVoicingToMicrophone(runtime) && heard)) return 'voice';
+  return 'idle';
+}
+
+function stateText(runtime: SpeechRuntimeState, orb: OrbState, speaking: boolean, lost: boolean): string | null {
+  if (runtime.connection === 'connecting') return t.startingTranslation;
+  if (runtime.connection === 'reconnecting') return t.connectionLost;
+  if (lost) return t.sessionLost(overlayShortcutLabel());
+  if (!runtime.running) return t.overlayStandby;
+  if (runtime.activity.failed && runtime.sink !== 'vmic') return t.focusFailed;
+  if (runtime.muted) return t.focusMuted;
+  if (orb === 'voice' && speaking) return t.focusSpeaking;
+  if (runtime.sink === 'preview') return runtime.activity.outputActive ? t.focusPlaying : t.overlayPreview;
+  return null;
+}
+
+export function describeOverlayState(
+  runtime: SpeechRuntimeState,
+  speaking: boolean,
+  heard = false,
+): OverlayViewState {
+  const sessionLost = (runtime.running || runtime.sink !== null) && runtime.connection === 'disconnected';
+  const orb = orbState(runtime, speaking, heard);
+  const stateMessage = stateText(runtime, orb, speaking, sessionLost);
+  return {
+    orb,
+    stateMessage,
+    shortMessage: runtime.connection === 'reconnecting' ? t.focusReconnecting : shortStatusOf(stateMessage),
+    sessionLost,
+    muteAvailable: runtime.running && runtime.connection === 'connected',
+    blocksCaption: !runtime.running || sessionLost,
+  };
+}
+
+export type PendingAction = 'start' | 'stop';
+
+export interface OverlayMessages {
+  error: boolean;
+  pending: PendingAction | null;
+  notice: SessionNoticeKind | null;
+  hint: OverlayChannelHint | null;
+  /** The captions' `failingInRow`. */
+  failingInRow: number;
+  /** Whether the listen mark shows. */
+  listenShown: boolean;
+  listenStatus: ListenStatus;
+}
+
+export interface OverlayStatus {
+  /** The line beside the orb. */
+  text: string;
+  warning: boolean;
+  /** The rail's one short word or phrase. */
+  short: string;
+}
+
+function pendingText(pending: PendingAction): string {
+  return pending === 'start' ? t.startingTranslation : t.stoppingTranslation;
+}
+
+function sessionHint(runtime: SpeechRuntimeState, messages: OverlayMessages): string | null {
+  if (runtime.running && runtime.sink === 'vmic' && messages.failingInRow >= 2) return t.speechFailingHint;
+  if (!messages.listenShown) return null;
+  if (messages.listenStatus === 'noPermission') return t.listenPermissionToast;
+  if (messages.listenStatus === 'failed') return t.listenFailedToast;
+  return null;
+}
+
+/** The status line: the page's own messages take precedence over the state text. */
+export function overlayStatus(
+  view: OverlayViewState,
+  runtime: SpeechRuntimeState,
+  messages: OverlayMessages,
+): OverlayStatus {
+  const short = messages.error
+    ? shortStatusOf(t.focusFailed)
+    : messages.pending
+      ? pendingText(messages.pending)
+      : view.shortMessage;
+  if (messages.error) return { text: t.connectionError, warning: false, short };
+  if (messages.pending) return { text: pendingText(messages.pending), warning: false, short };
+  if (messages.notice) return { text: sessionNoticeText(messages.notice), warning: true, short };
+  const hint = sessionHint(runtime, messages);
+  if (messages.hint) return { text: messages.hint.text, warning: messages.hint.warn, short };
+  if (hint) return { text: hint, warning: true, short };
+  return { text: view.stateMessage ?? '', warning: false, short };
+}
+
+export function virtualMicrophoneName(): string {
+  const agent = typeof navigator === 'undefined' ? '' : navigator.userAgent;
+  if (agent.includes('Mac')) return TALVO_MICROPHONE.name;
+  if (agent.includes('Windows')) return VB_CABLE.product;
+  return t.virtualDeviceGeneric;
+}
+
+/** The hint for a channel notice, or null when the notice clears it. */
+export function channelHintOf(notice: ChannelNotice): OverlayChannelHint | null {
+  const device = virtualMicrophoneName();
+  switch (notice.kind) {
+    case 'restored':
+      return {
+        text: notice.when === 'start' ? t.channelRestoredStart(device) : t.channelRestoredSession(device),
+        warn: false,
+      };
+    case 'restoreFailed':
+      return { text: t.channelSilentHint(device), warn: true };
+    default:
+      return null;
+  }
+}

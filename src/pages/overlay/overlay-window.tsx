@@ -1,0 +1,530 @@
+// The floating window's page: the orb that opens into the controls rail, the status line and the caption plate.
+import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import type { ListenApp, ListenStatus, OverlayLayout } from '../../shared/bridge-payloads';
+import { createDefaultAppSettings, type AppSettings } from '../../shared/default-settings';
+import { t } from '../../shared/locales/runtime';
+import { FOCUS_LAYOUT, OPACITY_POPOVER } from '../../shared/overlay-geometry';
+import type { SpeechRuntimeState } from '../../shared/speech-state';
+import { useCaptions } from '../hooks/state-hooks';
+import { useLocale } from '../hooks/use-locale';
+import {
+  CaptionsIcon,
+  CaptionsOffIcon,
+  EarIcon,
+  ExpandIcon,
+  MicIcon,
+  MicOffIcon,
+  OrbMutedGlyph,
+  OverlapIcon,
+  PlayIcon,
+  SquareIcon,
+  WarningIcon,
+} from '../icons/icons';
+import { IDLE_RUNTIME } from '../start-values';
+import { sessionNoticeKind, type SessionNoticeKind } from '../toasts/notices';
+import { CaptionFillSlider, useDebouncedSetting } from './caption-fill';
+import { CaptionPlate, type CaptionPlateContent } from './caption-plate';
+import { OverlayAction, TooltipOwnerProvider } from './overlay-action';
+import {
+  channelHintOf,
+  CHANNEL_NOTICE_MS,
+  describeOverlayState,
+  isCapturingVoice,
+  isVoicingToMicrophone,
+  overlayShortcutLabel,
+  overlayStatus,
+  type OrbState,
+  type OverlayChannelHint,
+  type PendingAction,
+} from './overlay-state';
+import { useOverlayControls } from './use-overlay-controls';
+import { useOverlayCaptions } from './use-overlay-captions';
+import { useVoiceActivity } from './voice-activity';
+import './overlay.css';
+
+export const DEFAULT_OVERLAY_LAYOUT: OverlayLayout = {
+  placement: { version: 1, x: 0, y: 96, displayId: '', dock: 'free', direction: 'right' },
+  bounds: { x: 0, y: 0, width: 384, height: 278 },
+  orb: { x: 12, y: 186 },
+};
+
+const JOIN = ' · ';
+
+export interface OrbSlotProps {
+  state: OrbState;
+  muted: boolean;
+  /** Drawing width in units. */
+  size: number;
+}
+
+/** Stands in for the voice orb until the drawn one is passed in. */
+function OrbPlaceholder({ state, muted }: OrbSlotProps) {
+  return (
+    <span className={`t-overlay-orb-placeholder t-orb-${state}`} aria-hidden="true">
+      {muted ? <OrbMutedGlyph /> : null}
+    </span>
+  );
+}
+
+function formatElapsed(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  const seconds = total % 60;
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return hours > 0 ? `${hours}:${pad(minutes)}:${pad(seconds)}` : `${pad(minutes)}:${pad(seconds)}`;
+}
+
+function SessionTime({ startedAt }: { startedAt: number }) {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, []);
+  return <span className="t-overlay-timer">{formatElapsed(now - startedAt)}</span>;
+}
+
+export interface OverlayWindowProps {
+  /** The voice orb; a plain placeholder when none is given. */
+  renderOrb?: (props: OrbSlotProps) => ReactNode;
+}
+
+export function OverlayWindow({ renderOrb }: OverlayWindowProps = {}) {
+  return (
+    <TooltipOwnerProvider>
+      <OverlayPage renderOrb={renderOrb ?? ((props) => <OrbPlaceholder {...props} />)} />
+    </TooltipOwnerProvider>
+  );
+}
+
+function OverlayPage({ renderOrb }: { renderOrb: (props: OrbSlotProps) => ReactNode }) {
+  const [runtime, setRuntime] = useState<SpeechRuntimeState>(IDLE_RUNTIME);
+  const [settings, setSettings] = useState<AppSettings>(() => createDefaultAppSettings());
+  const [layout, setLayout] = useState<OverlayLayout>(DEFAULT_OVERLAY_LAYOUT);
+  const [pending, setPending] = useState<PendingAction | null>(null);
+  const [error, setError] = useState(false);
+  const [hint, setHint] = useState<OverlayChannelHint | null>(null);
+  const [notice, setNotice] = useState<SessionNoticeKind | null>(null);
+  const [listenStatus, setListenStatus] = useState<ListenStatus>('off');
+  const [listenApp, setListenApp] = useState<Pick<ListenApp, 'bundleId' | 'name' | 'icon'> | null>(null);
+  const [popoverWish, setPopoverWish] = useState(false);
+  const hintTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const captions = useCaptions();
+  const controls = useOverlayControls();
+  const busy = pending !== null;
+
+  const { speaking, heard } = useVoiceActivity(
+    isCapturingVoice(runtime),
+    captions.sessionId,
+    isVoicingToMicrophone(runtime),
+  );
+  const locale = useLocale();
+  const view = useMemo(() => describeOverlayState(runtime, speaking, heard), [runtime, speaking, heard, locale]);
+
+  const cancelHintTimer = () => {
+    if (hintTimer.current !== null) clearTimeout(hintTimer.current);
+    hintTimer.current = null;
+  };
+
+  // Start-up: an event always wins over the first answer.
+  useEffect(() => {
+    let gone = false;
+    const arrived = { runtime: false, settings: false, layout: false, listen: false };
+    const { speech, overlay, listen } = window.api;
+    const ends = [
+      speech.onState((next) => {
+        arrived.runtime = true;
+        setRuntime(next);
+      }),
+      window.api.settings.onChanged((next) => {
+        arrived.settings = true;
+        setSettings(next);
+      }),
+      overlay.onLayout((next) => {
+        arrived.layout = true;
+        setLayout(next);
+      }),
+      listen.onStatus((next) => {
+        arrived.listen = true;
+        setListenStatus(next);
+      }),
+      overlay.onStartFinished(() => setPending((held) => (held === 'start' ? null : held))),
+      overlay.onInteractivityReset(() => setPending((held) => (held === 'start' ? null : held))),
+      speech.onError((event) => {
+        const kind = sessionNoticeKind(event.code);
+        if (kind) setNotice(kind);
+      }),
+      speech.onChannelNotice((channelNotice) => {
+        cancelHintTimer();
+        const next = channelHintOf(channelNotice);
+        setHint(next);
+        if (channelNotice.kind === 'restored') {
+          hintTimer.current = setTimeout(() => {
+            hintTimer.current = null;
+            setHint(null);
+          }, CHANNEL_NOTICE_MS);
+        }
+      }),
+    ];
+    speech.getStatus().then(
+      (status) => {
+        if (!gone && !arrived.runtime) setRuntime(status.runtime);
+      },
+      () => {
+        if (!gone) setError(true);
+      },
+    );
+    window.api.settings.get().then(
+      (next) => {
+        if (!gone && !arrived.settings) setSettings(next);
+      },
+      () => undefined,
+    );
+    overlay.getLayout().then(
+      (next) => {
+        if (!gone && !arrived.layout && next) setLayout(next);
+      },
+      () => undefined,
+    );
+    listen.getStatus().then(
+      (next) => {
+        if (!gone && !arrived.listen) setListenStatus(next);
+      },
+      () => undefined,
+    );
+    return () => {
+      gone = true;
+      for (const end of ends) end();
+      cancelHintTimer();
+    };
+  }, []);
+
+  // A session that runs or connects ends the notice; one that stops ends the channel hint.
+  useEffect(() => {
+    if (runtime.running || runtime.connection === 'connecting') setNotice(null);
+    if (!runtime.running) {
+      cancelHintTimer();
+      setHint(null);
+    }
+  }, [runtime.running, runtime.connection]);
+
+  const translating = runtime.running && runtime.sink === 'vmic';
+  const listenShown = translating && listenStatus !== 'off';
+  const bundleId = translating ? settings.listenAppBundleId : null;
+  const listening = listenStatus === 'listening';
+
+  // The listen app lookup; a superseded answer is dropped.
+  useEffect(() => {
+    if (!bundleId) {
+      setListenApp(null);
+      return;
+    }
+    let superseded = false;
+    window.api.listen.listApps().then(
+      (apps) => {
+        if (superseded) return;
+        const row = apps.find((app) => app.bundleId === bundleId);
+        setListenApp((held) =>
+          row ? { bundleId: row.bundleId, name: row.name, icon: row.icon } : held?.bundleId === bundleId ? held : null,
+        );
+      },
+      () => undefined,
+    );
+    return () => {
+      superseded = true;
+    };
+  }, [bundleId, listening]);
+
+  const status = overlayStatus(view, runtime, {
+    error,
+    pending,
+    notice,
+    hint,
+    failingInRow: captions.failingInRow,
+    listenShown,
+    listenStatus,
+  });
+
+  const [shownOpacity, setShownOpacity] = useDebouncedSetting(settings.overlayCaptionOpacity, (value) => {
+    window.api.settings.update({ overlayCaptionOpacity: value }).then(setSettings, () => setError(true));
+  });
+
+  const popoverShown = popoverWish && controls.open;
+  useEffect(() => {
+    if (!controls.open) setPopoverWish(false);
+  }, [controls.open]);
+  const firstPopover = useRef(true);
+  useEffect(() => {
+    if (firstPopover.current) {
+      firstPopover.current = false;
+      return;
+    }
+    window.api.overlay.setPopoverOpen(popoverShown);
+  }, [popoverShown]);
+
+  const startStop = useCallback(async () => {
+    if (busy) return;
+    const stopping = runtime.running;
+    setPending(stopping ? 'stop' : 'start');
+    setError(false);
+    try {
+      if (stopping) {
+        setRuntime(await window.api.speech.stop());
+        setPending(null);
+      } else {
+        const taken = await window.api.overlay.requestTranslationStart();
+        if (!taken) setPending(null);
+      }
+    } catch {
+      setError(true);
+      setPending(null);
+    }
+  }, [busy, runtime.running]);
+
+  const toggleMute = useCallback(async () => {
+    if (!view.muteAvailable || busy) return;
+    setError(false);
+    try {
+      setRuntime(await window.api.speech.setMuted(!runtime.muted));
+    } catch {
+      setError(true);
+    }
+  }, [view.muteAvailable, busy, runtime.muted]);
+
+  const toggleCaptions = useCallback(() => {
+    window.api.settings
+      .update({ overlayCaptionsVisible: !settings.overlayCaptionsVisible })
+      .then(setSettings, () => setError(true));
+  }, [settings.overlayCaptionsVisible]);
+
+  const caption = useOverlayCaptions({
+    captions,
+    sink: runtime.sink,
+    blocksCaption: view.blocksCaption,
+    speaking,
+    heard,
+    outputActive: runtime.activity.outputActive,
+  });
+
+  let plate: CaptionPlateContent | null = null;
+  if (settings.overlayCaptionsVisible) {
+    if (!view.blocksCaption) {
+      if (runtime.sink === 'vmic') {
+        if (caption.turns.length > 0) plate = { kind: 'conversation', turns: caption.turns };
+      } else if (caption.rehearsal) {
+        plate = { kind: 'rehearsal', caption: caption.rehearsal };
+      }
+    } else if (!runtime.running && runtime.connection === 'disconnected' && !view.sessionLost) {
+      plate = { kind: 'hint' };
+    }
+  }
+
+  // Escape anywhere: first the popover, then the rail and the keyboard.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      if (popoverShown) setPopoverWish(false);
+      else controls.escape();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [popoverShown, controls.escape]);
+
+  const direction = layout.placement.direction;
+  const orbX = layout.orb.x;
+  const railLeft = direction === 'right' ? orbX : orbX + FOCUS_LAYOUT.orbSize - FOCUS_LAYOUT.railWidth;
+  const tooltipsOn = controls.open && !controls.dragging;
+  const railFocus = controls.open ? 0 : -1;
+
+  const orbLabel = runtime.running ? (runtime.muted ? t.unmute : t.mute) : t.startTranslation;
+  const orbEnabled = !busy && (runtime.running ? view.muteAvailable : runtime.connection !== 'connecting');
+  const startStopEnabled = !busy && runtime.connection !== 'connecting';
+  const startStopLabel = runtime.running
+    ? runtime.sink === 'preview'
+      ? t.stopPreview
+      : t.endTranslation
+    : t.startTranslation;
+  const muteLabel = runtime.muted ? t.unmute : t.mute;
+  const muteEnabled = view.muteAvailable && !busy;
+  const captionsLabel = settings.overlayCaptionsVisible ? t.focusHideCaptions : t.focusCaptions;
+  const expandLabel = t.expandMainWindow;
+  const listenLabel = listenApp ? `${t.listenField}${JOIN}${listenApp.name}` : t.listenField;
+
+  // A pointer click gives the focus up so that the rail can close when the pointer leaves.
+  const activate = (action: () => void) => (event: MouseEvent<HTMLButtonElement>) => {
+    if (event.detail > 0) event.currentTarget.blur();
+    action();
+  };
+
+  const onContextMenu = (event: MouseEvent) => {
+    event.preventDefault();
+    window.api.overlay.showContextMenu();
+  };
+
+  const orb = (
+    <OverlayAction
+      className="t-overlay-orb"
+      data-testid="overlay-orb"
+      aria-label={orbLabel}
+      aria-expanded={controls.open}
+      aria-disabled={!orbEnabled || undefined}
+      tooltip={`${orbLabel}${JOIN}${t.focusDrag}`}
+      tooltipEnabled={tooltipsOn}
+      onPointerDown={controls.pointerDown}
+      onPointerMove={controls.pointerMove}
+      onPointerUp={controls.pointerUp}
+      onPointerCancel={controls.pointerUp}
+      onLostPointerCapture={controls.pointerUp}
+      onClick={activate(() => {
+        if (controls.consumeClick() || !orbEnabled) return;
+        if (runtime.running) void toggleMute();
+        else void startStop();
+      })}
+    >
+      {renderOrb({ state: view.orb, muted: runtime.muted, size: 28 })}
+    </OverlayAction>
+  );
+
+  const items = (
+    <div className="t-overlay-items" aria-hidden={!controls.open || undefined}>
+      <div className="t-overlay-leading">
+        <span className="t-overlay-short" title={status.text || status.short}>
+          {status.short}
+        </span>
+        {translating && runtime.translationStartedAt !== null ? (
+          <SessionTime startedAt={runtime.translationStartedAt} />
+        ) : (
+          <span className="t-overlay-timer">—</span>
+        )}
+        {listenShown ? (
+          <span
+            className={`t-overlay-listen t-listen-${listenStatus}`}
+            role="img"
+            aria-label={listenLabel}
+            title={listenLabel}
+          >
+            <EarIcon aria-hidden="true" />
+            {listenApp?.icon ? <img src={listenApp.icon} alt="" /> : null}
+          </span>
+        ) : null}
+      </div>
+      <OverlayAction
+        aria-label={muteLabel}
+        tabIndex={railFocus}
+        disabled={!muteEnabled}
+        tooltip={`${muteLabel}${JOIN}F9`}
+        tooltipEnabled={tooltipsOn}
+        onClick={activate(() => void toggleMute())}
+      >
+        {runtime.muted ? <MicOffIcon /> : <MicIcon />}
+      </OverlayAction>
+      <OverlayAction
+        aria-label={captionsLabel}
+        aria-pressed={settings.overlayCaptionsVisible}
+        tabIndex={railFocus}
+        tooltip={captionsLabel}
+        tooltipEnabled={tooltipsOn}
+        onClick={activate(toggleCaptions)}
+      >
+        {settings.overlayCaptionsVisible ? <CaptionsIcon /> : <CaptionsOffIcon className="t-dim" />}
+      </OverlayAction>
+      <OverlayAction
+        aria-label={t.captionFill}
+        aria-pressed={popoverShown}
+        aria-expanded={popoverShown}
+        tabIndex={railFocus}
+        tooltip={t.captionFill}
+        tooltipEnabled={tooltipsOn && !popoverShown}
+        onClick={activate(() => setPopoverWish((wish) => !wish))}
+      >
+        <OverlapIcon />
+      </OverlayAction>
+      <span className="t-overlay-divider" aria-hidden="true" />
+      <OverlayAction
+        aria-label={startStopLabel}
+        tabIndex={railFocus}
+        disabled={!startStopEnabled}
+        tooltip={startStopLabel}
+        tooltipEnabled={tooltipsOn}
+        onClick={activate(() => void startStop())}
+      >
+        {runtime.running ? <SquareIcon /> : <PlayIcon />}
+      </OverlayAction>
+      <OverlayAction
+        aria-label={expandLabel}
+        tabIndex={railFocus}
+        tooltip={`${expandLabel}${JOIN}${overlayShortcutLabel()}`}
+        tooltipEnabled={tooltipsOn}
+        onClick={activate(() => {
+          void window.api.overlay.expand().catch(() => undefined);
+        })}
+      >
+        <ExpandIcon />
+      </OverlayAction>
+    </div>
+  );
+
+  return (
+    <div className="t-overlay" data-screen="overlay">
+      {plate ? (
+        <CaptionPlate
+          content={plate}
+          opacity={shownOpacity}
+          idle={caption.idle}
+          languages={{ source: settings.sourceLanguage, target: settings.targetLanguage }}
+        />
+      ) : null}
+      <div
+        ref={controls.anchor}
+        className={controls.dragging ? 't-overlay-anchor t-overlay-dragging' : 't-overlay-anchor'}
+        onPointerEnter={() => controls.pointer(true)}
+        onPointerLeave={() => controls.pointer(false)}
+        onFocus={controls.reveal}
+        onBlur={(event) => {
+          if (!event.currentTarget.contains(event.relatedTarget as Node | null)) controls.leave();
+        }}
+        onContextMenu={onContextMenu}
+      >
+        <div
+          className={`t-overlay-rail t-rail-${direction}${controls.open ? ' t-rail-open' : ''}`}
+          style={{ left: railLeft, top: FOCUS_LAYOUT.captionSpace, width: FOCUS_LAYOUT.railWidth }}
+        >
+          {direction === 'right' ? orb : null}
+          {items}
+          {direction === 'left' ? orb : null}
+        </div>
+        {popoverShown ? (
+          <div
+            className="t-overlay-popover"
+            style={{
+              left: FOCUS_LAYOUT.shadowSpace + FOCUS_LAYOUT.railWidth - OPACITY_POPOVER.width,
+              top: FOCUS_LAYOUT.captionSpace - OPACITY_POPOVER.gap - OPACITY_POPOVER.height,
+              width: OPACITY_POPOVER.width,
+              height: OPACITY_POPOVER.height,
+            }}
+          >
+            <CaptionFillSlider value={shownOpacity} onChange={setShownOpacity} />
+          </div>
+        ) : null}
+      </div>
+      {!controls.open && status.text ? (
+        <div
+          className={status.warning ? 't-overlay-status t-overlay-warning' : 't-overlay-status'}
+          role="status"
+          title={status.text}
+          style={{
+            top: FOCUS_LAYOUT.captionSpace,
+            height: FOCUS_LAYOUT.orbSize,
+            maxWidth: FOCUS_LAYOUT.railWidth - 46,
+            ...(direction === 'right'
+              ? { left: orbX + FOCUS_LAYOUT.orbSize + 6 }
+              : { right: `calc(100% - ${orbX - 6}px)` }),
+          }}
+        >
+          {status.warning ? <WarningIcon aria-hidden="true" /> : null}
+          <span className="t-overlay-status-text">{status.text}</span>
+        </div>
+      ) : null}
+    </div>
+  );
+}
