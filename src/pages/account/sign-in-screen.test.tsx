@@ -243,6 +243,17 @@ describe('LoginScreen code entry', () => {
   });
 });
 
+describe('LoginScreen focus', () => {
+  it('moves focus to the card title on every step but code, and to the field in the code step', async () => {
+    mount();
+    expect(document.activeElement?.textContent).toBe('Sign in to TALVO');
+    await openCode();
+    expect(document.activeElement).toBe(codeField());
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(document.activeElement?.textContent).toBe('Continue in your browser');
+  });
+});
+
 describe('LoginScreen following the account', () => {
   it('an error present at first show, or the same error again, fails nothing; a new one fails the waiting card', async () => {
     const view = mount(accountState({ error: 'network' }));
