@@ -10,6 +10,9 @@ import { dismissSessionNotices } from './toasts/notices';
 import { ToastHost } from './toasts/toast-host';
 import { toasts } from './toasts/toast-queue';
 
+// The home screen loads its own state; here it only has to show.
+vi.mock('./screens/home-screen', () => ({ HomeScreen: () => <div data-screen="home" /> }));
+
 // The first run stands in with a button that hands over the completed settings.
 vi.mock('./screens/onboarding', () => ({
   Onboarding: ({

@@ -1,0 +1,85 @@
+// The console's three action buttons: rehearsal, mute, and start or stop the translation.
+import { t } from '../../shared/locales/runtime';
+import { HeadphonesIcon, MicIcon, MicOffIcon, PlayIcon, StopIcon } from '../icons/icons';
+import type { ConsoleView } from './session-view';
+import { SessionTimer } from './session-timer';
+import type { PendingAction } from './use-home-session';
+
+export const MUTE_SHORTCUT = 'F9';
+
+export interface ConsoleActionsProps {
+  view: ConsoleView;
+  startedAt: number | null;
+  pending: PendingAction | null;
+  narrow?: boolean;
+  onPreview: () => void;
+  onTranslation: () => void;
+  onMute: () => void;
+}
+
+export function ConsoleActions({
+  view,
+  startedAt,
+  pending,
+  narrow = false,
+  onPreview,
+  onTranslation,
+  onMute,
+}: ConsoleActionsProps) {
+  const busy = pending !== null;
+  const { previewAction, muteAction, translationAction, translating } = view;
+  const previewText =
+    pending === 'stop' && !translating
+      ? t.stoppingTranslation
+      : pending === 'preview'
+        ? t.startingTranslation
+        : previewAction.label;
+  const translationText =
+    pending === 'stop' && translating
+      ? t.stoppingTranslation
+      : pending === 'vmic'
+        ? t.startingTranslation
+        : translationAction.label;
+  return (
+    <div className="t-console-actions" data-translating={translating ? 'true' : undefined}>
+      <button
+        type="button"
+        className="t-action t-action-preview"
+        title={previewText}
+        aria-label={previewText}
+        disabled={busy || previewAction.hidden || previewAction.disabled}
+        hidden={previewAction.hidden}
+        tabIndex={previewAction.hidden ? -1 : undefined}
+        aria-hidden={previewAction.hidden ? true : undefined}
+        onClick={onPreview}
+      >
+        <HeadphonesIcon />
+        {!narrow && <span>{previewText}</span>}
+      </button>
+      <button
+        type="button"
+        className="t-action t-action-mute"
+        title={`${muteAction.label} · ${MUTE_SHORTCUT}`}
+        aria-label={muteAction.label}
+        aria-pressed={muteAction.muted}
+        disabled={busy || !muteAction.shown || muteAction.disabled}
+        hidden={!muteAction.shown}
+        tabIndex={muteAction.shown ? undefined : -1}
+        aria-hidden={muteAction.shown ? undefined : true}
+        onClick={onMute}
+      >
+        {muteAction.muted ? <MicOffIcon /> : <MicIcon />}
+      </button>
+      <button
+        type="button"
+        className="t-action t-action-translation"
+        disabled={busy || translationAction.disabled}
+        onClick={onTranslation}
+      >
+        {translating ? <StopIcon /> : <PlayIcon />}
+        <span>{translationText}</span>
+        {translating && startedAt !== null && <SessionTimer startedAt={startedAt} />}
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,174 @@
+import { useState } from 'react';
+import type { AppSettings } from '../../shared/default-settings';
+import { t } from '../../shared/locales/runtime';
+import type { GlossaryLibrary } from '../../shared/terminology-glossary';
+import {
+  glossaryInUse,
+  glossaryTitle,
+  pickerGroups,
+  type GlossaryView,
+} from '../../shared/terminology-views';
+import { PlusIcon } from '../icons/icons';
+import {
+  fieldGlyph,
+  MenuCaption,
+  PickerButton,
+  PickerMenu,
+  PickerMenuItem,
+  type FieldCaption,
+} from '../pickers/picker';
+import { usePopover } from '../pickers/use-dismiss';
+
+export interface GlossaryRow {
+  glossary: GlossaryView;
+  name: string;
+  inUse: boolean;
+  note: string;
+}
+
+export interface GlossaryPickerModel {
+  noneInUse: boolean;
+  presets: GlossaryRow[];
+  mine: GlossaryRow[];
+  offerCreate: boolean;
+  searchable: boolean;
+}
+
+export function glossaryFieldText(
+  settings: AppSettings,
+  library: GlossaryLibrary,
+): { text: string; dim: boolean } {
+  const inUse = glossaryInUse(settings, library.glossaries);
+  return inUse?.enabled
+    ? { text: glossaryTitle(inUse.glossary), dim: false }
+    : { text: t.glossaryNone, dim: true };
+}
+
+export function glossaryPickerModel(
+  settings: AppSettings,
+  library: GlossaryLibrary,
+  search: string,
+): GlossaryPickerModel {
+  const inUse = glossaryInUse(settings, library.glossaries);
+  const inUseId = inUse?.enabled ? inUse.glossary.selectionId : null;
+  const all = pickerGroups(settings, library.glossaries, library.lastUsed);
+  const shown = search.trim() ? pickerGroups(settings, library.glossaries, library.lastUsed, search) : all;
+  const row = (glossary: GlossaryView): GlossaryRow => ({
+    glossary,
+    name: glossaryTitle(glossary),
+    inUse: glossary.selectionId === inUseId,
+    note: String(glossary.entries.length),
+  });
+  return {
+    noneInUse: inUseId === null,
+    presets: shown.presets.map(row),
+    mine: shown.mine.map(row),
+    offerCreate: all.mine.length === 0,
+    searchable: all.searchable,
+  };
+}
+
+export interface GlossaryPickerProps {
+  settings: AppSettings;
+  library: GlossaryLibrary;
+  locked: boolean;
+  onUse: (selectionId: string) => void;
+  onUseNone: () => void;
+  onCreate: () => void;
+  onOpenLibrary: () => void;
+  cap?: FieldCaption;
+}
+
+export function GlossaryPicker({
+  settings,
+  library,
+  locked,
+  onUse,
+  onUseNone,
+  onCreate,
+  onOpenLibrary,
+  cap,
+}: GlossaryPickerProps) {
+  const { open, setOpen, rootRef } = usePopover();
+  const [search, setSearch] = useState('');
+  const field = glossaryFieldText(settings, library);
+  const showMenu = open && !locked;
+  const blank = search.trim() === '';
+  const model = showMenu ? glossaryPickerModel(settings, library, search) : null;
+
+  const close = () => {
+    setOpen(false);
+    setSearch('');
+  };
+  const choose = (row: GlossaryRow) => {
+    close();
+    if (!row.inUse) onUse(row.glossary.selectionId);
+  };
+  const rowItem = (row: GlossaryRow) => (
+    <PickerMenuItem
+      key={row.glossary.selectionId}
+      on={row.inUse}
+      name={row.name}
+      notes={row.note}
+      onClick={() => choose(row)}
+    />
+  );
+
+  return (
+    <div className="t-picker" ref={rootRef}>
+      <PickerButton
+        open={showMenu}
+        disabled={locked}
+        dim={field.dim}
+        title={field.text}
+        {...(field.dim && cap ? { glyph: fieldGlyph(cap, field.text) } : {})}
+        onClick={() => {
+          if (locked) return;
+          if (open) close();
+          else setOpen(true);
+        }}
+      >
+        {field.text}
+      </PickerButton>
+      {model && (
+        <PickerMenu
+          {...(model.searchable
+            ? { search: { value: search, onChange: setSearch, placeholder: t.searchTerminology } }
+            : {})}
+          footer={{
+            label: t.manageGlossaries,
+            onClick: () => {
+              close();
+              onOpenLibrary();
+            },
+          }}
+        >
+          {blank && (
+            <PickerMenuItem
+              on={model.noneInUse}
+              name={t.glossaryNone}
+              onClick={() => {
+                close();
+                if (!model.noneInUse) onUseNone();
+              }}
+            />
+          )}
+          {model.presets.length > 0 && <MenuCaption>{t.presetTag}</MenuCaption>}
+          {model.presets.map(rowItem)}
+          {(model.mine.length > 0 || (model.offerCreate && blank)) && <MenuCaption>{t.mineTag}</MenuCaption>}
+          {model.mine.map(rowItem)}
+          {model.offerCreate && blank && (
+            <PickerMenuItem
+              icon={<PlusIcon />}
+              name={t.newGlossary}
+              onClick={() => {
+                close();
+                onCreate();
+              }}
+            />
+          )}
+        </PickerMenu>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,253 @@
+// The console band: language pair, glossary, voice and mode fields, then the action buttons.
+import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { AppSettings } from '../../shared/default-settings';
+import { sourceLanguageOptions } from '../../shared/locales/languages';
+import { t } from '../../shared/locales/runtime';
+import type { SpeechMode } from '../../shared/speech-state';
+import type { GlossaryLibrary } from '../../shared/terminology-glossary';
+import { targetLanguagesForVoices, type VoiceEntry } from '../../shared/voice-rules';
+import { AudioLinesIcon, BookIcon, GlobeIcon, LockIcon, ToggleIcon } from '../icons/icons';
+import { LanguagePicker } from '../pickers/language-picker';
+import type { FieldCaption as FieldCaptionValues } from '../pickers/picker';
+import { ConsoleActions, type ConsoleActionsProps } from './console-actions';
+import { GlossaryPicker } from './glossary-picker';
+import { VoicePicker } from './voice-picker';
+
+export const NARROW_CONSOLE_WIDTH = 940;
+
+/** True while the element is measured above 0 and below the narrow width. */
+export function useNarrowLayout(ref: { current: HTMLElement | null }): boolean {
+  const [width, setWidth] = useState(0);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => setWidth(element.getBoundingClientRect().width);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return isNarrowWidth(width);
+}
+
+export function isNarrowWidth(width: number): boolean {
+  return width > 0 && width < NARROW_CONSOLE_WIDTH;
+}
+
+export function fieldCaptionProps(name: string, icon: ReactNode, locked: boolean): FieldCaptionValues {
+  return { name, locked, icon: locked ? <LockIcon /> : icon };
+}
+
+export function FieldCaption({ name, icon, locked }: FieldCaptionValues) {
+  return (
+    <span
+      className="t-field-caption"
+      role="img"
+      aria-label={locked ? `${name} · ${t.sessionLocked}` : name}
+      title={name}
+    >
+      {icon}
+    </span>
+  );
+}
+
+export interface ModeFieldProps {
+  mode: SpeechMode;
+  keyLabel: string;
+  locked: boolean;
+  narrow: boolean;
+  onSwitch: (mode: SpeechMode) => void;
+  onEditKey?: () => void;
+}
+
+export function ModeField({ mode, keyLabel, locked, narrow, onSwitch, onEditKey }: ModeFieldProps) {
+  if (narrow) {
+    return (
+      <button
+        type="button"
+        className="t-mode-word is-on"
+        disabled={locked}
+        title={`${t.liveMode} / ${t.manualMode} ${keyLabel}`}
+        onClick={() => onSwitch(mode === 'live' ? 'manual' : 'live')}
+      >
+        {mode === 'live' ? t.liveMode : t.manualMode}
+      </button>
+    );
+  }
+  return (
+    <span className="t-mode-words">
+      <button
+        type="button"
+        className={mode === 'live' ? 't-mode-word is-on' : 't-mode-word'}
+        aria-pressed={mode === 'live'}
+        disabled={locked}
+        onClick={() => onSwitch('live')}
+      >
+        {t.liveMode}
+      </button>
+      <span aria-hidden="true">/</span>
+      <span
+        role="button"
+        tabIndex={locked ? -1 : 0}
+        aria-pressed={mode === 'manual'}
+        aria-disabled={locked || undefined}
+        className={mode === 'manual' ? 't-mode-word is-on' : 't-mode-word'}
+        onClick={() => {
+          if (!locked) onSwitch('manual');
+        }}
+        onKeyDown={(event) => {
+          if (locked || event.target !== event.currentTarget) return;
+          if (event.key === 'Enter' || event.key === ' ') {
+            event.preventDefault();
+            onSwitch('manual');
+          }
+        }}
+      >
+        {t.manualMode}
+        <button
+          type="button"
+          className="t-key-cap"
+          title={t.editHotkey}
+          disabled={locked}
+          onClick={(event) => {
+            event.stopPropagation();
+            onEditKey?.();
+          }}
+        >
+          {keyLabel}
+        </button>
+      </span>
+    </span>
+  );
+}
+
+export interface HomeConsoleProps {
+  settings: AppSettings;
+  library: GlossaryLibrary;
+  voices: readonly VoiceEntry[];
+  mode: SpeechMode;
+  locked: boolean;
+  voiceOpenSignal: number;
+  suggestedVoiceId: string | null;
+  actions: Omit<ConsoleActionsProps, 'narrow'> | null;
+  /** Stands where the actions are when the installed version must be updated. */
+  update?: ReactNode;
+  onSourceLanguage: (code: string) => void;
+  onTargetLanguage: (code: string) => void;
+  onUseGlossary: (selectionId: string) => void;
+  onUseNoGlossary: () => void;
+  onCreateGlossary: () => void;
+  onOpenGlossaries: () => void;
+  onChooseVoice: (voiceId: string) => void;
+  onOpenVoices: () => void;
+  onSwitchMode: (mode: SpeechMode) => void;
+  onEditKey?: () => void;
+  /** Extra fields after the voice, such as the listen app. */
+  extraFields?: ReactNode;
+}
+
+export function HomeConsole(props: HomeConsoleProps) {
+  const { settings, locked } = props;
+  const ref = useRef<HTMLDivElement>(null);
+  const narrow = useNarrowLayout(ref);
+  const glossaryCap = fieldCaptionProps(t.terminology, <BookIcon />, locked);
+  const fields: { key: string; node: ReactNode }[] = [
+    {
+      key: 'languages',
+      node: (
+        <>
+          <FieldCaption {...fieldCaptionProps(t.translation, <GlobeIcon />, locked)} />
+          <LanguagePicker
+            short
+            value={settings.sourceLanguage}
+            options={sourceLanguageOptions}
+            locked={locked}
+            onChange={props.onSourceLanguage}
+          />
+          <span aria-hidden="true">→</span>
+          <LanguagePicker
+            short
+            value={settings.targetLanguage}
+            options={targetLanguagesForVoices(props.voices)}
+            locked={locked}
+            onChange={props.onTargetLanguage}
+          />
+        </>
+      ),
+    },
+    {
+      key: 'glossary',
+      node: (
+        <>
+          <FieldCaption {...glossaryCap} />
+          <GlossaryPicker
+            settings={settings}
+            library={props.library}
+            locked={locked}
+            cap={glossaryCap}
+            onUse={props.onUseGlossary}
+            onUseNone={props.onUseNoGlossary}
+            onCreate={props.onCreateGlossary}
+            onOpenLibrary={props.onOpenGlossaries}
+          />
+        </>
+      ),
+    },
+    {
+      key: 'voice',
+      node: (
+        <>
+          <FieldCaption {...fieldCaptionProps(t.voice, <AudioLinesIcon />, locked)} />
+          <VoicePicker
+            settings={settings}
+            voices={props.voices}
+            locked={locked}
+            openSignal={props.voiceOpenSignal}
+            suggestedVoiceId={props.suggestedVoiceId}
+            onChoose={props.onChooseVoice}
+            onOpenLibrary={props.onOpenVoices}
+          />
+        </>
+      ),
+    },
+    ...(props.extraFields ? [{ key: 'extra', node: props.extraFields }] : []),
+    {
+      key: 'mode',
+      node: (
+        <>
+          <span className="t-field-caption" role="img" aria-label={t.mode} title={t.mode}>
+            <ToggleIcon right={props.mode === 'manual'} />
+          </span>
+          <ModeField
+            mode={props.mode}
+            keyLabel={settings.pttBinding.label}
+            locked={locked}
+            narrow={narrow}
+            onSwitch={props.onSwitchMode}
+            {...(props.onEditKey ? { onEditKey: props.onEditKey } : {})}
+          />
+        </>
+      ),
+    },
+  ];
+  return (
+    <div className="t-console" ref={ref} data-locked={locked ? 'true' : undefined}>
+      <div className="t-console-fields">
+        {fields.map((field, index) => (
+          <Fragment key={field.key}>
+            {index > 0 && (
+              <span className="t-console-dot" aria-hidden="true">
+                ·
+              </span>
+            )}
+            <span className="t-console-field" data-field={field.key}>
+              {field.node}
+            </span>
+          </Fragment>
+        ))}
+      </div>
+      {props.update ?? (props.actions && <ConsoleActions {...props.actions} narrow={narrow} />)}
+    </div>
+  );
+}

@@ -1,0 +1,395 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SpeechStatus } from '../../shared/bridge-payloads';
+import { createDefaultAppSettings, type AppSettings } from '../../shared/default-settings';
+import { en } from '../../shared/locales/en';
+import { setLocale } from '../../shared/locales/runtime';
+import type { SpeechRuntimeState } from '../../shared/speech-state';
+import type { VoiceEntry } from '../../shared/voice-rules';
+import { IDLE_RUNTIME } from '../start-values';
+import { createFakeApi, type FakeApi } from '../test-support/fake-api';
+import { dismissSessionNotices } from '../toasts/notices';
+import { ToastHost } from '../toasts/toast-host';
+import { toasts } from '../toasts/toast-queue';
+import type { HomeCapture } from './capture-port';
+import { HomeScreen } from './home-screen';
+
+const VOICE: VoiceEntry = {
+  id: 'v_0000000000000001',
+  name: 'Ava',
+  description: 'calm',
+  gender: 'feminine',
+  languages: ['en', 'de'],
+  nativeLanguage: 'en',
+  isOwner: false,
+  ageGroup: null,
+  styles: [],
+};
+
+const SETTINGS: AppSettings = {
+  ...createDefaultAppSettings(),
+  firstRunCompleted: true,
+  sourceLanguage: 'de',
+  targetLanguage: 'en',
+  voiceId: VOICE.id,
+};
+
+const RUNNING: SpeechRuntimeState = {
+  ...IDLE_RUNTIME,
+  running: true,
+  sink: 'vmic',
+  connection: 'connected',
+  translationStartedAt: Date.now(),
+};
+
+const status = (runtime: SpeechRuntimeState = IDLE_RUNTIME, vmic = true): SpeechStatus => ({
+  apiKeysConfigured: true,
+  virtualMicrophone: vmic
+    ? { available: true, deviceName: 'TALVO Microphone', microphoneName: 'Built-in' }
+    : { available: false, error: 'device_not_found' },
+  runtime,
+});
+
+let fake: FakeApi;
+let uninstall: () => void;
+let capture: HomeCapture & { acquired: number; released: number };
+
+function makeCapture(acquire: () => Promise<void> = () => Promise.resolve()) {
+  const held = {
+    acquired: 0,
+    released: 0,
+    acquireMicrophone: () => {
+      held.acquired += 1;
+      return acquire();
+    },
+    releaseMicrophone: () => {
+      held.released += 1;
+    },
+  };
+  return held;
+}
+
+beforeEach(() => {
+  setLocale('en');
+  fake = createFakeApi();
+  uninstall = fake.install();
+  capture = makeCapture();
+  fake.answer('speech:getStatus', () => status());
+  fake.answer('settings:get', () => SETTINGS);
+  fake.answer('speech:getVoiceCatalog', () => ({ voices: [VOICE], fetchedAt: 1 }));
+  fake.answer('speech:start', (request) => ({ ...RUNNING, sink: (request as { sink: 'vmic' }).sink }));
+  fake.answer('speech:stop', () => IDLE_RUNTIME);
+  fake.answer('overlay:expand', () => undefined);
+});
+
+afterEach(() => {
+  cleanup();
+  act(() => {
+    dismissSessionNotices();
+    while (toasts.current) toasts.dismiss();
+  });
+  uninstall();
+});
+
+async function mount() {
+  await act(async () => {
+    render(
+      <>
+        <HomeScreen capture={capture} />
+        <ToastHost />
+      </>,
+    );
+  });
+}
+
+const translationButton = () => document.querySelector<HTMLButtonElement>('.t-action-translation')!;
+const previewButton = () => document.querySelector<HTMLButtonElement>('.t-action-preview')!;
+const statusLine = () => document.querySelector('.t-home-status-line')?.textContent ?? null;
+const press = async (element: Element) => {
+  await act(async () => {
+    fireEvent.click(element);
+  });
+};
+const emit: FakeApi['emit'] = (channel, payload) => act(() => fake.emit(channel, payload));
+
+describe('HomeScreen session control', () => {
+  it('starts a translation with the current mode, then stops it and frees the microphone', async () => {
+    await mount();
+    expect(fake.callsOf('overlay:homeReady').at(-1)).toEqual([true]);
+    await press(translationButton());
+    expect(fake.callsOf('speech:start')).toEqual([[{ mode: 'live', sink: 'vmic' }]]);
+    expect(capture.acquired).toBeGreaterThan(0);
+    expect(translationButton().textContent).toContain(en.stop);
+    expect(screen.getByRole('timer')).toBeTruthy();
+
+    await press(translationButton());
+    expect(fake.callsOf('speech:stop')).toHaveLength(1);
+    expect(capture.released).toBeGreaterThan(0);
+    expect(translationButton().textContent).toContain(en.startTranslation);
+  });
+
+  it('starts a rehearsal with the preview sink and stops it from the same button', async () => {
+    await mount();
+    await press(previewButton());
+    expect(fake.callsOf('speech:start')).toEqual([[{ mode: 'live', sink: 'preview' }]]);
+    expect(previewButton().textContent).toContain(en.stopPreview);
+    await press(previewButton());
+    expect(fake.callsOf('speech:stop')).toHaveLength(1);
+  });
+
+  it('refuses starts while loading, and a floating-window request expands the window and answers once', async () => {
+    fake.answer('settings:get', () => new Promise(() => undefined));
+    await mount();
+    expect(statusLine()).toBe(en.checkingAudio);
+    expect(translationButton().disabled).toBe(true);
+    await act(async () => fake.emit('overlay:startTranslationRequested', undefined));
+    expect(fake.callsOf('overlay:expand')).toHaveLength(1);
+    expect(fake.callsOf('overlay:startFinished')).toHaveLength(1);
+    expect(fake.callsOf('speech:start')).toHaveLength(0);
+  });
+
+  it('joins starts: a second press or a floating-window request during a start changes nothing', async () => {
+    let answer: (runtime: SpeechRuntimeState) => void = () => undefined;
+    fake.answer('speech:start', () => new Promise((resolve) => (answer = resolve)));
+    await mount();
+    await press(translationButton());
+    expect(translationButton().textContent).toContain(en.startingTranslation);
+    expect(translationButton().disabled).toBe(true);
+    expect(previewButton().disabled).toBe(true);
+    await act(async () => fake.emit('overlay:startTranslationRequested', undefined));
+    expect(fake.callsOf('overlay:startFinished')).toHaveLength(1);
+    expect(fake.callsOf('speech:start')).toHaveLength(1);
+    await act(async () => answer(RUNNING));
+    expect(fake.callsOf('speech:start')).toHaveLength(1);
+    expect(translationButton().textContent).toContain(en.stop);
+  });
+
+  it('a floating-window start that succeeds answers once and does not bring the window back', async () => {
+    await mount();
+    await act(async () => fake.emit('overlay:startTranslationRequested', undefined));
+    expect(fake.callsOf('speech:start')).toEqual([[{ mode: 'live', sink: 'vmic' }]]);
+    expect(fake.callsOf('overlay:startFinished')).toHaveLength(1);
+    expect(fake.callsOf('overlay:expand')).toHaveLength(0);
+  });
+
+  it('never opens the microphone or starts while the virtual microphone is missing', async () => {
+    fake.answer('speech:getStatus', () => status(IDLE_RUNTIME, false));
+    await mount();
+    await act(async () => fake.emit('overlay:startTranslationRequested', undefined));
+    expect(capture.acquired).toBe(0);
+    expect(fake.callsOf('speech:start')).toHaveLength(0);
+    expect(fake.callsOf('overlay:expand')).toHaveLength(1);
+    expect(fake.callsOf('overlay:startFinished')).toHaveLength(1);
+    expect(statusLine()).toBe(en.virtualMicrophoneNotFound);
+  });
+
+  it.each([
+    ['a refused microphone', 'acquire', 'NotAllowedError: Permission denied', en.microphonePermissionDenied],
+    ['a recognizer 401', 'start', 'Soniox: 401 unauthenticated', en.sonioxApiKeyInvalid],
+    ['a missing key', 'start', 'missing_api_key', en.missingApiKey],
+    ['an unknown failure', 'start', 'boom', en.connectionError],
+  ] as const)(
+    'shows %s as its catalog text and frees the microphone',
+    async (_name, where, message, text) => {
+      if (where === 'acquire') capture = makeCapture(() => Promise.reject(new Error(message)));
+      else fake.reject('speech:start', message);
+      await mount();
+      const released = capture.released;
+      await press(translationButton());
+      expect(statusLine()).toBe(text);
+      expect(capture.released).toBeGreaterThan(released);
+      expect(translationButton().disabled).toBe(false);
+    },
+  );
+
+  it('shows a session notice with a restart action instead of a status line for a lost connection at start', async () => {
+    fake.reject('speech:start', 'session_connection_lost');
+    await mount();
+    await press(previewButton());
+    expect(screen.getByText(en.connectionLostToast)).toBeTruthy();
+    expect(statusLine()).not.toBe(en.connectionLostToast);
+    fake.answer('speech:start', () => ({ ...RUNNING, sink: 'preview' }));
+    await press(screen.getByRole('button', { name: en.restartTranslation }));
+    expect(fake.callsOf('speech:start').at(-1)).toEqual([{ mode: 'live', sink: 'preview' }]);
+  });
+
+  it('shows a failed stop in the status line and keeps the session as it was', async () => {
+    fake.answer('speech:getStatus', () => status(RUNNING));
+    fake.reject('speech:stop', 'cloud_unreachable');
+    await mount();
+    await press(translationButton());
+    expect(statusLine()).toBe(en.cloudUnreachableError);
+    expect(translationButton().textContent).toContain(en.stop);
+  });
+
+  it('mutes a running translation and reports a refused mute', async () => {
+    fake.answer('speech:getStatus', () => status(RUNNING));
+    fake.answer('speech:setMuted', (muted) => ({ ...RUNNING, muted: muted as boolean }));
+    await mount();
+    const mute = screen.getByRole('button', { name: en.mute });
+    await press(mute);
+    expect(fake.callsOf('speech:setMuted')).toEqual([[true]]);
+    expect(screen.getByRole('button', { name: en.unmute }).getAttribute('aria-pressed')).toBe('true');
+    fake.reject('speech:setMuted', 'network_failed');
+    await press(screen.getByRole('button', { name: en.unmute }));
+    expect(statusLine()).toBe(en.connectionError);
+  });
+
+  it('hides the mute button outside a translation', async () => {
+    await mount();
+    const mute = document.querySelector<HTMLButtonElement>('.t-action-mute')!;
+    expect(mute.hidden).toBe(true);
+    expect(mute.disabled).toBe(true);
+  });
+});
+
+describe('HomeScreen engine errors', () => {
+  it('shows the connection-lost notice for the event sink and no status line', async () => {
+    fake.answer('speech:getStatus', () => status(RUNNING));
+    await mount();
+    emit('speech:error', { code: 'session_connection_lost', message: '', sink: 'preview' });
+    expect(screen.getByText(en.connectionLostToast)).toBeTruthy();
+    expect(statusLine()).toBeNull();
+    await press(screen.getByRole('button', { name: en.restartTranslation }));
+    expect(fake.callsOf('speech:start').at(-1)).toEqual([{ mode: 'live', sink: 'preview' }]);
+  });
+
+  it('keeps quiet about a failed sentence in a translation but shows it in a rehearsal until the next sentence', async () => {
+    fake.answer('speech:getStatus', () => status(RUNNING));
+    await mount();
+    emit('speech:error', { code: 'synthesis_failed', message: '' });
+    expect(statusLine()).toBeNull();
+
+    emit('speech:state', { ...RUNNING, sink: 'preview' });
+    emit('speech:error', { code: 'synthesis_failed', message: '' });
+    expect(statusLine()).toBe(en.segmentSynthesisFailed);
+    emit('speech:transcript', { originalText: 'Hallo', translatedText: 'Hello', skipped: false });
+    expect(statusLine()).not.toBe(en.segmentSynthesisFailed);
+  });
+
+  it('clears an error once the engine reports connected', async () => {
+    await mount();
+    emit('speech:error', { code: 'vendor_unavailable', message: '' });
+    expect(statusLine()).toBe(en.vendorUnavailableError);
+    emit('speech:state', RUNNING);
+    expect(statusLine()).not.toBe(en.vendorUnavailableError);
+  });
+
+  it('raises the speech-failing toast at two failures in a row and takes it down when they stop', async () => {
+    fake.answer('speech:getStatus', () => status(RUNNING));
+    await mount();
+    const captions = {
+      sessionId: 1,
+      revision: 1,
+      sink: 'vmic' as const,
+      current: null,
+      latest: null,
+      failures: null,
+      failingInRow: 2,
+    };
+    emit('speech:captions', captions);
+    expect(screen.getByText(en.speechFailingToast)).toBeTruthy();
+    emit('speech:captions', { ...captions, revision: 2, failingInRow: 0 });
+    expect(screen.queryByText(en.speechFailingToast)).toBeNull();
+  });
+});
+
+describe('HomeScreen rehearsal captions', () => {
+  it('holds a finished sentence for 4000 ms unless a newer one replaces it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      fake.answer('speech:getStatus', () => status({ ...RUNNING, sink: 'preview' }));
+      await mount();
+      emit('speech:transcript', { originalText: 'Hallo', translatedText: 'Hello', skipped: false });
+      expect(screen.getByText('Hello')).toBeTruthy();
+      act(() => vi.advanceTimersByTime(3999));
+      expect(screen.getByText('Hello')).toBeTruthy();
+      act(() => vi.advanceTimersByTime(1));
+      expect(screen.queryByText('Hello')).toBeNull();
+
+      emit('speech:transcript', { originalText: 'Eins', translatedText: 'One', skipped: false });
+      act(() => vi.advanceTimersByTime(3000));
+      emit('speech:preview', {
+        current: { segmentId: 2, originalText: 'Zwei' },
+        originalText: 'Zwei',
+        translatedText: '',
+        language: 'en',
+      });
+      act(() => vi.advanceTimersByTime(2000));
+      expect(screen.getByText('Zwei')).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('HomeScreen console lock', () => {
+  const fieldButtons = () =>
+    [...document.querySelectorAll<HTMLButtonElement>('.t-console-fields button')].filter(
+      (button) => !button.closest('.t-picker-menu'),
+    );
+
+  it.each([
+    ['running', RUNNING, true],
+    ['connecting', { ...IDLE_RUNTIME, connection: 'connecting' as const }, true],
+    ['idle', IDLE_RUNTIME, false],
+  ])('greys every field while %s', async (_name, runtime, locked) => {
+    await mount();
+    emit('speech:state', runtime);
+    const buttons = fieldButtons();
+    expect(buttons.length).toBeGreaterThanOrEqual(5);
+    expect(buttons.every((button) => button.disabled === locked)).toBe(true);
+    const captions = screen.getAllByRole('img').filter((img) => img.classList.contains('t-field-caption'));
+    expect(captions.some((caption) => caption.getAttribute('aria-label')?.includes(en.sessionLocked))).toBe(
+      locked,
+    );
+  });
+
+  it('changes the target language and the voice through the bridge and adopts the answers', async () => {
+    fake.answer('speech:updateTranslationConfig', (config) => ({ ...SETTINGS, ...(config as object) }));
+    await mount();
+    await press(screen.getByTitle('Deutsch'));
+    await press(screen.getAllByRole('menuitemradio').find((row) => row.textContent?.includes('English'))!);
+    expect(fake.callsOf('speech:updateTranslationConfig')).toEqual([[{ sourceLanguage: 'en' }]]);
+
+    await press(screen.getByTitle('Ava'));
+    expect(screen.getByRole('menu')).toBeTruthy();
+    await press(screen.getByRole('menuitemradio', { name: /Ava/ }));
+    expect(fake.callsOf('speech:setVoice')).toHaveLength(0);
+  });
+
+  it('shows no glossary as a bare glyph whose menu marks the none row and leads to the terminology tab', async () => {
+    await mount();
+    await press(screen.getByTitle(`${en.terminology} · ${en.glossaryNone}`));
+    expect(screen.getByRole('menuitemradio', { name: en.glossaryNone }).getAttribute('aria-checked')).toBe(
+      'true',
+    );
+    await press(screen.getByText(en.manageGlossaries));
+    expect(fake.callsOf('settingsWindow:open')).toEqual([['terminology']]);
+  });
+
+  it('opens the voice menu from a withdrawn-voice notice with the replacement first', async () => {
+    const other = { ...VOICE, id: 'v_0000000000000002', name: 'Ben', gender: 'masculine' as const };
+    fake.answer('speech:getVoiceCatalog', () => ({ voices: [VOICE, other], fetchedAt: 1 }));
+    await mount();
+    emit('notices:show', { kind: 'voiceWithdrawn', voiceName: 'Ava', replacementId: other.id });
+    await press(screen.getByRole('button', { name: en.changeVoice }));
+    const rows = screen.getAllByRole('menuitemradio');
+    expect(rows[0]?.textContent).toContain('Ben');
+    expect(rows[0]?.textContent).toContain(en.suggestedVoice);
+    await press(rows[0]!);
+    expect(fake.callsOf('speech:setVoice')).toEqual([[other.id]]);
+  });
+
+  it('switches the speaking mode and opens the settings window with Control and comma', async () => {
+    fake.answer('speech:setMode', (mode) => ({ ...IDLE_RUNTIME, mode: mode as 'manual' }));
+    await mount();
+    await press(screen.getByText(en.manualMode));
+    expect(fake.callsOf('speech:setMode')).toEqual([['manual']]);
+    expect(statusLine()).toBe(en.manualPrompt(SETTINGS.pttBinding.label));
+    act(() => {
+      fireEvent.keyDown(window, { key: ',', ctrlKey: true });
+    });
+    expect(fake.callsOf('settingsWindow:open').at(-1)).toEqual([]);
+  });
+});

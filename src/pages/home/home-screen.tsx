@@ -1,0 +1,229 @@
+// The main window's talk screen: session control, the status area, the strip and the console.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { t } from '../../shared/locales/runtime';
+import { isSessionLocked } from '../../shared/session-lock';
+import { useAccountState, useCaptions, useGlossaryLibrary, useUpdateState } from '../hooks/state-hooks';
+import { PictureInPictureIcon, SettingsIcon, UpdateIcon } from '../icons/icons';
+import { hasUpdateNews, LOGO_MARK_URL } from '../start-values';
+import { showToast, toasts } from '../toasts/toast-queue';
+import { NO_CAPTURE, type HomeCapture } from './capture-port';
+import { HomeConsole } from './home-console';
+import { consoleView } from './session-view';
+import { useHomeSession } from './use-home-session';
+import './home-screen.css';
+
+const isMac = (): boolean => navigator.userAgent.includes('Mac');
+const isWindows = (): boolean => navigator.userAgent.includes('Windows');
+
+export interface HomeScreenProps {
+  /** Microphone capture; until it is given the session runs without frames from this page. */
+  capture?: HomeCapture;
+  /** Speaking and heard flags of the voice-activity loop, when capture provides them. */
+  activity?: { speaking: boolean; heard: boolean };
+}
+
+export function HomeScreen({ capture = NO_CAPTURE, activity }: HomeScreenProps = {}) {
+  const session = useHomeSession({ capture });
+  const { status, settings, ready, pending, errorText, captionLine } = session;
+  const runtime = status.runtime;
+  const account = useAccountState();
+  const update = useUpdateState();
+  const library = useGlossaryLibrary();
+  const captions = useCaptions();
+  const locked = isSessionLocked(runtime);
+  const view = consoleView(
+    status,
+    activity?.speaking ?? false,
+    settings.pttBinding.label,
+    activity?.heard ?? false,
+  );
+
+  // Ready gates the buttons, but a running session can always be stopped.
+  const previewDisabled = view.previewAction.disabled || (!ready && !runtime.running);
+  const translationDisabled = view.translationAction.disabled || (!ready && !view.translating);
+  const shownView = useMemo(
+    () => ({
+      ...view,
+      previewAction: { ...view.previewAction, disabled: previewDisabled },
+      translationAction: { ...view.translationAction, disabled: translationDisabled },
+    }),
+    [view, previewDisabled, translationDisabled],
+  );
+
+  // Floating-window start requests.
+  const startRef = useRef(session.startSession);
+  startRef.current = session.startSession;
+  useEffect(
+    () => window.api.overlay.onStartTranslationRequested(() => void startRef.current('vmic', true)),
+    [],
+  );
+
+  // Command (or Control) and "," open the settings window.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if ((event.metaKey || event.ctrlKey) && event.key === ',') {
+        event.preventDefault();
+        void window.api.settingsWindow.open();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  // Speech failing in a row during a translation: one sticky warning.
+  const failing = runtime.running && captions.sink === 'vmic' && captions.failingInRow >= 2;
+  const failingToast = useRef<number | null>(null);
+  useEffect(() => {
+    if (failing) {
+      if (failingToast.current === null || !toasts.has(failingToast.current)) {
+        failingToast.current = showToast({ kind: 'warn', sticky: true, text: t.speechFailingToast });
+      }
+    } else if (failingToast.current !== null) {
+      toasts.dismiss(failingToast.current);
+      failingToast.current = null;
+    }
+  }, [failing]);
+  useEffect(
+    () => () => {
+      if (failingToast.current !== null) toasts.dismiss(failingToast.current);
+    },
+    [],
+  );
+
+  // The stage splits when a translation starts.
+  const [split, setSplit] = useState(false);
+  useEffect(() => {
+    if (view.translating) setSplit(true);
+  }, [view.translating]);
+
+  const api = window.api;
+  const adoptOk = (answer: { ok: true; value: typeof settings } | { ok: false }) => {
+    if (answer.ok) session.adoptSettings(answer.value);
+  };
+
+  let statusLine: string | null = null;
+  if (account?.upgradeRequired) statusLine = t.upgradeRequiredPrompt;
+  else if (errorText) statusLine = errorText;
+  else if (ready) statusLine = view.prompt;
+  else statusLine = t.checkingAudio;
+  const alert =
+    account?.upgradeRequired === true ||
+    errorText !== null ||
+    (session.statusLoaded && view.promptBlocksCaption);
+
+  const rehearsalView = !split && runtime.sink !== 'vmic' && (runtime.sink === 'preview' || runtime.running);
+  const showCaption =
+    rehearsalView &&
+    runtime.running &&
+    captionLine !== null &&
+    session.statusLoaded &&
+    errorText === null &&
+    !view.promptBlocksCaption;
+
+  const pressPreview = () => {
+    if (runtime.running) void session.requestStop();
+    else void session.startSession('preview');
+  };
+  const pressTranslation = () => {
+    if (view.translating) void session.requestStop();
+    else void session.startSession('vmic');
+  };
+
+  return (
+    <div className="t-screen t-home" data-screen="home" data-ready={ready ? 'true' : 'false'}>
+      <header className="t-home-titlebar">
+        <img src={LOGO_MARK_URL} alt="" width={18} height={18} draggable={false} />
+        <span className="t-home-wordmark">TALVO</span>
+        {hasUpdateNews(update) && (
+          <button
+            type="button"
+            className="t-home-update"
+            aria-label={t.updateAvailable(update.version ?? '')}
+            title={t.updateAvailable(update.version ?? '')}
+            onClick={() => void api.settingsWindow.open('general')}
+          >
+            <UpdateIcon />
+          </button>
+        )}
+      </header>
+      <main className="t-home-stage" data-split={split ? 'true' : 'false'}>
+        <section className="t-home-side">
+          <div className="t-home-orb" data-orb={view.orb} data-muted={runtime.muted ? 'true' : undefined} />
+          <div className="t-home-status">
+            {showCaption && captionLine ? (
+              <div className="t-home-caption">
+                <p className="t-home-caption-original">
+                  {captionLine.originalText}
+                  {captionLine.partial && <span className="t-caret" aria-hidden="true" />}
+                </p>
+                {captionLine.translatedText !== '' && (
+                  <p className="t-home-caption-translated">{captionLine.translatedText}</p>
+                )}
+              </div>
+            ) : (
+              statusLine !== null && (
+                <p
+                  className="t-home-status-line"
+                  {...(alert ? { role: 'alert' } : { 'aria-live': 'polite' })}
+                >
+                  {statusLine}
+                </p>
+              )
+            )}
+          </div>
+        </section>
+      </main>
+      <footer className="t-home-strip">
+        <span className="t-home-strip-end">
+          <button
+            type="button"
+            title={`${t.collapseOverlay} ${isMac() ? '⌥K' : 'Alt+K'}`}
+            onClick={() => void api.overlay.collapse().catch(() => undefined)}
+          >
+            <PictureInPictureIcon />
+            <span>{t.focusSize}</span>
+          </button>
+          <button type="button" onClick={() => void api.settingsWindow.open()}>
+            <SettingsIcon />
+            <span>{t.settings}</span>
+            <kbd>{isWindows() ? 'Ctrl+,' : '⌘,'}</kbd>
+          </button>
+        </span>
+      </footer>
+      <HomeConsole
+        settings={settings}
+        library={library}
+        voices={session.catalog.voices}
+        mode={runtime.mode}
+        locked={locked}
+        voiceOpenSignal={session.voiceOpenSignal}
+        suggestedVoiceId={session.suggestedVoiceId}
+        actions={{
+          view: shownView,
+          startedAt: runtime.translationStartedAt,
+          pending,
+          onPreview: pressPreview,
+          onTranslation: pressTranslation,
+          onMute: () => void session.toggleMute(view.muteAction.disabled),
+        }}
+        onSourceLanguage={(code) =>
+          void api.speech
+            .updateTranslationConfig({ sourceLanguage: code })
+            .then(session.adoptSettings, () => undefined)
+        }
+        onTargetLanguage={(code) =>
+          void api.speech
+            .updateTranslationConfig({ targetLanguage: code })
+            .then(session.adoptSettings, () => undefined)
+        }
+        onUseGlossary={(id) => void api.glossaries.use(id).then(adoptOk)}
+        onUseNoGlossary={() => void api.glossaries.setEnabled(false).then(adoptOk)}
+        onCreateGlossary={() => void api.settingsWindow.open('terminology', 'newGlossary')}
+        onOpenGlossaries={() => void api.settingsWindow.open('terminology')}
+        onChooseVoice={(id) => void api.speech.setVoice(id).then(session.adoptSettings)}
+        onOpenVoices={() => void api.settingsWindow.open('voices')}
+        onSwitchMode={(mode) => void session.switchMode(mode)}
+      />
+    </div>
+  );
+}
