@@ -132,7 +132,11 @@ export function SettingsWindow({ initialTab }: { initialTab: SettingsWindowTab }
   }
 
   return (
-    <div className="t-screen t-settings" data-screen="settings" data-tab={current?.id === tab ? tab : 'account'}>
+    <div
+      className="t-screen t-settings"
+      data-screen="settings"
+      data-tab={current?.id === tab ? tab : 'account'}
+    >
       <div className="t-settings-drag" />
       <nav className="t-settings-rail" aria-label={t.settings}>
         {rows.map((row) => (

@@ -41,19 +41,31 @@ function UpdateButton({ state }: { state: UpdateState }) {
   switch (state.status) {
     case 'downloaded':
       return (
-        <button type="button" className="t-general-button is-accent" onClick={() => void api.app.installUpdate()}>
+        <button
+          type="button"
+          className="t-general-button is-accent"
+          onClick={() => void api.app.installUpdate()}
+        >
           {t.restartAndUpdate}
         </button>
       );
     case 'available':
       return (
-        <button type="button" className="t-general-button is-accent" onClick={() => void api.app.downloadUpdate()}>
+        <button
+          type="button"
+          className="t-general-button is-accent"
+          onClick={() => void api.app.downloadUpdate()}
+        >
           {t.downloadUpdate}
         </button>
       );
     case 'installFailed':
       return (
-        <button type="button" className="t-general-button is-accent" onClick={() => void api.app.checkForUpdates()}>
+        <button
+          type="button"
+          className="t-general-button is-accent"
+          onClick={() => void api.app.checkForUpdates()}
+        >
           {t.retry}
         </button>
       );
@@ -152,7 +164,9 @@ export function GeneralPane({ settings, onSettingsChange }: GeneralPaneProps) {
     setExporting(true);
     try {
       const devices = await listAudioDevices();
-      const result = await window.api.diagnostics.exportArchive(devices).catch(() => ({ status: 'failed' as const }));
+      const result = await window.api.diagnostics
+        .exportArchive(devices)
+        .catch(() => ({ status: 'failed' as const }));
       if (result.status === 'saved') {
         showToast({
           kind: 'ok',
@@ -232,7 +246,11 @@ export function GeneralPane({ settings, onSettingsChange }: GeneralPaneProps) {
           <span className="t-general-note">{info ? siteHost(info.siteUrl) : ''}</span>
           <ExternalLinkIcon />
         </button>
-        <button type="button" className="t-general-link" onClick={() => void window.api.account.openLegal('terms')}>
+        <button
+          type="button"
+          className="t-general-link"
+          onClick={() => void window.api.account.openLegal('terms')}
+        >
           <span className="t-general-label">{t.termsOfService}</span>
           <ExternalLinkIcon />
         </button>

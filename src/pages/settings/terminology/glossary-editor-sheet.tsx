@@ -144,13 +144,21 @@ export function GlossaryEditorSheet({
   const canSaveEdit =
     editing !== null &&
     !locked &&
-    canPlaceEntry(draft.name, draft.entries, { term: editing.term, translation: editing.translation }, editing.index);
+    canPlaceEntry(
+      draft.name,
+      draft.entries,
+      { term: editing.term, translation: editing.translation },
+      editing.index,
+    );
 
   const saveEdit = (): void => {
     if (!editing || !canSaveEdit) return;
     const current = draftRef.current;
     const entry = normalizeEntry({ term: editing.term, translation: editing.translation });
-    saveDraft({ ...current, entries: current.entries.map((item, at) => (at === editing.index ? entry : item)) });
+    saveDraft({
+      ...current,
+      entries: current.entries.map((item, at) => (at === editing.index ? entry : item)),
+    });
     setEditing(null);
   };
 
@@ -307,7 +315,9 @@ export function GlossaryEditorSheet({
                   <input
                     autoFocus
                     aria-label={t.termColumn}
-                    aria-invalid={editing.term.trim() !== '' && hasDuplicateTerm(draft.entries, editing.term, index)}
+                    aria-invalid={
+                      editing.term.trim() !== '' && hasDuplicateTerm(draft.entries, editing.term, index)
+                    }
                     maxLength={GLOSSARY_LIMITS.term}
                     value={editing.term}
                     onChange={(event) => setEditing({ ...editing, term: event.target.value })}

@@ -39,7 +39,11 @@ export function LanguagePairPicker({
     reportOpen.current?.(next !== null);
   };
   const close = (): void => openSide(null);
-  useDismiss(side !== null, close, (target) => target instanceof Node && rootRef.current?.contains(target) === true);
+  useDismiss(
+    side !== null,
+    close,
+    (target) => target instanceof Node && rootRef.current?.contains(target) === true,
+  );
   // A picker that goes away with its menu open leaves no menu reported open.
   useEffect(() => () => reportOpen.current?.(false), []);
 
@@ -47,12 +51,15 @@ export function LanguagePairPicker({
   const options = side === 'source' ? sourceLanguageOptions : targetLanguageOptions;
   const locale = getLocale();
   const needle = search.trim().toLocaleLowerCase(locale);
-  const shown = options.filter((option) => languageSearchText(option).toLocaleLowerCase(locale).includes(needle));
+  const shown = options.filter((option) =>
+    languageSearchText(option).toLocaleLowerCase(locale).includes(needle),
+  );
 
   const choose = (code: string): void => {
     const next = side === 'source' ? { ...pair, sourceLanguage: code } : { ...pair, targetLanguage: code };
     close();
-    if (next.sourceLanguage !== pair.sourceLanguage || next.targetLanguage !== pair.targetLanguage) onChange(next);
+    if (next.sourceLanguage !== pair.sourceLanguage || next.targetLanguage !== pair.targetLanguage)
+      onChange(next);
   };
 
   const sideButton = (which: Side, code: string) => (

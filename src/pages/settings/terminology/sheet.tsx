@@ -22,7 +22,12 @@ export function Sheet({
         if (event.target === event.currentTarget) onClose();
       }}
     >
-      <div className={wide ? 't-sheet is-wide' : 't-sheet'} role="dialog" aria-modal="true" aria-label={label}>
+      <div
+        className={wide ? 't-sheet is-wide' : 't-sheet'}
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+      >
         {children}
       </div>
     </div>

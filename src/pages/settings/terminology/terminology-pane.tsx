@@ -152,7 +152,9 @@ export function TerminologyPane({
 
   let sheetView = null;
   if (sheet?.kind === 'new') {
-    sheetView = <NewGlossarySheet pair={pair} disabled={locked || atLimit} onCreate={create} onClose={close} />;
+    sheetView = (
+      <NewGlossarySheet pair={pair} disabled={locked || atLimit} onCreate={create} onClose={close} />
+    );
   } else if (sheet?.kind === 'preset') {
     const preset = getPreset(sheet.presetId);
     sheetView = preset && <PresetGlossarySheet preset={preset} pair={pair} onClose={close} />;
@@ -168,7 +170,8 @@ export function TerminologyPane({
         onSave={async (draft) => (await api.glossaries.save(id, draft)).ok}
         onDelete={() => {
           void api.glossaries.remove(id).then((result) => {
-            if (result.ok) setSheet((open) => (open?.kind === 'editor' && open.glossaryId === id ? null : open));
+            if (result.ok)
+              setSheet((open) => (open?.kind === 'editor' && open.glossaryId === id ? null : open));
           });
         }}
         onClose={close}
@@ -255,7 +258,11 @@ export function TerminologyPane({
                 <div className="t-chips">
                   {row.pairs.map((item) => {
                     const current = samePair(item, pair);
-                    const chipClass = current ? 't-chip is-on' : view.kind === 'preset' ? 't-chip is-dim' : 't-chip';
+                    const chipClass = current
+                      ? 't-chip is-on'
+                      : view.kind === 'preset'
+                        ? 't-chip is-dim'
+                        : 't-chip';
                     return (
                       <span key={`${item.sourceLanguage}>${item.targetLanguage}`} className={chipClass}>
                         {languagePairChip(item.sourceLanguage, item.targetLanguage)}
