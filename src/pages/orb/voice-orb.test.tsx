@@ -1,0 +1,101 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VoiceOrb } from './voice-orb';
+
+let frames: Map<number, FrameRequestCallback>;
+let nextFrame = 1;
+
+function runFrame(time: number): void {
+  const pending = [...frames.values()];
+  frames.clear();
+  act(() => {
+    for (const callback of pending) callback(time);
+  });
+}
+
+beforeEach(() => {
+  frames = new Map();
+  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
+    const id = nextFrame++;
+    frames.set(id, callback);
+    return id;
+  });
+  vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
+  document.documentElement.style.removeProperty('--t-amp');
+  delete document.documentElement.dataset.windowVisible;
+});
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+const orb = () => screen.getByRole('img', { name: /^Voice Orb: / });
+const volume = () => orb().dataset.outputVolume;
+
+describe('VoiceOrb', () => {
+  it('names its state, sizes itself and shows the glyph only when muted', () => {
+    const { rerender } = render(<VoiceOrb size={70} state="muted" muted={false} />);
+    expect(orb().getAttribute('aria-label')).toBe('Voice Orb: muted');
+    expect(orb().style.getPropertyValue('--t-orb-size')).toBe('70px');
+    expect(orb().classList.contains('t-orb--muted')).toBe(true);
+    expect(screen.queryByRole('img', { name: 'Muted' })).toBeNull();
+    rerender(<VoiceOrb size={70} state="off" muted />);
+    expect(screen.getByRole('img', { name: 'Muted' })).toBeTruthy();
+  });
+
+  it('reads --t-amp while voice, as 0 when empty, and goes back to listening on idle', () => {
+    const { rerender } = render(<VoiceOrb size={100} state="voice" muted={false} />);
+    runFrame(1000);
+    expect(volume()).toBe('0.550');
+    document.documentElement.style.setProperty('--t-amp', '1.000');
+    runFrame(1016);
+    expect(volume()).toBe('0.550');
+    runFrame(1032);
+    expect(volume()).toBe('0.850');
+    rerender(<VoiceOrb size={100} state="idle" muted={false} />);
+    expect(volume()).toBe('0.000');
+  });
+
+  it('keeps and freezes the last signal when muted', () => {
+    const { rerender } = render(<VoiceOrb size={100} state="voice" muted={false} level={0.5} />);
+    runFrame(0);
+    expect(volume()).toBe('0.700');
+    rerender(<VoiceOrb size={100} state="muted" muted level={0.5} />);
+    runFrame(100);
+    expect(volume()).toBe('0.700');
+  });
+
+  it('samples nothing while the window is hidden and samples at once when shown again', () => {
+    document.documentElement.dataset.windowVisible = 'false';
+    render(<VoiceOrb size={100} state="voice" muted={false} level={0} />);
+    document.documentElement.style.setProperty('--t-amp', '1');
+    runFrame(0);
+    expect(frames.size).toBe(0);
+    act(() => {
+      document.documentElement.dataset.windowVisible = 'true';
+      document.dispatchEvent(new Event('talvo:window-visibility'));
+    });
+    runFrame(5);
+    expect(volume()).toBe('0.550');
+  });
+
+  it('uses the given level over --t-amp', () => {
+    document.documentElement.style.setProperty('--t-amp', '1');
+    render(<VoiceOrb size={28} state="voice" muted={false} level={0.25} />);
+    runFrame(0);
+    expect(volume()).toBe('0.625');
+  });
+
+  it('turns into a grey gradient circle for good once the surface loses its context', () => {
+    const { container, rerender } = render(<VoiceOrb size={100} state="standby" muted={false} />);
+    const surface = container.querySelector('.t-orb__surface')!;
+    fireEvent(surface, new Event('contextlost'));
+    expect(container.querySelector('.t-orb__surface')).toBeNull();
+    const fallback = container.querySelector<HTMLElement>('.t-orb__fallback')!;
+    expect(fallback.style.background).toContain('linear-gradient');
+    expect(orb().classList.contains('t-orb--standby')).toBe(true);
+    rerender(<VoiceOrb size={100} state="idle" muted={false} />);
+    expect(container.querySelector('.t-orb__fallback')).not.toBeNull();
+  });
+});
