@@ -1,0 +1,351 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { OverlayLayout } from '../../shared/bridge-payloads';
+import type { CaptionsSnapshot } from '../../shared/captions';
+import { createDefaultAppSettings, type AppSettings } from '../../shared/default-settings';
+import { en } from '../../shared/locales/en';
+import { setLocale } from '../../shared/locales/runtime';
+import type { SpeechRuntimeState } from '../../shared/speech-state';
+import { EMPTY_CAPTIONS, IDLE_RUNTIME, INITIAL_SPEECH_STATUS } from '../start-values';
+import { createFakeApi, type FakeApi } from '../test-support/fake-api';
+import { OverlayWindow } from './overlay-window';
+
+let fake: FakeApi;
+let uninstall: () => void;
+
+beforeAll(() => setLocale('en'));
+beforeEach(() => {
+  fake = createFakeApi();
+  uninstall = fake.install();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  uninstall();
+});
+
+const settings = (patch: Partial<AppSettings> = {}): AppSettings => ({ ...createDefaultAppSettings(), ...patch });
+const running = (patch: Partial<SpeechRuntimeState> = {}): SpeechRuntimeState => ({
+  ...IDLE_RUNTIME,
+  running: true,
+  sink: 'vmic',
+  connection: 'connected',
+  translationStartedAt: Date.now(),
+  ...patch,
+});
+const snapshot = (revision: number, originalText: string | null, patch: Partial<CaptionsSnapshot> = {}) => ({
+  ...EMPTY_CAPTIONS,
+  sessionId: 1,
+  revision,
+  sink: 'vmic' as const,
+  current: originalText === null ? null : { segmentId: 1, originalText, partial: true as const },
+  ...patch,
+});
+
+async function renderPage(runtime: SpeechRuntimeState = IDLE_RUNTIME, stored = settings()) {
+  fake.answer('speech:getStatus', () => ({ ...INITIAL_SPEECH_STATUS, runtime }));
+  fake.answer('settings:get', () => stored);
+  fake.answer('speech:getTranscriptHistory', () => []);
+  fake.answer('listen:getStatus', () => 'off');
+  const view = render(<OverlayWindow />);
+  await act(async () => undefined);
+  return view;
+}
+
+const emit: FakeApi['emit'] = (channel, payload) => act(() => fake.emit(channel, payload));
+const status = () => screen.queryByRole('status');
+const orb = () => screen.getByTestId('overlay-orb');
+/** A rail control; the orb can carry the same label as the start/stop control. */
+const button = (name: string) =>
+  within(document.querySelector<HTMLElement>('.t-overlay-items')!).getByRole('button', { name, hidden: true });
+const openRail = () => fireEvent.pointerEnter(orb().parentElement!.parentElement!);
+
+describe('status line', () => {
+  it('shows the state text beside the orb and its short part in the open rail', async () => {
+    await renderPage(running({ connection: 'disconnected' }));
+    expect(status()?.textContent).toBe(en.sessionLost('Alt+K'));
+    openRail();
+    expect(status()).toBeNull();
+    expect(screen.getByText('Connection lost')).toBeTruthy();
+  });
+
+  it('shows a session notice as a warning until a session connects', async () => {
+    await renderPage();
+    emit('speech:error', { code: 'no_balance', message: 'no_balance' });
+    expect(status()?.textContent).toBe(en.timeUsedUpToast);
+    expect(status()?.className).toContain('t-overlay-warning');
+    emit('speech:state', { ...IDLE_RUNTIME, connection: 'connecting' });
+    expect(status()?.textContent).toBe(en.startingTranslation);
+  });
+
+  it('keeps a restored channel hint 6000 ms and a failed restore until the session ends', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await renderPage(running());
+    emit('speech:channelNotice', { kind: 'restored', when: 'start' });
+    expect(status()?.textContent).toContain('it is back on');
+    act(() => vi.advanceTimersByTime(6000));
+    expect(status()).toBeNull();
+    emit('speech:channelNotice', { kind: 'restoreFailed' });
+    act(() => vi.advanceTimersByTime(60_000));
+    expect(status()?.textContent).toContain('the other side cannot hear you');
+    emit('speech:channelNotice', { kind: 'lost' });
+    expect(status()).toBeNull();
+  });
+
+  it('lets an event win over the first answer', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    fake.answer('speech:getStatus', () => new Promise((resolve) => (answer = resolve)));
+    fake.answer('settings:get', () => settings());
+    render(<OverlayWindow />);
+    emit('speech:state', running({ muted: true }));
+    await act(async () => answer({ ...INITIAL_SPEECH_STATUS, runtime: IDLE_RUNTIME }));
+    expect(status()?.textContent).toBe(en.focusMuted);
+  });
+});
+
+describe('rail buttons', () => {
+  it('relays a start to the home screen and waits for it to finish', async () => {
+    fake.answer('overlay:requestTranslationStart', () => true);
+    await renderPage();
+    fireEvent.click(orb());
+    await act(async () => undefined);
+    expect(fake.callsOf('overlay:requestTranslationStart')).toHaveLength(1);
+    expect(fake.callsOf('speech:start')).toHaveLength(0);
+    expect(status()?.textContent).toBe(en.startingTranslation);
+    expect((button(en.startTranslation) as HTMLButtonElement).disabled).toBe(true);
+    emit('overlay:startFinished', undefined);
+    expect(status()?.textContent).toBe(en.overlayStandby);
+  });
+
+  it('clears the pending start when the home screen cannot take it', async () => {
+    fake.answer('overlay:requestTranslationStart', () => false);
+    await renderPage();
+    fireEvent.click(orb());
+    await act(async () => undefined);
+    expect(status()?.textContent).toBe(en.overlayStandby);
+  });
+
+  it('stops, mutes, toggles captions and expands through their channels', async () => {
+    fake.answer('speech:setMuted', (muted) => running({ muted: muted as boolean }));
+    fake.answer('speech:stop', () => IDLE_RUNTIME);
+    fake.answer('settings:update', (patch) => settings(patch as Partial<AppSettings>));
+    fake.answer('overlay:expand', () => undefined);
+    await renderPage(running());
+    openRail();
+
+    fireEvent.click(button(en.mute));
+    await act(async () => undefined);
+    expect(fake.callsOf('speech:setMuted')).toEqual([[true]]);
+    expect(button(en.unmute)).toBeTruthy();
+
+    fireEvent.click(button(en.focusHideCaptions));
+    await act(async () => undefined);
+    expect(fake.callsOf('settings:update')).toEqual([[{ overlayCaptionsVisible: false }]]);
+    expect(button(en.focusCaptions)).toBeTruthy();
+
+    fireEvent.click(button(en.expandMainWindow));
+    expect(fake.callsOf('overlay:expand')).toHaveLength(1);
+
+    fireEvent.click(button(en.endTranslation));
+    await act(async () => undefined);
+    expect(fake.callsOf('speech:stop')).toHaveLength(1);
+    expect(button(en.startTranslation)).toBeTruthy();
+  });
+
+  it('shows a failed request as the connection error with the short "Processing failed"', async () => {
+    fake.reject('speech:setMuted', 'boom');
+    await renderPage(running());
+    fireEvent.click(orb());
+    await act(async () => undefined);
+    expect(status()?.textContent).toBe(en.connectionError);
+    openRail();
+    expect(screen.getByText('Processing failed')).toBeTruthy();
+  });
+
+  it('disables the orb, mute and start/stop while connecting', async () => {
+    await renderPage({ ...IDLE_RUNTIME, connection: 'connecting' });
+    fireEvent.click(orb());
+    await act(async () => undefined);
+    expect(fake.callsOf('overlay:requestTranslationStart')).toHaveLength(0);
+    expect((button(en.mute) as HTMLButtonElement).disabled).toBe(true);
+    expect((button(en.startTranslation) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('sends a right click as a context menu request', async () => {
+    await renderPage();
+    fireEvent.contextMenu(orb());
+    expect(fake.callsOf('overlay:showContextMenu')).toHaveLength(1);
+  });
+});
+
+describe('controls rail', () => {
+  it('opens on hover, closes 300 ms after the pointer left, and reports each change', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await renderPage();
+    const anchor = orb().parentElement!.parentElement!;
+    fireEvent.pointerEnter(anchor);
+    fireEvent.pointerLeave(anchor);
+    act(() => vi.advanceTimersByTime(299));
+    expect(fake.callsOf('overlay:controlsOpen').at(-1)).toEqual([true]);
+    act(() => vi.advanceTimersByTime(1));
+    expect(fake.callsOf('overlay:controlsOpen')).toEqual([[false], [true], [false]]);
+  });
+
+  it('keeps a 4-pixel move a click and turns 5 pixels into a drag whose click does nothing', async () => {
+    fake.answer('speech:setMuted', (muted) => running({ muted: muted as boolean }));
+    await renderPage(running());
+    const press = { button: 0, buttons: 1, screenX: 100, screenY: 100, clientX: 10, clientY: 10 };
+    fireEvent.pointerDown(orb(), press);
+    fireEvent.pointerMove(orb(), { ...press, screenX: 104 });
+    fireEvent.pointerUp(orb(), { ...press, buttons: 0 });
+    fireEvent.click(orb());
+    await act(async () => undefined);
+    expect(fake.callsOf('overlay:beginDrag')).toHaveLength(0);
+    expect(fake.callsOf('speech:setMuted')).toHaveLength(1);
+
+    fireEvent.pointerDown(orb(), press);
+    fireEvent.pointerMove(orb(), { ...press, screenX: 103, screenY: 104 });
+    expect(fake.callsOf('overlay:beginDrag')).toHaveLength(1);
+    fireEvent.pointerUp(orb(), { ...press, buttons: 0 });
+    fireEvent.click(orb());
+    await act(async () => undefined);
+    expect(fake.callsOf('overlay:endDrag').length).toBeGreaterThan(0);
+    expect(fake.callsOf('speech:setMuted')).toHaveLength(1);
+  });
+
+  it('swallows the click after the main process ended a drag, then works again', async () => {
+    fake.answer('overlay:requestTranslationStart', () => false);
+    await renderPage();
+    emit('overlay:pointer', { over: true, dragging: true });
+    emit('overlay:pointer', { over: true, dragging: false });
+    fireEvent.click(orb());
+    await act(async () => undefined);
+    expect(fake.callsOf('overlay:requestTranslationStart')).toHaveLength(0);
+    fireEvent.pointerDown(orb(), { button: 0, buttons: 1 });
+    fireEvent.click(orb());
+    await act(async () => undefined);
+    expect(fake.callsOf('overlay:requestTranslationStart')).toHaveLength(1);
+  });
+
+  it('closes on a reset, ending a drag and a pending start', async () => {
+    fake.answer('overlay:requestTranslationStart', () => true);
+    await renderPage();
+    fireEvent.click(orb());
+    await act(async () => undefined);
+    emit('overlay:pointer', { over: true, dragging: true });
+    const endsBefore = fake.callsOf('overlay:endDrag').length;
+    emit('overlay:interactivityReset', undefined);
+    expect(fake.callsOf('overlay:endDrag').length).toBe(endsBefore + 1);
+    expect(fake.callsOf('overlay:controlsOpen').at(-1)).toEqual([false]);
+    expect(status()?.textContent).toBe(en.overlayStandby);
+  });
+
+  it('focuses the orb for the keyboard; Escape closes the popover first, then the rail', async () => {
+    await renderPage();
+    emit('overlay:keyboardFocus', true);
+    expect(document.activeElement).toBe(orb());
+    fireEvent.click(button(en.captionFill), { detail: 0 });
+    expect(fake.callsOf('overlay:popoverOpen')).toEqual([[true]]);
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(fake.callsOf('overlay:popoverOpen')).toEqual([[true], [false]]);
+    expect(fake.callsOf('overlay:releaseKeyboardFocus')).toHaveLength(0);
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(fake.callsOf('overlay:releaseKeyboardFocus')).toHaveLength(1);
+    expect(fake.callsOf('overlay:controlsOpen').at(-1)).toEqual([false]);
+  });
+
+  it('shows one tooltip while the rail is open, none while closed or during a drag', async () => {
+    await renderPage();
+    openRail();
+    fireEvent.pointerEnter(button(en.expandMainWindow));
+    expect(screen.getByRole('tooltip').textContent).toBe(`${en.expandMainWindow} · Alt+K`);
+    fireEvent.pointerEnter(button(en.focusHideCaptions));
+    expect(screen.getAllByRole('tooltip').map((tip) => tip.textContent)).toEqual([en.focusHideCaptions]);
+    emit('overlay:pointer', { over: true, dragging: true });
+    expect(screen.queryByRole('tooltip')).toBeNull();
+    emit('overlay:pointer', { over: true, dragging: false });
+    expect(screen.getByRole('tooltip')).toBeTruthy();
+    emit('overlay:interactivityReset', undefined);
+    expect(screen.queryByRole('tooltip')).toBeNull();
+  });
+});
+
+describe('layout', () => {
+  const leftLayout: OverlayLayout = {
+    placement: { version: 1, x: 900, y: 96, displayId: '1', dock: 'right', direction: 'left' },
+    bounds: { x: 556, y: 0, width: 384, height: 278 },
+    orb: { x: 332, y: 186 },
+  };
+
+  it('follows the layout event over the first answer and puts the orb at the rail end it opens from', async () => {
+    fake.answer('overlay:getLayout', () => new Promise(() => undefined));
+    const view = await renderPage();
+    const rail = () => view.container.querySelector<HTMLElement>('.t-overlay-rail')!;
+    expect(rail().style.left).toBe('12px');
+    expect(rail().firstElementChild).toBe(orb());
+    emit('overlay:layout', leftLayout);
+    expect(rail().style.left).toBe('12px');
+    expect(rail().lastElementChild).toBe(orb());
+    expect(status()?.style.right).toContain('326px');
+  });
+});
+
+describe('caption plate', () => {
+  it('follows the user live line by captions revision and keeps kept turns', async () => {
+    await renderPage(running());
+    emit('speech:captions', snapshot(3, 'hello wor'));
+    expect(screen.getByRole('log').textContent).toContain('hello wor');
+    emit('speech:captions', snapshot(2, 'stale'));
+    expect(screen.getByRole('log').textContent).not.toContain('stale');
+    emit('speech:historyEntry', {
+      kind: 'line',
+      id: 'a',
+      at: 1,
+      sink: 'vmic',
+      originalText: 'hello world',
+      translatedText: 'hola mundo',
+      skipped: false,
+    });
+    emit('speech:captions', snapshot(4, null, { latest: null }));
+    emit('speech:historyEntry', { kind: 'failed', id: 'a' });
+    expect(screen.getByRole('log').textContent).toContain('hola mundo');
+    expect(screen.getByRole('log').textContent).toContain(en.captionsNotSent);
+  });
+
+  it('takes its fill from the setting, follows the slider at once and saves once 150 ms later', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    fake.answer('settings:update', (patch) => settings(patch as Partial<AppSettings>));
+    await renderPage(running({ sink: 'preview' }), settings({ overlayCaptionOpacity: 0.74 }));
+    emit('speech:preview', { current: null, originalText: 'hi', translatedText: 'hola', language: 'es' });
+    const plate = () => screen.getByTestId('caption-plate');
+    expect(plate().style.backgroundColor).toContain('0.74');
+    openRail();
+    fireEvent.click(button(en.captionFill));
+    const slider = screen.getByRole('slider', { name: en.captionFill });
+    for (const percent of [70, 60, 50, 40]) fireEvent.change(slider, { target: { value: String(percent) } });
+    expect(plate().style.backgroundColor).toContain('0.4');
+    expect(plate().className).toContain('t-plate-sheer');
+    act(() => vi.advanceTimersByTime(149));
+    expect(fake.callsOf('settings:update')).toHaveLength(0);
+    act(() => vi.advanceTimersByTime(1));
+    expect(fake.callsOf('settings:update')).toEqual([[{ overlayCaptionOpacity: 0.4 }]]);
+  });
+
+  it('shows the hint plate only while idle with captions on, and nothing with captions hidden', async () => {
+    const first = await renderPage();
+    expect(screen.getByText(en.focusCaptionsHint)).toBeTruthy();
+    first.unmount();
+    await renderPage(IDLE_RUNTIME, settings({ overlayCaptionsVisible: false }));
+    expect(screen.queryByText(en.focusCaptionsHint)).toBeNull();
+    expect(screen.queryByTestId('caption-plate')).toBeNull();
+  });
+
+  it('keeps a finished rehearsal sentence 4000 ms', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await renderPage(running({ sink: 'preview' }));
+    emit('speech:transcript', { originalText: 'hi there', translatedText: 'hola', skipped: true });
+    expect(screen.getByTestId('caption-plate').textContent).toBe('hi there');
+    act(() => vi.advanceTimersByTime(4000));
+    expect(screen.queryByTestId('caption-plate')).toBeNull();
+  });
+});
