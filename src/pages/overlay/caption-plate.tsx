@@ -22,7 +22,15 @@ function useScrollToEnd<T extends HTMLElement>(text: string) {
   return box;
 }
 
-export function LiveOriginalText({ text, live, language }: { text: string; live: boolean; language: string }) {
+export function LiveOriginalText({
+  text,
+  live,
+  language,
+}: {
+  text: string;
+  live: boolean;
+  language: string;
+}) {
   const box = useScrollToEnd<HTMLDivElement>(text);
   return (
     <div
@@ -37,7 +45,13 @@ export function LiveOriginalText({ text, live, language }: { text: string; live:
   );
 }
 
-export function OverlayConversation({ turns, languages }: { turns: OverlayTurn[]; languages: CaptionLanguages }) {
+export function OverlayConversation({
+  turns,
+  languages,
+}: {
+  turns: OverlayTurn[];
+  languages: CaptionLanguages;
+}) {
   return (
     <div className="t-plate-conversation" role="log">
       {turns.map((turn, index) => {
@@ -88,7 +102,13 @@ export function OverlayConversation({ turns, languages }: { turns: OverlayTurn[]
   );
 }
 
-function RehearsalCaption({ caption, languages }: { caption: OverlayPreviewCaption; languages: CaptionLanguages }) {
+function RehearsalCaption({
+  caption,
+  languages,
+}: {
+  caption: OverlayPreviewCaption;
+  languages: CaptionLanguages;
+}) {
   const original = useScrollToEnd<HTMLDivElement>(caption.originalText);
   const translation = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
@@ -140,20 +160,24 @@ export function CaptionPlate({
       className="t-plate-room"
       style={{ left: FOCUS_LAYOUT.shadowSpace, width: FOCUS_LAYOUT.railWidth, height: PLATE_HEIGHT }}
     >
-    <div
-      className={classes.join(' ')}
-      data-testid="caption-plate"
-      aria-hidden={idle || undefined}
-      style={{
-        maxHeight: PLATE_HEIGHT,
-        height: content.kind === 'rehearsal' ? undefined : PLATE_HEIGHT,
-        backgroundColor: `rgba(16, 18, 22, ${opacity})`,
-      }}
-    >
-      {content.kind === 'conversation' ? <OverlayConversation turns={content.turns} languages={languages} /> : null}
-      {content.kind === 'rehearsal' ? <RehearsalCaption caption={content.caption} languages={languages} /> : null}
-      {content.kind === 'hint' ? <div className="t-plate-hint">{t.focusCaptionsHint}</div> : null}
-    </div>
+      <div
+        className={classes.join(' ')}
+        data-testid="caption-plate"
+        aria-hidden={idle || undefined}
+        style={{
+          maxHeight: PLATE_HEIGHT,
+          height: content.kind === 'rehearsal' ? undefined : PLATE_HEIGHT,
+          backgroundColor: `rgba(16, 18, 22, ${opacity})`,
+        }}
+      >
+        {content.kind === 'conversation' ? (
+          <OverlayConversation turns={content.turns} languages={languages} />
+        ) : null}
+        {content.kind === 'rehearsal' ? (
+          <RehearsalCaption caption={content.caption} languages={languages} />
+        ) : null}
+        {content.kind === 'hint' ? <div className="t-plate-hint">{t.focusCaptionsHint}</div> : null}
+      </div>
     </div>
   );
 }

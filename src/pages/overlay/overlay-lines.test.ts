@@ -74,7 +74,10 @@ describe('pendingOriginalTail', () => {
     ['hello', '', null],
     ['  hello there   ', 'hello there', null],
   ])('%s after %s', (spoken, kept, rest) => {
-    const tail = pendingOriginalTail(live(spoken, 7, { translatedText: 'x' }), line('k', { originalText: kept }));
+    const tail = pendingOriginalTail(
+      live(spoken, 7, { translatedText: 'x' }),
+      line('k', { originalText: kept }),
+    );
     expect(tail?.originalText ?? null).toBe(rest);
     if (tail) expect(tail).toMatchObject({ translatedText: '', since: 7 });
   });

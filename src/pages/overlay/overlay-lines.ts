@@ -1,5 +1,9 @@
 // The caption plate's records: kept lines since the latest session start, live lines, and the turns drawn.
-import type { TranscriptEntry, TranscriptFailureMark, TranscriptLineEntry } from '../../shared/bridge-payloads';
+import type {
+  TranscriptEntry,
+  TranscriptFailureMark,
+  TranscriptLineEntry,
+} from '../../shared/bridge-payloads';
 
 export const OVERLAY_HISTORY_LIMIT = 40;
 export const OVERLAY_RECENT_LINES = 6;

@@ -46,13 +46,34 @@ describe('shortStatusOf', () => {
 describe('describeOverlayState', () => {
   it.each<[string, SpeechRuntimeState, boolean, string, string | null, string]>([
     ['idle', IDLE_RUNTIME, false, 'standby', en.overlayStandby, en.overlayStandby],
-    ['connecting', { ...IDLE_RUNTIME, connection: 'connecting' }, false, 'standby', en.startingTranslation, en.startingTranslation],
+    [
+      'connecting',
+      { ...IDLE_RUNTIME, connection: 'connecting' },
+      false,
+      'standby',
+      en.startingTranslation,
+      en.startingTranslation,
+    ],
     ['quiet translation', running(), false, 'idle', null, ''],
     ['speaking', running(), true, 'voice', en.focusSpeaking, en.focusSpeaking],
     ['push-to-talk not held', running({ mode: 'manual' }), true, 'idle', null, ''],
     ['muted', running({ muted: true }), true, 'muted', en.focusMuted, en.focusMuted],
-    ['reconnecting', running({ connection: 'reconnecting' }), false, 'off', en.connectionLost, en.focusReconnecting],
-    ['session lost', running({ connection: 'disconnected' }), false, 'off', en.sessionLost('Alt+K'), 'Connection lost'],
+    [
+      'reconnecting',
+      running({ connection: 'reconnecting' }),
+      false,
+      'off',
+      en.connectionLost,
+      en.focusReconnecting,
+    ],
+    [
+      'session lost',
+      running({ connection: 'disconnected' }),
+      false,
+      'off',
+      en.sessionLost('Alt+K'),
+      'Connection lost',
+    ],
     ['rehearsal', running({ sink: 'preview' }), false, 'idle', en.overlayPreview, 'Previewing'],
     [
       'rehearsal playing',
@@ -101,15 +122,39 @@ describe('overlayStatus', () => {
   const translating = running();
   const view = describeOverlayState(translating, false);
   it.each<[string, Partial<OverlayMessages>, string, boolean, string]>([
-    ['the error, plain', { error: true, pending: 'stop', notice: 'suspended' }, en.connectionError, false, 'Processing failed'],
-    ['the pending start', { pending: 'start', notice: 'suspended' }, en.startingTranslation, false, en.startingTranslation],
+    [
+      'the error, plain',
+      { error: true, pending: 'stop', notice: 'suspended' },
+      en.connectionError,
+      false,
+      'Processing failed',
+    ],
+    [
+      'the pending start',
+      { pending: 'start', notice: 'suspended' },
+      en.startingTranslation,
+      false,
+      en.startingTranslation,
+    ],
     ['the pending stop', { pending: 'stop' }, en.stoppingTranslation, false, en.stoppingTranslation],
     ['a session notice, as a warning', { notice: 'timeUsedUp' }, en.timeUsedUpToast, true, ''],
-    ['a restored hint, plain', { hint: { text: 'back on', warn: false }, failingInRow: 3 }, 'back on', false, ''],
+    [
+      'a restored hint, plain',
+      { hint: { text: 'back on', warn: false }, failingInRow: 3 },
+      'back on',
+      false,
+      '',
+    ],
     ['a silent hint, warning', { hint: { text: 'muted', warn: true } }, 'muted', true, ''],
     ['failing speech', { failingInRow: 2 }, en.speechFailingHint, true, ''],
     ['one failure is not yet a hint', { failingInRow: 1 }, '', false, ''],
-    ['listen without permission', { listenShown: true, listenStatus: 'noPermission' }, en.listenPermissionToast, true, ''],
+    [
+      'listen without permission',
+      { listenShown: true, listenStatus: 'noPermission' },
+      en.listenPermissionToast,
+      true,
+      '',
+    ],
     ['listen failed', { listenShown: true, listenStatus: 'failed' }, en.listenFailedToast, true, ''],
     ['listen status without the mark', { listenStatus: 'failed' }, '', false, ''],
   ])('%s', (_name, messages, text, warning, short) => {

@@ -4,9 +4,10 @@ import type { ListenStatus } from '../../shared/bridge-payloads';
 import { t } from '../../shared/locales/runtime';
 import type { SpeechRuntimeState } from '../../shared/speech-state';
 import { TALVO_MICROPHONE, VB_CABLE } from '../../shared/virtual-microphone';
+import { orbState, type OrbStateName } from '../orb/orb-model';
 import { sessionNoticeText, type SessionNoticeKind } from '../toasts/notices';
 
-export type OrbState = 'standby' | 'off' | 'muted' | 'voice' | 'idle';
+export type OrbState = OrbStateName;
 
 export interface OverlayViewState {
   orb: OrbState;
@@ -54,16 +55,12 @@ export function isVoicingToMicrophone(runtime: SpeechRuntimeState): boolean {
   return runtime.running && runtime.connection === 'connected' && !runtime.muted && runtime.sink === 'vmic';
 }
 
-export function orbState(runtime: SpeechRuntimeState, speaking: boolean, heard: boolean): OrbState {
-  const { connection } = runtime;
-  if (connection === 'connecting' || (!runtime.running && runtime.sink === null)) return 'standby';
-  if (!runtime.running || connection === 'disconnected' || connection === 'reconnecting') return 'off';
-  if (runtime.muted) return 'muted';
-  if ((isCapturingVoice(runtime) && speaking) || (isVoicingToMicrophone(runtime) && heard)) return 'voice';
-  return 'idle';
-}
-
-function stateText(runtime: SpeechRuntimeState, orb: OrbState, speaking: boolean, lost: boolean): string | null {
+function stateText(
+  runtime: SpeechRuntimeState,
+  orb: OrbState,
+  speaking: boolean,
+  lost: boolean,
+): string | null {
   if (runtime.connection === 'connecting') return t.startingTranslation;
   if (runtime.connection === 'reconnecting') return t.connectionLost;
   if (lost) return t.sessionLost(overlayShortcutLabel());

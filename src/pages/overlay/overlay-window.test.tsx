@@ -24,7 +24,10 @@ afterEach(() => {
   uninstall();
 });
 
-const settings = (patch: Partial<AppSettings> = {}): AppSettings => ({ ...createDefaultAppSettings(), ...patch });
+const settings = (patch: Partial<AppSettings> = {}): AppSettings => ({
+  ...createDefaultAppSettings(),
+  ...patch,
+});
 const running = (patch: Partial<SpeechRuntimeState> = {}): SpeechRuntimeState => ({
   ...IDLE_RUNTIME,
   running: true,
@@ -57,7 +60,10 @@ const status = () => screen.queryByRole('status');
 const orb = () => screen.getByTestId('overlay-orb');
 /** A rail control; the orb can carry the same label as the start/stop control. */
 const button = (name: string) =>
-  within(document.querySelector<HTMLElement>('.t-overlay-items')!).getByRole('button', { name, hidden: true });
+  within(document.querySelector<HTMLElement>('.t-overlay-items')!).getByRole('button', {
+    name,
+    hidden: true,
+  });
 const openRail = () => fireEvent.pointerEnter(orb().parentElement!.parentElement!);
 
 describe('status line', () => {

@@ -14,12 +14,12 @@ import {
   ExpandIcon,
   MicIcon,
   MicOffIcon,
-  OrbMutedGlyph,
   OverlapIcon,
   PlayIcon,
   SquareIcon,
   WarningIcon,
 } from '../icons/icons';
+import { VoiceOrb } from '../orb/voice-orb';
 import { IDLE_RUNTIME } from '../start-values';
 import { sessionNoticeKind, type SessionNoticeKind } from '../toasts/notices';
 import { CaptionFillSlider, useDebouncedSetting } from './caption-fill';
@@ -57,13 +57,8 @@ export interface OrbSlotProps {
   size: number;
 }
 
-/** Stands in for the voice orb until the drawn one is passed in. */
-function OrbPlaceholder({ state, muted }: OrbSlotProps) {
-  return (
-    <span className={`t-overlay-orb-placeholder t-orb-${state}`} aria-hidden="true">
-      {muted ? <OrbMutedGlyph /> : null}
-    </span>
-  );
+function DefaultOrb({ state, muted, size }: OrbSlotProps) {
+  return <VoiceOrb size={size} state={state} muted={muted} />;
 }
 
 function formatElapsed(ms: number): string {
@@ -85,14 +80,14 @@ function SessionTime({ startedAt }: { startedAt: number }) {
 }
 
 export interface OverlayWindowProps {
-  /** The voice orb; a plain placeholder when none is given. */
+  /** Draws the orb; the voice orb when none is given. */
   renderOrb?: (props: OrbSlotProps) => ReactNode;
 }
 
 export function OverlayWindow({ renderOrb }: OverlayWindowProps = {}) {
   return (
     <TooltipOwnerProvider>
-      <OverlayPage renderOrb={renderOrb ?? ((props) => <OrbPlaceholder {...props} />)} />
+      <OverlayPage renderOrb={renderOrb ?? ((props) => <DefaultOrb {...props} />)} />
     </TooltipOwnerProvider>
   );
 }
@@ -119,7 +114,10 @@ function OverlayPage({ renderOrb }: { renderOrb: (props: OrbSlotProps) => ReactN
     isVoicingToMicrophone(runtime),
   );
   const locale = useLocale();
-  const view = useMemo(() => describeOverlayState(runtime, speaking, heard), [runtime, speaking, heard, locale]);
+  const view = useMemo(
+    () => describeOverlayState(runtime, speaking, heard),
+    [runtime, speaking, heard, locale],
+  );
 
   const cancelHintTimer = () => {
     if (hintTimer.current !== null) clearTimeout(hintTimer.current);
@@ -225,7 +223,11 @@ function OverlayPage({ renderOrb }: { renderOrb: (props: OrbSlotProps) => ReactN
         if (superseded) return;
         const row = apps.find((app) => app.bundleId === bundleId);
         setListenApp((held) =>
-          row ? { bundleId: row.bundleId, name: row.name, icon: row.icon } : held?.bundleId === bundleId ? held : null,
+          row
+            ? { bundleId: row.bundleId, name: row.name, icon: row.icon }
+            : held?.bundleId === bundleId
+              ? held
+              : null,
         );
       },
       () => undefined,

@@ -52,7 +52,9 @@ function nextMyLine(held: OverlayLiveLine | null, snapshot: CaptionsSnapshot): O
         finished: false,
       };
     }
-    return held.originalText === current.originalText ? held : { ...held, originalText: current.originalText };
+    return held.originalText === current.originalText
+      ? held
+      : { ...held, originalText: current.originalText };
   }
   if (!held || held.sessionId !== snapshot.sessionId) return null;
   return held.finished ? held : { ...held, finished: true };
@@ -110,7 +112,11 @@ export function useOverlayCaptions(inputs: OverlayCaptionInputs): OverlayCaption
         if (!preview.originalText && !preview.translatedText) return;
         if (rehearsalTimer.current !== null) clearTimeout(rehearsalTimer.current);
         rehearsalTimer.current = null;
-        setRehearsal({ originalText: preview.originalText, translatedText: preview.translatedText, partial: true });
+        setRehearsal({
+          originalText: preview.originalText,
+          translatedText: preview.translatedText,
+          partial: true,
+        });
       }),
       speech.onTranscript((sentence) => {
         if (rehearsalTimer.current !== null) clearTimeout(rehearsalTimer.current);

@@ -1,5 +1,12 @@
 // The rail's open state and the orb's drag; the main process owns the window, the page only reports gestures.
-import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+  type RefObject,
+} from 'react';
 import { useWindowVisible } from '../hooks/window-visible';
 
 export const OVERLAY_HIDE_DELAY_MS = 300;
@@ -184,5 +191,17 @@ export function useOverlayControls(): OverlayControls {
     window.api.overlay.setControlsOpen(open);
   }, [open]);
 
-  return { anchor, open, dragging, reveal, leave, pointer, pointerDown, pointerMove, pointerUp, consumeClick, escape };
+  return {
+    anchor,
+    open,
+    dragging,
+    reveal,
+    leave,
+    pointer,
+    pointerDown,
+    pointerMove,
+    pointerUp,
+    consumeClick,
+    escape,
+  };
 }
