@@ -87,6 +87,7 @@ describe('start-up', () => {
 
     expect(steps.slice(0, 4)).toEqual(['appearance', 'settingsStore', 'glossaryStore', 'diagnostics']);
     expect(steps.indexOf('cloudServices')).toBeLessThan(steps.indexOf('restoreAccount'));
+    expect(steps.indexOf('speechChannels')).toBeLessThan(steps.indexOf('listenChannels'));
     expect(steps.indexOf('settingsWindowChannels')).toBeLessThan(steps.indexOf('windows'));
     expect(steps.at(-1)).toBe('activation');
     expect(nativeTheme.themeSource).toBe('dark');
@@ -99,6 +100,7 @@ describe('start-up', () => {
     const settings = (await asPage(main as BrowserWindow).invoke('settings:get')) as AppSettings;
     expect(settings.lastRunVersion === null || typeof settings.lastRunVersion === 'string').toBe(true);
     expect(await asPage(main as BrowserWindow).invoke('glossaries:get')).toBeDefined();
+    expect(await asPage(main as BrowserWindow).invoke('speech:getStatus')).toBeDefined();
     expect(await asPage(main as BrowserWindow).invoke('account:getState')).toMatchObject({ status: 'signedOut' });
   });
 

@@ -17,6 +17,7 @@ import { getLocale, resolveUiLanguage, setLocale, t } from '../../shared/locales
 import type { DeepLinkRouter } from '../deep-links';
 import { registerAccountIPC } from '../ipc/account.ipc';
 import { registerGlossaryIPC } from '../ipc/glossary.ipc';
+import { registerListenIPC } from '../ipc/listen.ipc';
 import { chooseTranscriptFile, registerHistoryIPC } from '../ipc/history.ipc';
 import { broadcastSettingsChanges, registerSettingsIPC } from '../ipc/settings.ipc';
 import {
@@ -53,6 +54,7 @@ import { registerOverlayIPC } from '../windows/overlay-channels';
 import { registerRendererRecovery, type RendererRecovery } from '../windows/renderer-recovery';
 import { liveWindow } from '../windows/window-slots';
 import type { CompositionState } from './composition-state';
+import { speechSteps, type VoiceGlue } from './speech-wiring';
 
 export const STALE_CATALOG_FILES = ['voice-catalog.json', 'voice-directory.json'] as const;
 
@@ -71,7 +73,7 @@ export interface StartUpShell {
   safeStorage: Pick<SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'>;
   shell: Pick<Shell, 'openExternal'>;
   screen: Pick<Screen, 'on'>;
-  powerMonitor: Pick<PowerMonitor, 'on'>;
+  powerMonitor: Pick<PowerMonitor, 'on' | 'removeListener'>;
   globalShortcut: Pick<GlobalShortcut, 'register' | 'unregister' | 'unregisterAll'>;
   systemPreferences: Pick<SystemPreferences, 'isTrustedAccessibilityClient'>;
 }
@@ -119,7 +121,7 @@ function requireValue<T>(value: T | null, name: string): T {
   return value;
 }
 
-export function readySteps(options: StartUpOptions): ReadyStep[] {
+export function readySteps(options: StartUpOptions, glue: VoiceGlue = { broadcast: null, refresh: null }): ReadyStep[] {
   const { shell, state, profile } = options;
   const log = options.log ?? { info: (line) => console.info(line), warn: (line) => console.warn(line) };
   const file = (name: string): string => path.join(profile, name);
@@ -131,9 +133,12 @@ export function readySteps(options: StartUpOptions): ReadyStep[] {
   const runtimeRunning = (): boolean => getSpeechRuntimeState().running;
 
   const syncLocale = (): void => {
+    const before = getLocale();
     setLocale(resolveUiLanguage(settings().get().uiLanguage, shell.app.getLocale()));
     const window = liveWindow('settings');
     if (window && !window.isDestroyed()) window.setTitle(`TALVO ${t.settings}`);
+    // Voice names follow the interface language.
+    if (getLocale() !== before) glue.broadcast?.broadcastVoiceCatalog();
   };
 
   const applyOpenAtLogin = (enabled: boolean): void => {
@@ -151,9 +156,22 @@ export function readySteps(options: StartUpOptions): ReadyStep[] {
     void Promise.resolve()
       .then(() => stopSpeechSession())
       .catch(() => undefined);
+    glue.refresh?.clearMyVoices();
     void state.transcriptHistory?.clear().catch(() => undefined);
     if (state.cloud?.account.getState().loginRequired) getSettingsWindowController().close();
   };
+
+  const [speechConfigStep, providerChannelsStep, voiceLibraryStep, firstVoiceStep, speechChannelsStep] = speechSteps(
+    {
+      state,
+      profile,
+      appPath: options.appPath,
+      launchEnvironment: options.launchEnvironment,
+      powerMonitor: shell.powerMonitor,
+      log,
+    },
+    glue,
+  ) as [ReadyStep, ReadyStep, ReadyStep, ReadyStep, ReadyStep];
 
   return [
     { name: 'appearance', run: () => void (shell.nativeTheme.themeSource = 'dark') },
@@ -230,15 +248,21 @@ export function readySteps(options: StartUpOptions): ReadyStep[] {
           target: options.buildConfig.target,
           openExternal: (url) => shell.shell.openExternal(url),
           isSessionRunning: runtimeRunning,
+          onUpgradeRequired: () => undefined,
+          onSignedIn: () => void glue.refresh?.refreshVoiceLibraryOnSignIn().catch(() => undefined),
           onSignedOut,
         });
       },
     },
     { name: 'restoreAccount', run: () => cloud().account.restore() },
+    speechConfigStep,
     {
       name: 'cloudLine',
       run: () => log.info(`[cloud] credentials=${cloud().credentialMode} api=${cloud().apiBaseUrl}`),
     },
+    providerChannelsStep,
+    voiceLibraryStep,
+    firstVoiceStep,
     {
       name: 'hotkeys',
       run: () => {
@@ -259,7 +283,17 @@ export function readySteps(options: StartUpOptions): ReadyStep[] {
       },
     },
     { name: 'permissions', run: () => installPermissionHandlers() },
-    // The speech, voice and listen channels join here once their registration record is assembled.
+    speechChannelsStep,
+    {
+      name: 'listenChannels',
+      run: () =>
+        registerListenIPC({
+          settings: settings(),
+          getWindows: getApplicationWindows,
+          isSessionActive: isSpeechSessionActive,
+          isTrustedSender,
+        }),
+    },
     {
       name: 'glossaryChannels',
       run: () =>
@@ -369,6 +403,16 @@ export function readySteps(options: StartUpOptions): ReadyStep[] {
         keys.startKeyboardHook();
         state.stopKeyboardHook = () => keys.stopKeyboardHook();
         shell.app.on('browser-window-focus', () => keys.upgradeKeyboardHookIfTrusted());
+      },
+    },
+    {
+      name: 'prewarmVoiceCatalog',
+      run: () => {
+        void glue.refresh
+          ?.prewarmVoiceCatalog()
+          .catch((error: unknown) =>
+            log.warn(`[Voice Catalog] Prewarm failed: ${error instanceof Error ? error.message : String(error)}`),
+          );
       },
     },
     {

@@ -1,0 +1,197 @@
+// The ready steps of speech: its configuration, the provider channels, the voice library and its glue,
+// and the speech channels.
+import path from 'node:path';
+import type { PowerMonitor } from 'electron';
+import { getLocale } from '../../shared/locales/runtime';
+import { BRIDGE_CHANNELS } from '../../shared/bridge-channels';
+import type { AuditionResult } from '../../shared/bridge-payloads';
+import {
+  isSpeechSessionActive,
+  registerSpeechIPC,
+  setPipelineVoice,
+  stopSpeechSession,
+  type SpeechVoicesPort,
+} from '../ipc/speech.ipc';
+import { isTrustedAppSender } from '../ipc/trusted-ipc';
+import { broadcastToWindows, getApplicationWindows, getNoticeWindows } from '../ipc/window-broadcast';
+import { getActiveProviderModules } from '../services/providers/registry';
+import type { ProviderChannel } from '../services/providers/types';
+import {
+  activeProviderContexts,
+  activeProviderModules,
+  createSpeechConfig,
+  type SpeechConfig,
+} from '../services/speech/speech-config';
+import { activeProviderIds } from '../services/voices/provider-selection';
+import { VoiceCatalogBroadcast } from '../services/voices/voice-catalog-broadcast';
+import { VoiceCatalogRefresh } from '../services/voices/voice-catalog-refresh';
+import { VoiceChoice } from '../services/voices/voice-choice';
+import { readVoiceLibraryCache, writeVoiceLibraryCache } from '../services/voices/voice-library-cache';
+import { VoiceLibrary } from '../services/voices/voice-library';
+import type { CompositionState } from './composition-state';
+import type { ReadyStep } from './start-up';
+
+export interface SpeechWiringOptions {
+  state: CompositionState;
+  profile: string;
+  appPath: string;
+  launchEnvironment: Readonly<Record<string, string | undefined>>;
+  powerMonitor: Pick<PowerMonitor, 'on' | 'removeListener'>;
+  log: { warn(line: string): void };
+}
+
+/** What the rest of the composition reads of the voice glue once it exists. */
+export interface VoiceGlue {
+  broadcast: VoiceCatalogBroadcast | null;
+  refresh: VoiceCatalogRefresh | null;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function speechSteps(options: SpeechWiringOptions, glue: VoiceGlue): ReadyStep[] {
+  const { state } = options;
+  let speechConfig: SpeechConfig | null = null;
+  let channels: ProviderChannel[] = [];
+  let library: VoiceLibrary | null = null;
+  let choice: VoiceChoice | null = null;
+  const settings = () => {
+    if (!state.settingsStore) throw new Error('settings_unavailable');
+    return state.settingsStore;
+  };
+  const cloudMode = (): boolean => state.cloud?.credentialMode === 'cloud';
+
+  return [
+    {
+      name: 'speechConfig',
+      run: () => {
+        const config = createSpeechConfig(options.launchEnvironment);
+        if (cloudMode() && state.cloud) config.providerConfigSource = state.cloud.credentials;
+        speechConfig = config;
+      },
+    },
+    {
+      name: 'providerChannels',
+      run: async () => {
+        if (!speechConfig) throw new Error('speech_config_unavailable');
+        channels = await speechConfig.providerConfigSource.load();
+      },
+    },
+    {
+      name: 'voiceLibrary',
+      run: () => {
+        const cacheFile = path.join(options.profile, 'voice-library.json');
+        const active = getActiveProviderModules(activeProviderIds(channels)).map((module) => module.id);
+        const voices = new VoiceLibrary(readVoiceLibraryCache(cacheFile), active, {
+          locale: getLocale,
+          persist: (snapshot) => {
+            try {
+              writeVoiceLibraryCache(cacheFile, snapshot);
+            } catch (error) {
+              options.log.warn(`[Voice Catalog] Could not persist cache: ${messageOf(error)}`);
+            }
+          },
+        });
+        library = voices;
+        const broadcast = new VoiceCatalogBroadcast({
+          library: voices,
+          send: (catalog) =>
+            broadcastToWindows(getApplicationWindows(), BRIDGE_CHANNELS.speech.onVoiceCatalogUpdated.channel, catalog),
+        });
+        const cloud = cloudMode() ? state.cloud : null;
+        choice = new VoiceChoice({
+          library: voices,
+          settings: settings(),
+          catalog: broadcast,
+          sendNotice: (notice) =>
+            broadcastToWindows(getNoticeWindows(), BRIDGE_CHANNELS.notices.onShow.channel, notice),
+          cloud: cloud ? { isSignedIn: () => cloud.account.getState().status === 'signedIn' } : null,
+          isSessionActive: isSpeechSessionActive,
+          setPipelineVoice,
+          stopSession: stopSpeechSession,
+          log: options.log,
+        });
+        glue.broadcast = broadcast;
+        glue.refresh = new VoiceCatalogRefresh({
+          library: voices,
+          catalog: broadcast,
+          choice,
+          cloud: cloud
+            ? {
+                isSignedIn: () => cloud.account.getState().status === 'signedIn',
+                voiceCatalog: () => cloud.client.voiceCatalog(),
+                myVoices: () => cloud.client.myVoices(),
+              }
+            : null,
+          vendors: cloud
+            ? null
+            : {
+                modules: () => activeProviderModules(channels),
+                contexts: () => new Map(Object.entries(activeProviderContexts(channels, voices))),
+              },
+          log: options.log,
+        });
+      },
+    },
+    {
+      name: 'firstVoice',
+      run: () => {
+        const voices = library;
+        if (!voices || settings().get().voiceId) return;
+        const voiceId = voices.defaultVoiceFor(settings().get().targetLanguage) ?? voices.firstRunVoice();
+        if (voiceId) settings().update({ voiceId });
+      },
+    },
+    {
+      name: 'speechChannels',
+      run: async () => {
+        const voices = library;
+        const voiceChoice = choice;
+        const refresh = glue.refresh;
+        if (!voices || !voiceChoice || !refresh || !speechConfig) throw new Error('voices_unavailable');
+        const cloud = cloudMode() ? state.cloud : null;
+        const port: SpeechVoicesPort = {
+          refreshVoiceCatalogBeforeSession: () => refresh.refreshVoiceCatalogBeforeSession(),
+          chooseFirstVoiceIfNone: (snapshot) => voiceChoice.chooseFirstVoiceIfNone(snapshot),
+          voiceWithdrawn: (voiceId) => voiceChoice.voiceWithdrawn(voiceId),
+          handleVoiceWithdrawnMidSession: () => voiceChoice.handleVoiceWithdrawnMidSession(),
+          adviseVoiceLanguage: (snapshot) => voiceChoice.announceVoiceLanguageEffect(snapshot),
+          dispose: () => {
+            refresh.dispose();
+            voiceChoice.dispose();
+          },
+          getVoiceCatalog: () => refresh.getVoiceCatalog(),
+          refreshVoiceCatalog: () => refresh.refreshVoiceLibrary({ force: true }),
+          // Voice samples join here once the audition service is wired to the speech output.
+          auditionVoice: (): Promise<AuditionResult> => Promise.reject(new Error('audition_unavailable')),
+          stopAudition: () => undefined,
+          setVoice: (voiceId) => voiceChoice.setSpeechVoice(voiceId),
+          setVoiceFavorite: (voiceId, favorite) => voiceChoice.setVoiceFavorite(voiceId, favorite),
+        };
+        await registerSpeechIPC({
+          getWindows: getApplicationWindows,
+          getNoticeWindows,
+          isTrustedSender: isTrustedAppSender,
+          speechConfig,
+          providerChannels: channels,
+          settings: settings(),
+          ...(state.glossaryStore ? { glossaries: state.glossaryStore } : {}),
+          voiceLibrary: voices,
+          voices: port,
+          ...(state.transcriptHistory ? { transcriptHistory: state.transcriptHistory } : {}),
+          ...(cloud
+            ? {
+                cloud: {
+                  credentials: cloud.credentials,
+                  meter: cloud.meter,
+                  isSignedIn: () => cloud.account.getState().status === 'signedIn',
+                },
+              }
+            : {}),
+          power: options.powerMonitor,
+        });
+      },
+    },
+  ];
+}
