@@ -1,0 +1,83 @@
+import { act, cleanup, renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useVoiceActivity, type HeardSource, type LevelHolder } from './use-voice-activity';
+
+let frames: Map<number, FrameRequestCallback>;
+let nextFrame = 1;
+
+function runFrame(time: number): void {
+  const pending = [...frames.values()];
+  frames.clear();
+  act(() => {
+    for (const callback of pending) callback(time);
+  });
+}
+
+const amp = () => document.documentElement.style.getPropertyValue('--t-amp');
+
+beforeEach(() => {
+  frames = new Map();
+  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
+    const id = nextFrame++;
+    frames.set(id, callback);
+    return id;
+  });
+  vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
+  vi.spyOn(performance, 'now').mockReturnValue(0);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('useVoiceActivity', () => {
+  it('smooths the own level into --t-amp and says speaking until 350 ms of quiet', () => {
+    const holder: LevelHolder = { current: 0.7 };
+    const { result } = renderHook(() => useVoiceActivity(holder));
+    expect(holder.current).toBe(0);
+    holder.current = 1;
+    runFrame(45);
+    expect(amp()).toBe('0.632');
+    expect(result.current).toEqual({ speaking: true, heard: false });
+    holder.current = 0;
+    // A long frame drops the level below the quiet level at once; the quiet time starts there.
+    runFrame(2045);
+    expect(amp()).toBe('0.000');
+    runFrame(2394);
+    expect(result.current.speaking).toBe(true);
+    runFrame(2395);
+    expect(result.current.speaking).toBe(false);
+  });
+
+  it('follows the heard source only while it is eligible', () => {
+    const holder: LevelHolder = { current: 0 };
+    const heard: HeardSource = { level: { current: 0.5 }, eligible: true };
+    const { result, rerender } = renderHook((source: HeardSource) => useVoiceActivity(holder, false, null, source), {
+      initialProps: heard,
+    });
+    runFrame(200);
+    expect(result.current).toEqual({ speaking: false, heard: true });
+    rerender({ ...heard, eligible: false });
+    expect(result.current.heard).toBe(false);
+    expect(amp()).toBe('0');
+    expect(frames.size).toBe(0);
+  });
+
+  it('starts from silence on a new reset key and leaves --t-amp at 0 when it ends', () => {
+    const holder: LevelHolder = { current: 1 };
+    const { result, rerender, unmount } = renderHook((key: string) => useVoiceActivity(holder, true, key), {
+      initialProps: 'a',
+    });
+    holder.current = 1;
+    runFrame(100);
+    expect(result.current.speaking).toBe(true);
+    rerender('b');
+    expect(result.current.speaking).toBe(false);
+    expect(holder.current).toBe(0);
+    expect(amp()).toBe('0');
+    unmount();
+    expect(amp()).toBe('0');
+  });
+});
