@@ -19,6 +19,7 @@ import {
   SquareIcon,
   WarningIcon,
 } from '../icons/icons';
+import { useVoiceActivity, type LevelHolder } from '../capture/use-voice-activity';
 import { VoiceOrb } from '../orb/voice-orb';
 import { IDLE_RUNTIME } from '../start-values';
 import { sessionNoticeKind, type SessionNoticeKind } from '../toasts/notices';
@@ -39,7 +40,6 @@ import {
 } from './overlay-state';
 import { useOverlayControls } from './use-overlay-controls';
 import { useOverlayCaptions } from './use-overlay-captions';
-import { useVoiceActivity } from './voice-activity';
 import './overlay.css';
 
 export const DEFAULT_OVERLAY_LAYOUT: OverlayLayout = {
@@ -108,11 +108,33 @@ function OverlayPage({ renderOrb }: { renderOrb: (props: OrbSlotProps) => ReactN
   const controls = useOverlayControls();
   const busy = pending !== null;
 
+  // Levels are held without redrawing; the activity hook samples them once per frame.
+  const ownLevel = useRef<LevelHolder>({ current: 0 }).current;
+  const heardLevel = useRef<LevelHolder>({ current: 0 }).current;
+  const heardCounts = isVoicingToMicrophone(runtime);
+  const heardSource = useMemo(
+    () => ({ level: heardLevel, eligible: heardCounts }),
+    [heardLevel, heardCounts],
+  );
   const { speaking, heard } = useVoiceActivity(
+    ownLevel,
     isCapturingVoice(runtime),
     captions.sessionId,
-    isVoicingToMicrophone(runtime),
+    heardSource,
   );
+  useEffect(() => {
+    const ends = [
+      window.api.speech.onLevel((level) => {
+        ownLevel.current = level;
+      }),
+      window.api.listen.onLevel((level) => {
+        heardLevel.current = level;
+      }),
+    ];
+    return () => {
+      for (const end of ends) end();
+    };
+  }, [ownLevel, heardLevel]);
   const locale = useLocale();
   const view = useMemo(
     () => describeOverlayState(runtime, speaking, heard),
