@@ -1,0 +1,50 @@
+import { cleanup, renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { createFakeApi, type FakeApi } from '../test-support/fake-api';
+import type { PlaybackContext } from './preview-player';
+import { usePreviewPlayback } from './use-preview-playback';
+
+let fake: FakeApi;
+let uninstall: () => void;
+
+beforeEach(() => {
+  fake = createFakeApi();
+  uninstall = fake.install();
+});
+
+afterEach(() => {
+  cleanup();
+  uninstall();
+});
+
+it('plays chunks from the bridge, silences them on a reset and closes its graph at the end', () => {
+  const started: number[] = [];
+  let stops = 0;
+  const context: PlaybackContext & { closed: boolean } = {
+    currentTime: 2,
+    closed: false,
+    resume: () => undefined,
+    createSource: (samples, sampleRate) => ({
+      duration: samples.length / sampleRate,
+      start: (when) => started.push(when),
+      stop: () => (stops += 1),
+      onEnded: () => undefined,
+    }),
+    close: () => {
+      context.closed = true;
+    },
+  };
+  const createContext = () => context;
+  const { unmount } = renderHook(() => usePreviewPlayback(true, createContext));
+  const chunk = { audioData: new Uint8Array(4800), sampleRate: 24000 };
+  fake.emit('speech:chunk', chunk);
+  fake.emit('speech:chunk', chunk);
+  expect(started).toEqual([2, 2.1]);
+  fake.emit('speech:playbackReset', undefined);
+  expect(stops).toBe(2);
+  fake.emit('speech:chunk', chunk);
+  expect(started[2]).toBe(2);
+  unmount();
+  expect(context.closed).toBe(true);
+  expect(fake.listenerCount('speech:chunk')).toBe(0);
+});
