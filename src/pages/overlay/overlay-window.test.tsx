@@ -355,3 +355,44 @@ describe('caption plate', () => {
     expect(screen.queryByTestId('caption-plate')).toBeNull();
   });
 });
+
+describe('listen mark and caption idle', () => {
+  it('looks the listen app up while translating and names it in the mark', async () => {
+    fake.answer('listen:listApps', () => [
+      { bundleId: 'com.call', name: 'Call', icon: null, playing: true },
+      { bundleId: 'com.other', name: 'Other', icon: null, playing: false },
+    ]);
+    fake.answer('speech:getStatus', () => ({ ...INITIAL_SPEECH_STATUS, runtime: running() }));
+    fake.answer('settings:get', () => settings({ listenAppBundleId: 'com.call' }));
+    fake.answer('speech:getTranscriptHistory', () => []);
+    fake.answer('listen:getStatus', () => 'noPermission');
+    render(<OverlayWindow />);
+    await act(async () => undefined);
+    await act(async () => undefined);
+    expect(screen.getByRole('img', { name: `${en.listenField} · Call`, hidden: true })).toBeTruthy();
+    expect(status()?.textContent).toBe(en.listenPermissionToast);
+    expect(status()?.className).toContain('t-overlay-warning');
+    emit('listen:status', 'off');
+    expect(screen.queryByRole('img', { name: /Listen/, hidden: true })).toBeNull();
+  });
+
+  it('warns of failing speech from two failures in a row until the run ends', async () => {
+    await renderPage(running());
+    emit('speech:captions', snapshot(1, null, { failingInRow: 2 }));
+    expect(status()?.textContent).toBe(en.speechFailingHint);
+    emit('speech:captions', snapshot(2, null, { failingInRow: 0 }));
+    expect(status()).toBeNull();
+  });
+
+  it('fades the plate after eight quiet seconds and brings it back with the next preview', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await renderPage(running({ sink: 'preview' }));
+    emit('speech:preview', { current: null, originalText: 'hi', translatedText: '', language: 'es' });
+    act(() => vi.advanceTimersByTime(7999));
+    expect(screen.getByTestId('caption-plate').className).not.toContain('t-plate-idle');
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.getByTestId('caption-plate').className).toContain('t-plate-idle');
+    emit('speech:preview', { current: null, originalText: 'hi again', translatedText: '', language: 'es' });
+    expect(screen.getByTestId('caption-plate').className).not.toContain('t-plate-idle');
+  });
+});
