@@ -1,0 +1,231 @@
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createDefaultAppSettings, type AppSettings } from '../../../shared/default-settings';
+import { setLocale } from '../../../shared/locales/runtime';
+import type { PublicVoiceCatalog, VoiceEntry } from '../../../shared/voice-rules';
+import { createFakeApi, type FakeApi } from '../../test-support/fake-api';
+import { VoicesPane } from './voices-pane';
+
+function voice(over: Partial<VoiceEntry> & { id: string }): VoiceEntry {
+  return {
+    name: over.id,
+    description: '',
+    gender: null,
+    languages: ['en'],
+    nativeLanguage: null,
+    isOwner: false,
+    ageGroup: null,
+    styles: [],
+    ...over,
+  };
+}
+
+const catalog: PublicVoiceCatalog = {
+  fetchedAt: 1,
+  voices: [
+    voice({ id: 'v_mine', name: 'My clone', isOwner: true, languages: ['en'] }),
+    voice({ id: 'v_ava', name: 'Ava', gender: 'feminine', languages: ['en', 'de'], styles: ['calm'] }),
+    voice({ id: 'v_ben', name: 'Ben', gender: 'masculine', languages: ['en'] }),
+    voice({ id: 'v_kai', name: 'Kai', languages: ['ja'], nativeLanguage: 'ja' }),
+  ],
+};
+
+let fake: FakeApi;
+let uninstall: () => void;
+
+beforeEach(() => {
+  setLocale('en');
+  fake = createFakeApi();
+  uninstall = fake.install();
+  fake.answer('speech:getVoiceCatalog', () => catalog);
+  fake.answer('speech:refreshVoiceCatalog', () => catalog);
+  fake.answer('speech:stopAudition', () => undefined);
+});
+
+afterEach(() => {
+  cleanup();
+  uninstall();
+});
+
+function renderPane(
+  over: { settings?: Partial<AppSettings>; catalog?: PublicVoiceCatalog; locked?: boolean } = {},
+) {
+  const settings: AppSettings = {
+    ...createDefaultAppSettings('en'),
+    targetLanguage: 'en',
+    voiceId: 'v_ava',
+    favoriteVoiceIds: [],
+    speed: 1,
+    ...over.settings,
+  };
+  const onSettingsChange = vi.fn();
+  const onVoiceCatalogChange = vi.fn();
+  const view = render(
+    <VoicesPane
+      settings={settings}
+      voiceCatalog={over.catalog ?? catalog}
+      canClone={false}
+      locked={over.locked ?? false}
+      onSettingsChange={onSettingsChange}
+      onVoiceCatalogChange={onVoiceCatalogChange}
+    />,
+  );
+  return { ...view, onSettingsChange, onVoiceCatalogChange };
+}
+
+const rowNames = () =>
+  [...document.querySelectorAll('.t-voice-row')].map((row) => row.getAttribute('aria-label'));
+const rowOf = (name: string) => screen.getByRole('group', { name });
+
+describe('VoicesPane library', () => {
+  it('loads the catalog, then refreshes it, adopting both', async () => {
+    const { onVoiceCatalogChange } = renderPane();
+    await waitFor(() => expect(onVoiceCatalogChange).toHaveBeenCalledTimes(2));
+    expect(fake.calls.map((call) => call.channel).slice(0, 2)).toEqual([
+      'speech:getVoiceCatalog',
+      'speech:refreshVoiceCatalog',
+    ]);
+  });
+
+  it('shows the unavailable state when loading fails with no catalog', async () => {
+    fake.reject('speech:refreshVoiceCatalog', 'network_failed');
+    renderPane({ catalog: { voices: [], fetchedAt: null } });
+    expect(screen.getByRole('status').textContent).toBe('Loading voices');
+    await screen.findByText('Voices cannot be loaded right now');
+  });
+
+  it('lists the spoken language with own voices first, and searches by words', () => {
+    renderPane();
+    expect(rowNames()).toEqual(['My clone', 'Ava', 'Ben']);
+    fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'german fem' } });
+    expect(rowNames()).toEqual(['Ava']);
+  });
+
+  it('shows no-voices-for-language even in "mine" when no voice speaks it', () => {
+    renderPane({ settings: { targetLanguage: 'fr' } });
+    fireEvent.click(screen.getByRole('tab', { name: /My voices/ }));
+    expect(screen.getByText(/No voices speak French/)).toBeTruthy();
+  });
+
+  it('offers only styles the spoken list has, and filters as chosen', () => {
+    renderPane();
+    fireEvent.click(screen.getByRole('button', { name: 'Filters' }));
+    const styles = within(screen.getByRole('radiogroup', { name: 'Style' })).getAllByRole('radio');
+    expect(styles).toHaveLength(2);
+    fireEvent.click(styles[1]!);
+    expect(rowNames()).toEqual(['Ava']);
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Filters' }));
+  });
+
+  it('stars and chooses voices, and hides the use button while locked', async () => {
+    fake.answer('speech:setVoiceFavorite', () => createDefaultAppSettings('en'));
+    fake.answer('speech:setVoice', () => createDefaultAppSettings('en'));
+    const { onSettingsChange, rerender } = renderPane();
+    fireEvent.click(within(rowOf('Ben')).getByRole('button', { name: 'Add to my voices' }));
+    fireEvent.click(within(rowOf('Ben')).getByRole('button', { name: 'Use' }));
+    await waitFor(() => expect(onSettingsChange).toHaveBeenCalledTimes(2));
+    expect(fake.callsOf('speech:setVoiceFavorite')).toEqual([['v_ben', true]]);
+    expect(fake.callsOf('speech:setVoice')).toEqual([['v_ben']]);
+    expect(within(rowOf('Ava')).getByRole('img', { name: 'In use' })).toBeTruthy();
+    rerender(
+      <VoicesPane
+        settings={{ ...createDefaultAppSettings('en'), targetLanguage: 'en', voiceId: 'v_ava' }}
+        voiceCatalog={catalog}
+        canClone={false}
+        locked
+        onSettingsChange={onSettingsChange}
+        onVoiceCatalogChange={vi.fn()}
+      />,
+    );
+    expect(within(rowOf('Ben')).queryByRole('button', { name: 'Use' })).toBeNull();
+  });
+});
+
+describe('VoicesPane strip', () => {
+  it('shows a placeholder for a voice the catalog lacks, with locate disabled', () => {
+    renderPane({ settings: { voiceId: 'v_gone' } });
+    expect(document.querySelector('.t-voice-current-name')?.textContent).toBe('Voice');
+    expect(document.querySelector('.t-voice-trait-line')?.textContent).toBe('');
+    expect(
+      (screen.getByRole('button', { name: 'Locate the current voice in the list' }) as HTMLButtonElement)
+        .disabled,
+    ).toBe(true);
+  });
+
+  it('locate switches to a language the voice speaks and clears the search', () => {
+    renderPane({ settings: { voiceId: 'v_kai' } });
+    fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'zzz' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Locate the current voice in the list' }));
+    expect((screen.getByRole('searchbox') as HTMLInputElement).value).toBe('');
+    expect(rowNames()).toEqual(['Kai']);
+    expect(document.activeElement).toBe(rowOf('Kai'));
+  });
+
+  it.each([
+    ['0.97', 1],
+    ['0.95', 0.95],
+    ['1.05', 1.05],
+  ])('sends the speed %s as %s', async (value, sent) => {
+    fake.answer('speech:updateGenerationConfig', () => createDefaultAppSettings('en'));
+    const { onSettingsChange } = renderPane({ settings: { speed: 1.2 } });
+    expect(screen.getByText('1.20×')).toBeTruthy();
+    fireEvent.change(screen.getByRole('slider'), { target: { value } });
+    await waitFor(() => expect(onSettingsChange).toHaveBeenCalled());
+    expect(fake.callsOf('speech:updateGenerationConfig')).toEqual([[{ speed: sent }]]);
+  });
+});
+
+describe('VoicesPane samples', () => {
+  it('starts a sample, stops it on a second press, and starts another voice meanwhile', async () => {
+    fake.answer('speech:auditionVoice', () => ({ ok: true, remaining: null }));
+    renderPane();
+    fireEvent.click(within(rowOf('Ben')).getByRole('button', { name: 'Preview' }));
+    expect(fake.callsOf('speech:auditionVoice')).toEqual([['v_ben', 'en']]);
+    act(() =>
+      fake.emit('speech:auditionState', {
+        voiceId: 'v_ben',
+        phase: 'playing',
+        startedAt: 0,
+        durationMs: 1000,
+      }),
+    );
+    fireEvent.click(within(rowOf('Ben')).getByRole('button', { name: 'Stop preview' }));
+    await waitFor(() => expect(fake.callsOf('speech:stopAudition')).toHaveLength(1));
+    fireEvent.click(within(rowOf('Ava')).getByRole('button', { name: 'Preview' }));
+    expect(fake.callsOf('speech:auditionVoice')).toHaveLength(2);
+  });
+
+  it('disables other sample buttons while the day limit holds', async () => {
+    fake.answer('speech:auditionVoice', () => ({
+      ok: false,
+      reason: 'audition_limit',
+      resetAt: Date.now() + 60_000,
+    }));
+    renderPane();
+    fireEvent.click(within(rowOf('Ben')).getByRole('button', { name: 'Preview' }));
+    await screen.findByText('No previews left for today');
+    expect(
+      (within(rowOf('Ava')).getByRole('button', { name: 'Preview' }) as HTMLButtonElement).disabled,
+    ).toBe(true);
+  });
+
+  it.each([
+    ['voice_withdrawn', null],
+    ['network_failed', 'connectionError'],
+  ])('a sample refused with %s', async (message, key) => {
+    const { en } = await import('../../../shared/locales/en');
+    fake.reject('speech:auditionVoice', message);
+    renderPane();
+    fireEvent.click(within(rowOf('Ben')).getByRole('button', { name: 'Preview' }));
+    await waitFor(() =>
+      expect(within(rowOf('Ben')).getByRole('button', { name: 'Preview' }).getAttribute('aria-busy')).toBe(
+        'false',
+      ),
+    );
+    expect(screen.queryByRole('alert')?.textContent ?? null).toBe(
+      key === null ? null : en[key as 'connectionError'],
+    );
+  });
+});

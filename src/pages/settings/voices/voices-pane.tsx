@@ -1,0 +1,513 @@
+// The settings window's voices tab: the voice in use with its speed, and the library to hear, star and choose from.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { AuditionState } from '../../../shared/bridge-payloads';
+import type { AppSettings } from '../../../shared/default-settings';
+import { isTargetLanguageCode } from '../../../shared/locales/languages';
+import { t } from '../../../shared/locales/runtime';
+import { voiceAgeLabel, voiceStyleLabel, genderLabel } from '../../../shared/locales/voice-traits';
+import {
+  VOICE_AGE_GROUPS,
+  VOICE_STYLES,
+  isMyVoice,
+  voicesForLanguage,
+  type PublicVoiceCatalog,
+  type VoiceEntry,
+} from '../../../shared/voice-rules';
+import { useReducedMotion } from '../../hooks/media-query';
+import { useLocale } from '../../hooks/use-locale';
+import {
+  CheckIcon,
+  CloseIcon,
+  FilterIcon,
+  LocateIcon,
+  LockIcon,
+  SearchIcon,
+  StarIcon,
+  WarningIcon,
+} from '../../icons/icons';
+import { rangeFillStyle } from '../../pickers/range-fill';
+import { useDismiss } from '../../pickers/use-dismiss';
+import { AuditionButton, VoiceLanguageScope, VoiceLanguages, VoiceListSkeleton } from './voice-parts';
+import {
+  DEFAULT_VOICE_FILTERS,
+  SPEED_MAX,
+  SPEED_MIN,
+  SPEED_STEP,
+  activeFilterCount,
+  filterPanelHeight,
+  filterVoiceLibrary,
+  languageLabel,
+  locateLanguage,
+  placeholderVoice,
+  previewPhase,
+  snapSpeed,
+  voiceErrorText,
+  voiceListState,
+  voiceTraitLine,
+  voiceTraitTags,
+  type VoiceFilters,
+  type VoiceGroup,
+} from './voice-library';
+import './voices-pane.css';
+
+export interface VoicesPaneProps {
+  settings: AppSettings;
+  voiceCatalog: PublicVoiceCatalog;
+  canClone: boolean;
+  locked: boolean;
+  onSettingsChange: (settings: AppSettings) => void;
+  onVoiceCatalogChange: (catalog: PublicVoiceCatalog) => void;
+}
+
+const GENDERS = ['all', 'feminine', 'masculine', 'gender_neutral'] as const;
+const NO_AUDITION: AuditionState = { voiceId: null };
+
+export function VoicesPane({
+  settings,
+  voiceCatalog,
+  canClone,
+  locked,
+  onSettingsChange,
+  onVoiceCatalogChange,
+}: VoicesPaneProps) {
+  const locale = useLocale();
+  const reducedMotion = useReducedMotion();
+  const [group, setGroup] = useState<VoiceGroup>('all');
+  const [filters, setFilters] = useState<VoiceFilters>(DEFAULT_VOICE_FILTERS);
+  const [panelOpen, setPanelOpen] = useState(false);
+  const [panelHeight, setPanelHeight] = useState(340);
+  const [search, setSearch] = useState('');
+  const [chosenLanguage, setChosenLanguage] = useState<string | null>(null);
+  const [locateId, setLocateId] = useState<string | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [audition, setAudition] = useState<AuditionState>(NO_AUDITION);
+  const [pending, setPending] = useState<string | null>(null);
+  const pendingRef = useRef<string | null>(null);
+  const [sampleError, setSampleError] = useState<string | null>(null);
+  const [limitUntil, setLimitUntil] = useState<number | null>(null);
+  const rows = useRef(new Map<string, HTMLDivElement>());
+  const filterButton = useRef<HTMLButtonElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
+  const panelClose = useRef<HTMLButtonElement>(null);
+  const alive = useRef(true);
+  const adoptCatalog = useRef(onVoiceCatalogChange);
+  adoptCatalog.current = onVoiceCatalogChange;
+
+  const setPendingVoice = (id: string | null) => {
+    pendingRef.current = id;
+    setPending(id);
+  };
+
+  useEffect(() => {
+    alive.current = true;
+    setFailed(false);
+    const speech = window.api.speech;
+    speech
+      .getVoiceCatalog()
+      .then((catalog) => {
+        if (!alive.current) return undefined;
+        adoptCatalog.current(catalog);
+        return speech.refreshVoiceCatalog().then((fresh) => {
+          if (alive.current) adoptCatalog.current(fresh);
+        });
+      })
+      .catch(() => {
+        if (alive.current) setFailed(true);
+      });
+    const stop = speech.onAuditionState((state) => {
+      setAudition(state);
+      if (state.voiceId !== null) setPendingVoice(null);
+    });
+    return () => {
+      alive.current = false;
+      stop();
+    };
+  }, []);
+
+  useEffect(() => {
+    if (limitUntil === null) return undefined;
+    const timer = setTimeout(() => setLimitUntil(null), Math.max(0, limitUntil - Date.now()));
+    return () => clearTimeout(timer);
+  }, [limitUntil]);
+
+  const browsing = chosenLanguage ?? settings.targetLanguage;
+  const activeVoice = audition.voiceId ?? pending;
+  const current =
+    voiceCatalog.voices.find((entry) => entry.id === settings.voiceId) ?? placeholderVoice(settings.voiceId);
+  const currentListed = voiceCatalog.voices.some((entry) => entry.id === settings.voiceId);
+  const starred = useMemo(() => new Set(settings.favoriteVoiceIds), [settings.favoriteVoiceIds]);
+  const spoken = useMemo(
+    () => (browsing === 'all' ? voiceCatalog.voices : voicesForLanguage(voiceCatalog.voices, browsing)),
+    [voiceCatalog.voices, browsing],
+  );
+  const mineCount = spoken.filter((entry) => isMyVoice(entry, starred)).length;
+  const visible = useMemo(
+    () => filterVoiceLibrary(spoken, { group, filters, query: search, starred }),
+    // The interface language changes the searched labels.
+    [spoken, group, filters, search, starred, locale],
+  );
+  const listState = voiceListState({
+    failed,
+    canClone,
+    catalogSize: voiceCatalog.voices.length,
+    spokenSize: spoken.length,
+    mineCount,
+    visibleSize: visible.length,
+    group,
+    languageName: browsing === 'all' ? t.allVoiceLanguages : languageLabel(browsing),
+  });
+  const styles = VOICE_STYLES.filter((style) => spoken.some((entry) => entry.styles.includes(style)));
+  const filterCount = activeFilterCount(filters);
+  const limited = limitUntil !== null;
+
+  useEffect(() => {
+    if (locateId === null) return;
+    const row = rows.current.get(locateId);
+    if (!row) return;
+    row.scrollIntoView?.({ block: 'center', behavior: reducedMotion ? 'auto' : 'smooth' });
+    row.focus({ preventScroll: true });
+    setLocateId(null);
+  }, [locateId, visible, reducedMotion]);
+
+  const closePanel = useCallback(() => {
+    setPanelOpen(false);
+    filterButton.current?.focus();
+  }, []);
+  const insidePanel = useCallback(
+    (target: EventTarget | null) =>
+      target instanceof Node &&
+      (filterButton.current?.contains(target) === true || panel.current?.contains(target) === true),
+    [],
+  );
+  useDismiss(panelOpen, closePanel, insidePanel);
+  useEffect(() => {
+    if (panelOpen) panelClose.current?.focus();
+  }, [panelOpen]);
+
+  const sample = async (voiceId: string, language: string) => {
+    setSampleError(null);
+    if (voiceId === activeVoice) {
+      setPendingVoice(null);
+      await window.api.speech.stopAudition();
+      return;
+    }
+    setPendingVoice(voiceId);
+    try {
+      const result = await window.api.speech.auditionVoice(voiceId, language);
+      if (!result.ok && alive.current) setLimitUntil(result.resetAt);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (!message.includes('voice_withdrawn') && alive.current) setSampleError(voiceErrorText(message));
+    } finally {
+      if (pendingRef.current === voiceId && alive.current) setPendingVoice(null);
+    }
+  };
+
+  const changeBrowsing = (language: string) => {
+    setChosenLanguage(language);
+    if (activeVoice !== null) void window.api.speech.stopAudition();
+    setPendingVoice(null);
+  };
+
+  const locate = () => {
+    setGroup('all');
+    setFilters(DEFAULT_VOICE_FILTERS);
+    setSearch('');
+    setPanelOpen(false);
+    const next = locateLanguage(current, browsing, settings.targetLanguage, isTargetLanguageCode);
+    if (next !== null) changeBrowsing(next);
+    setLocateId(current.id);
+  };
+
+  const adopt = (request: Promise<AppSettings>) => {
+    void request.then((next) => {
+      if (alive.current) onSettingsChange(next);
+    });
+  };
+
+  const toggleFilters = () => {
+    const bottom = filterButton.current?.getBoundingClientRect().bottom;
+    setPanelHeight(filterPanelHeight(window.innerHeight, bottom ?? null));
+    setPanelOpen((open) => !open);
+  };
+
+  const openAccount = () => void window.api.account.openBilling(canClone ? 'voices' : 'overview');
+  const sampleTitle = (id: string) => (id === activeVoice ? t.stopPreviewSample : t.preview);
+  const sampleLanguage = browsing === 'all' ? settings.targetLanguage : browsing;
+
+  const choice = (selected: boolean, label: string, onClick: () => void) => (
+    <button
+      key={label}
+      type="button"
+      role="radio"
+      aria-checked={selected}
+      className={selected ? 'is-on' : ''}
+      onClick={onClick}
+    >
+      {label}
+    </button>
+  );
+
+  const row = (entry: VoiceEntry) => {
+    const inUse = entry.id === settings.voiceId;
+    const star = starred.has(entry.id);
+    const tags = voiceTraitTags(entry).join(' · ');
+    const classes = ['t-voice-row', inUse ? 'is-in-use' : '', entry.unavailable === 'upgrade' ? 'is-dim' : '']
+      .filter(Boolean)
+      .join(' ');
+    return (
+      <div
+        key={entry.id}
+        className={classes}
+        tabIndex={-1}
+        role="group"
+        aria-label={entry.name}
+        ref={(element) => {
+          if (element) rows.current.set(entry.id, element);
+          else rows.current.delete(entry.id);
+        }}
+      >
+        {entry.unavailable === undefined && (
+          <AuditionButton
+            view={previewPhase(audition, pending, entry.id)}
+            disabled={limited && entry.id !== activeVoice}
+            title={sampleTitle(entry.id)}
+            onClick={() => void sample(entry.id, sampleLanguage)}
+          />
+        )}
+        <span className="t-voice-row-name" title={entry.name}>
+          {entry.name}
+        </span>
+        {entry.isOwner && <span className="t-voice-tag">{t.myVoiceTag}</span>}
+        {tags !== '' && (
+          <span className="t-voice-traits" title={tags}>
+            {tags}
+          </span>
+        )}
+        <VoiceLanguages voice={entry} language={sampleLanguage} />
+        {entry.unavailable !== undefined ? (
+          <span className="t-voice-note">
+            {entry.unavailable === 'cloning' ? t.voiceCloning : t.voiceNeedsUpgrade}
+          </span>
+        ) : (
+          <span className="t-voice-actions">
+            <button
+              type="button"
+              className={`t-voice-star${star ? ' is-on' : ''}`}
+              aria-pressed={star}
+              title={star ? t.unfavoriteVoice : t.favoriteVoice}
+              aria-label={star ? t.unfavoriteVoice : t.favoriteVoice}
+              onClick={() => adopt(window.api.speech.setVoiceFavorite(entry.id, !star))}
+            >
+              <StarIcon />
+            </button>
+            {inUse ? (
+              <span className="t-voice-in-use" role="img" aria-label={t.voiceInUse}>
+                <CheckIcon />
+              </span>
+            ) : (
+              !locked && (
+                <button
+                  type="button"
+                  className="t-voice-use"
+                  onClick={() => adopt(window.api.speech.setVoice(entry.id))}
+                >
+                  {t.useVoice}
+                </button>
+              )
+            )}
+          </span>
+        )}
+      </div>
+    );
+  };
+
+  const list = (() => {
+    if (listState?.loading) return <VoiceListSkeleton />;
+    if (listState) {
+      return (
+        <div className="t-voice-state">
+          <strong>{listState.title}</strong>
+          {listState.hint !== undefined && <p>{listState.hint}</p>}
+          {listState.cloning && (
+            <button type="button" onClick={openAccount}>
+              {`${canClone ? t.cloneVoice : t.upgradeToCloneAction} ↗`}
+            </button>
+          )}
+        </div>
+      );
+    }
+    return (
+      <>
+        {visible.map(row)}
+        {group === 'mine' &&
+          (canClone ? (
+            <button type="button" className="t-voice-row t-voice-clone" onClick={openAccount}>
+              {`＋ ${t.cloneVoice} ↗`}
+            </button>
+          ) : (
+            <div className="t-voice-upsell">
+              <strong>{t.cloneUpsellTitle}</strong>
+              <p>{t.cloneUpsellHint}</p>
+              <button type="button" onClick={openAccount}>{`${t.upgradeToCloneAction} ↗`}</button>
+            </div>
+          ))}
+      </>
+    );
+  })();
+
+  return (
+    <div className="t-voices-pane">
+      <div className="t-voice-caption">
+        <h3>{t.currentVoice}</h3>
+        {locked && (
+          <span className="t-voice-pill">
+            <LockIcon />
+            {t.sessionLocked}
+          </span>
+        )}
+      </div>
+      <div className="t-voice-strip">
+        <AuditionButton
+          view={previewPhase(audition, pending, current.id)}
+          disabled={limited && current.id !== activeVoice}
+          title={sampleTitle(current.id)}
+          onClick={() => void sample(current.id, settings.targetLanguage)}
+        />
+        <span className="t-voice-current-name">{current.name}</span>
+        <button
+          type="button"
+          className="t-voice-locate"
+          aria-label={t.locateCurrentVoice}
+          title={t.locateCurrentVoice}
+          disabled={!currentListed}
+          onClick={locate}
+        >
+          <LocateIcon />
+        </button>
+        <span className="t-voice-trait-line">{voiceTraitLine(current)}</span>
+        <label className="t-voice-speed">
+          <span>{t.speed}</span>
+          <input
+            type="range"
+            min={SPEED_MIN}
+            max={SPEED_MAX}
+            step={SPEED_STEP}
+            value={settings.speed}
+            style={rangeFillStyle(settings.speed, SPEED_MIN, SPEED_MAX)}
+            onChange={(event) =>
+              adopt(
+                window.api.speech.updateGenerationConfig({ speed: snapSpeed(Number(event.target.value)) }),
+              )
+            }
+          />
+          <span>{`${settings.speed.toFixed(2)}×`}</span>
+        </label>
+      </div>
+      {sampleError !== null ? (
+        <p className="t-voice-warning" role="alert">
+          <WarningIcon />
+          {sampleError}
+        </p>
+      ) : (
+        limited && <p className="t-voice-warning">{t.auditionLimitReached}</p>
+      )}
+
+      <h3 className="t-voice-caption">{t.voiceLibrary}</h3>
+      <div className="t-voice-head">
+        <div role="tablist">
+          <button type="button" role="tab" aria-selected={group === 'all'} onClick={() => setGroup('all')}>
+            {t.allVoices} <span>{spoken.length}</span>
+          </button>
+          <button type="button" role="tab" aria-selected={group === 'mine'} onClick={() => setGroup('mine')}>
+            {t.myVoices} <span>{mineCount}</span>
+          </button>
+        </div>
+        <label className="t-voice-search">
+          <SearchIcon />
+          <input
+            type="search"
+            value={search}
+            placeholder={t.searchVoices}
+            aria-label={t.searchVoices}
+            onChange={(event) => setSearch(event.target.value)}
+          />
+        </label>
+        <VoiceLanguageScope value={browsing} onChange={changeBrowsing} />
+        <button
+          ref={filterButton}
+          type="button"
+          className={`t-voice-filter-button${filterCount > 0 ? ' is-on' : ''}`}
+          aria-label={t.voiceFilters}
+          title={t.voiceFilters}
+          aria-expanded={panelOpen}
+          onClick={toggleFilters}
+        >
+          <FilterIcon />
+          {filterCount > 0 && <span className="t-voice-badge">{filterCount}</span>}
+        </button>
+      </div>
+      {panelOpen && (
+        <div
+          ref={panel}
+          className="t-voice-filters"
+          role="dialog"
+          aria-label={t.voiceFilters}
+          style={{ maxHeight: panelHeight }}
+        >
+          <div className="t-voice-filters-head">
+            <span>{t.voiceFilters}</span>
+            <button ref={panelClose} type="button" aria-label={t.close} title={t.close} onClick={closePanel}>
+              <CloseIcon />
+            </button>
+          </div>
+          <div role="radiogroup" aria-label={t.voiceGender}>
+            {GENDERS.map((gender) =>
+              choice(filters.gender === gender, gender === 'all' ? t.anyGender : genderLabel(gender), () =>
+                setFilters({ ...filters, gender }),
+              ),
+            )}
+          </div>
+          <div role="radiogroup" aria-label={t.voiceAgeColumn}>
+            {choice(filters.ageGroup === 'all', t.anyGender, () =>
+              setFilters({ ...filters, ageGroup: 'all' }),
+            )}
+            {VOICE_AGE_GROUPS.map((ageGroup) =>
+              choice(filters.ageGroup === ageGroup, voiceAgeLabel(ageGroup), () =>
+                setFilters({ ...filters, ageGroup }),
+              ),
+            )}
+          </div>
+          <div role="radiogroup" aria-label={t.voiceStyleColumn}>
+            {choice(filters.style === 'all', t.anyGender, () => setFilters({ ...filters, style: 'all' }))}
+            {styles.map((style) =>
+              choice(filters.style === style, voiceStyleLabel(style), () =>
+                setFilters({ ...filters, style }),
+              ),
+            )}
+          </div>
+          <label>
+            <input
+              type="checkbox"
+              checked={filters.multilingualOnly}
+              onChange={(event) => setFilters({ ...filters, multilingualOnly: event.target.checked })}
+            />
+            {t.multilingualOnly}
+          </label>
+          <div className="t-voice-filters-foot">
+            <button type="button" onClick={() => setFilters(DEFAULT_VOICE_FILTERS)}>
+              {t.resetVoiceFilters}
+            </button>
+            <span aria-live="polite">{t.voiceFilterResults(visible.length)}</span>
+            <button type="button" onClick={closePanel}>
+              {t.voiceFilterDone}
+            </button>
+          </div>
+        </div>
+      )}
+      <div className="t-voice-list" aria-busy={listState?.loading === true}>
+        {list}
+      </div>
+    </div>
+  );
+}
