@@ -393,3 +393,71 @@ describe('HomeScreen console lock', () => {
     expect(fake.callsOf('settingsWindow:open').at(-1)).toEqual([]);
   });
 });
+
+describe('HomeScreen conversation', () => {
+  const captions = (revision: number, text: string) => ({
+    sessionId: 1,
+    revision,
+    sink: 'vmic' as const,
+    current: { segmentId: revision, originalText: text, partial: true as const },
+    latest: null,
+    failures: null,
+    failingInRow: 0,
+  });
+  const log = () => screen.queryByRole('log');
+
+  it('splits the stage when a translation starts and shows the live words ordered by caption revision', async () => {
+    await mount();
+    expect(log()).toBeNull();
+    await press(translationButton());
+    expect(log()).toBeTruthy();
+    emit('speech:captions', captions(3, 'newer words'));
+    emit('speech:captions', captions(2, 'older words'));
+    expect(log()?.textContent).toContain('newer words');
+    expect(log()?.textContent).not.toContain('older words');
+    // A running translation offers no fold.
+    expect(screen.queryByRole('button', { name: en.collapseConversation })).toBeNull();
+  });
+
+  it('adds each history entry once and clears their live line when their finished line arrives', async () => {
+    fake.answer('speech:getTranscriptHistory', () => [
+      {
+        kind: 'line',
+        id: 'h1',
+        at: 0,
+        sink: 'vmic',
+        originalText: 'Guten Tag',
+        translatedText: 'Good day',
+        skipped: false,
+      },
+    ]);
+    await mount();
+    await press(screen.getByRole('button', { name: en.viewHistory }));
+    expect(log()?.textContent).toContain('Good day');
+    emit('listen:preview', { originalText: 'How are', translatedText: '' });
+    expect(log()?.textContent).toContain('How are');
+    const theirs = {
+      kind: 'line' as const,
+      id: 'h2',
+      at: 1,
+      sink: 'vmic' as const,
+      originalText: 'How are you',
+      translatedText: 'Wie geht es',
+      skipped: false,
+      speaker: 'them' as const,
+    };
+    emit('speech:historyEntry', theirs);
+    emit('speech:historyEntry', theirs);
+    expect(log()?.textContent).not.toContain('How are···');
+    expect(log()?.textContent?.match(/Wie geht es/g)).toHaveLength(1);
+  });
+
+  it('shows the latency chip while a session runs with samples', async () => {
+    fake.answer('speech:getStatus', () => status(RUNNING));
+    await mount();
+    emit('speech:latency', { at: 0, sink: 'vmic', totalMs: 1234, networkMs: null });
+    expect(screen.getByLabelText(`${en.latency} 1.2 s`)).toBeTruthy();
+    emit('speech:state', IDLE_RUNTIME);
+    expect(screen.queryByLabelText(`${en.latency} 1.2 s`)).toBeNull();
+  });
+});

@@ -3,12 +3,14 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { t } from '../../shared/locales/runtime';
 import { isSessionLocked } from '../../shared/session-lock';
 import { useAccountState, useCaptions, useGlossaryLibrary, useUpdateState } from '../hooks/state-hooks';
-import { PictureInPictureIcon, SettingsIcon, UpdateIcon } from '../icons/icons';
+import { ChevronRightIcon, LinesIcon, PictureInPictureIcon, SettingsIcon, UpdateIcon } from '../icons/icons';
 import { hasUpdateNews, LOGO_MARK_URL } from '../start-values';
 import { showToast, toasts } from '../toasts/toast-queue';
 import { NO_CAPTURE, type HomeCapture } from './capture-port';
 import { HomeConsole } from './home-console';
-import { consoleView } from './session-view';
+import { captionLanguages, feedRows, feedTagLabels, summarizeLatency } from './conversation-feed';
+import { ConversationLog, LatencyBadge } from './conversation-log';
+import { consoleView, isCapturingVoice } from './session-view';
 import { useHomeSession } from './use-home-session';
 import './home-screen.css';
 
@@ -96,6 +98,18 @@ export function HomeScreen({ capture = NO_CAPTURE, activity }: HomeScreenProps =
     if (view.translating) setSplit(true);
   }, [view.translating]);
 
+  // Rows are rebuilt on every draw, so their labels follow the interface language.
+  const rows = feedRows(session.feed, feedTagLabels());
+  const latency = useMemo(() => summarizeLatency(session.latency), [session.latency]);
+  const capturing = isCapturingVoice(runtime);
+  let mineText = '';
+  if (runtime.sink === 'vmic')
+    mineText = captions.sink === 'vmic' ? (captions.current?.originalText ?? '') : '';
+  else if (captionLine?.partial) mineText = captionLine.currentText || captionLine.originalText;
+  const mine = runtime.running ? { text: mineText, caret: mineText !== '' || capturing } : null;
+  const solo = !session.listenSupported || settings.listenAppBundleId === null;
+  const foldOffered = split && !(runtime.sink === 'vmic' && locked);
+
   const api = window.api;
   const adoptOk = (answer: { ok: true; value: typeof settings } | { ok: false }) => {
     if (answer.ok) session.adoptSettings(answer.value);
@@ -171,10 +185,47 @@ export function HomeScreen({ capture = NO_CAPTURE, activity }: HomeScreenProps =
               )
             )}
           </div>
+          <div className="t-home-stage-actions">
+            <button
+              type="button"
+              className="t-stage-fold"
+              hidden={split}
+              tabIndex={split ? -1 : undefined}
+              aria-hidden={split ? true : undefined}
+              onClick={() => setSplit(true)}
+            >
+              <LinesIcon />
+              <span>{t.viewHistory}</span>
+            </button>
+            <button
+              type="button"
+              className="t-stage-fold"
+              hidden={!foldOffered}
+              tabIndex={foldOffered ? undefined : -1}
+              aria-hidden={foldOffered ? undefined : true}
+              onClick={() => setSplit(false)}
+            >
+              <ChevronRightIcon />
+              <span>{t.collapseConversation}</span>
+            </button>
+          </div>
         </section>
+        {split && (
+          <section className="t-home-conversation">
+            <ConversationLog
+              rows={rows}
+              mine={mine}
+              theirs={session.theirLine}
+              solo={solo}
+              open={split}
+              langs={captionLanguages(settings.sourceLanguage, settings.targetLanguage)}
+            />
+          </section>
+        )}
       </main>
       <footer className="t-home-strip">
         <span className="t-home-strip-end">
+          {runtime.running && latency && <LatencyBadge view={latency} />}
           <button
             type="button"
             title={`${t.collapseOverlay} ${isMac() ? '⌥K' : 'Alt+K'}`}

@@ -1,6 +1,12 @@
 // The home screen's session state: loading, the broadcasts it follows, and the start, stop, mute and mode steps.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { SpeechErrorEvent, SpeechStatus } from '../../shared/bridge-payloads';
+import type {
+  ListenPreviewEvent,
+  SpeechErrorEvent,
+  SpeechLatencyReport,
+  SpeechStatus,
+  TranscriptEntry,
+} from '../../shared/bridge-payloads';
 import { createDefaultAppSettings, type AppSettings } from '../../shared/default-settings';
 import { t } from '../../shared/locales/runtime';
 import type { SpeechMode, SpeechRuntimeState, SpeechSink } from '../../shared/speech-state';
@@ -9,6 +15,7 @@ import { errorMessage } from '../error-message';
 import { INITIAL_SPEECH_STATUS } from '../start-values';
 import { dismissSessionNotices, sessionNoticeKind, showNotice, showSessionNotice } from '../toasts/notices';
 import type { HomeCapture } from './capture-port';
+import { appendFeedItem, FEED_LIMIT, pushLatencySample } from './conversation-feed';
 import { PREVIEW_LINE_HOLD_MS } from './session-view';
 
 export type PendingAction = SpeechSink | 'stop';
@@ -45,6 +52,10 @@ export interface HomeSession {
   captionLine: CaptionLine | null;
   voiceOpenSignal: number;
   suggestedVoiceId: string | null;
+  feed: TranscriptEntry[];
+  theirLine: ListenPreviewEvent | null;
+  listenSupported: boolean;
+  latency: SpeechLatencyReport[];
   adoptSettings: (settings: AppSettings) => void;
   startSession: (sink: SpeechSink, fromOverlay?: boolean) => Promise<void>;
   requestStop: () => Promise<void>;
@@ -74,6 +85,10 @@ export function useHomeSession({ capture, ensureChannel }: HomeSessionOptions): 
   const [captionLine, setCaptionLine] = useState<CaptionLine | null>(null);
   const [voiceOpenSignal, setVoiceOpenSignal] = useState(0);
   const [suggestedVoiceId, setSuggestedVoiceId] = useState<string | null>(null);
+  const [feed, setFeed] = useState<TranscriptEntry[]>([]);
+  const [theirLine, setTheirLine] = useState<ListenPreviewEvent | null>(null);
+  const [listenSupported, setListenSupported] = useState(false);
+  const [latency, setLatency] = useState<SpeechLatencyReport[]>([]);
   const ready = statusLoaded && settingsLoaded;
 
   // Immediate holders: the steps test and set them before their first wait.
@@ -113,7 +128,11 @@ export function useHomeSession({ capture, ensureChannel }: HomeSessionOptions): 
       if (runtime.sink) lastSinkRef.current = runtime.sink;
       setStatus((held) => ({ ...held, runtime }));
       if (runtime.connection === 'connected') setErrorText(null);
-      if (!runtime.running) clearCaption();
+      if (!runtime.running) {
+        clearCaption();
+        setTheirLine(null);
+        setLatency([]);
+      }
       if (
         runtime.running &&
         runtime.connection === 'connected' &&
@@ -150,6 +169,22 @@ export function useHomeSession({ capture, ensureChannel }: HomeSessionOptions): 
       setSettings(answer);
       setSettingsLoaded(true);
     }, fail);
+    api.speech.getTranscriptHistory().then(
+      (entries) => {
+        // Lines broadcast before the answer stay after it.
+        if (!gone)
+          setFeed((held) =>
+            held.reduce((acc, entry) => appendFeedItem(acc, entry), entries.slice(-FEED_LIMIT)),
+          );
+      },
+      () => undefined,
+    );
+    api.listen.isSupported().then(
+      (supported) => {
+        if (!gone) setListenSupported(supported);
+      },
+      () => undefined,
+    );
     void api.speech.getVoiceCatalog().then((answer) => {
       if (!gone) setCatalog(answer);
     });
@@ -157,6 +192,12 @@ export function useHomeSession({ capture, ensureChannel }: HomeSessionOptions): 
       api.settings.onChanged((next) => setSettings(next)),
       api.speech.onVoiceCatalogUpdated((next) => setCatalog(next)),
       api.speech.onState((runtime) => adoptRuntime(runtime)),
+      api.speech.onLatency((report) => setLatency((held) => pushLatencySample(held, report))),
+      api.speech.onHistoryEntry((entry) => {
+        if (entry.kind === 'line' && entry.speaker === 'them') setTheirLine(null);
+        setFeed((held) => appendFeedItem(held, entry));
+      }),
+      api.listen.onPreview((preview) => setTheirLine(preview.originalText.trim() ? preview : null)),
       api.speech.onPreview((preview) => {
         cancelHold();
         setCaptionLine({
@@ -337,6 +378,10 @@ export function useHomeSession({ capture, ensureChannel }: HomeSessionOptions): 
     captionLine,
     voiceOpenSignal,
     suggestedVoiceId,
+    feed,
+    theirLine,
+    listenSupported,
+    latency,
     adoptSettings: setSettings,
     startSession,
     requestStop,
