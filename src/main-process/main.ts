@@ -29,6 +29,7 @@ const composition = composeMainProcess({
   platform: process.platform,
   arch: process.arch,
   systemVersion: process.getSystemVersion(),
+  osRelease: os.release(),
   homeDir: os.homedir(),
   resourcesPath: process.resourcesPath,
   argv: process.argv,

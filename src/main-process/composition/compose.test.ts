@@ -45,6 +45,7 @@ function compose(onStep?: (name: string) => void): Composition {
     platform: 'linux',
     arch: 'x64',
     systemVersion: '6.8.0',
+    osRelease: '6.8.0',
     homeDir: '/home/tester',
     resourcesPath: '/opt/talvo/resources',
     argv: ['/opt/talvo/talvo'],
@@ -98,9 +99,11 @@ describe('start-up', () => {
     expect(main).not.toBeNull();
     expect(liveWindow('overlay')).not.toBeNull();
     const settings = (await asPage(main as BrowserWindow).invoke('settings:get')) as AppSettings;
-    expect(settings.lastRunVersion === null || typeof settings.lastRunVersion === 'string').toBe(true);
+    // The launch is recorded at every start.
+    expect(settings.lastRunVersion).toBe(app.getVersion());
     expect(await asPage(main as BrowserWindow).invoke('glossaries:get')).toBeDefined();
     expect(await asPage(main as BrowserWindow).invoke('speech:getStatus')).toBeDefined();
+    expect(await asPage(main as BrowserWindow).invoke('app:getInfo')).toMatchObject({ packaged: false });
     expect(await asPage(main as BrowserWindow).invoke('account:getState')).toMatchObject({ status: 'signedOut' });
   });
 

@@ -36,6 +36,8 @@ export interface ComposeOptions {
   platform: NodeJS.Platform;
   arch: string;
   systemVersion: string;
+  /** The operating system's kernel release. */
+  osRelease: string;
   homeDir: string;
   resourcesPath: string;
   argv: readonly string[];
@@ -133,6 +135,7 @@ export function composeMainProcess(options: ComposeOptions): Composition {
       gaveUp: stopSessionWhenMainIsLost({ isSessionActive: isSpeechSessionActive, stopSession: stopSpeechSession }),
     }),
     systemVersion: options.systemVersion,
+    osRelease: options.osRelease,
     arch: options.arch,
     ...(options.keyHook ? { keyHook: options.keyHook } : {}),
     ...(options.onStep ? { onStep: options.onStep } : {}),
@@ -141,6 +144,7 @@ export function composeMainProcess(options: ComposeOptions): Composition {
     ? app.whenReady().then(() => startUp(startOptions))
     : new Promise<void>(() => undefined);
 
+  app.on('quit', (_event: unknown, exitCode: number) => state.updateService?.quitting(exitCode));
   // On macOS the app stays without windows until the dock icon brings them back.
   app.on('window-all-closed', () => {
     if (platform !== 'darwin') app.quit();
@@ -152,6 +156,7 @@ export function composeMainProcess(options: ComposeOptions): Composition {
       closeGuard,
       exit: (code) => app.exit(code),
       appLog: setup.appLog,
+      updates: () => state.updateService,
       cancelOverlayTransition: () => getOverlayWindowController()?.cancelTransition(),
       flushMainWindowBounds: () => flushMainWindowBounds(liveWindow('main')),
       disposeListen: disposeListenIPC,

@@ -5,8 +5,8 @@ import type { GlossaryStore } from '../services/glossaries/glossary-store';
 import type { GlobalHotkeys } from '../services/hotkeys/global-hotkeys';
 import type { SettingsStore } from '../services/settings-store';
 import type { TranscriptHistory } from '../services/transcript-history';
-
-export const LAUNCH_NOTICE_DELAY_MS = 4000;
+import type { UpdateNotices } from '../services/update-notices';
+import type { UpdateService } from '../services/update-service';
 
 export interface CompositionState {
   shutdownStarted: boolean;
@@ -17,6 +17,8 @@ export interface CompositionState {
   cloud: CloudServices | null;
   transcriptHistory: TranscriptHistory | null;
   hotkeys: GlobalHotkeys | null;
+  updateService: UpdateService | null;
+  updateNotices: UpdateNotices | null;
   /** Taken out and called once at quit. */
   stopKeyboardHook: (() => void) | null;
 }
@@ -31,6 +33,8 @@ export function createCompositionState(): CompositionState {
     cloud: null,
     transcriptHistory: null,
     hotkeys: null,
+    updateService: null,
+    updateNotices: null,
     stopKeyboardHook: null,
   };
 }

@@ -5,6 +5,7 @@ import type { PowerMonitor } from 'electron';
 import { getLocale } from '../../shared/locales/runtime';
 import { BRIDGE_CHANNELS } from '../../shared/bridge-channels';
 import type { AuditionResult } from '../../shared/bridge-payloads';
+import type { SpeechRuntimeState } from '../../shared/speech-state';
 import {
   isSpeechSessionActive,
   registerSpeechIPC,
@@ -38,6 +39,7 @@ export interface SpeechWiringOptions {
   launchEnvironment: Readonly<Record<string, string | undefined>>;
   powerMonitor: Pick<PowerMonitor, 'on' | 'removeListener'>;
   log: { warn(line: string): void };
+  onRuntimeChanged: (state: SpeechRuntimeState) => void;
 }
 
 /** What the rest of the composition reads of the voice glue once it exists. */
@@ -190,6 +192,7 @@ export function speechSteps(options: SpeechWiringOptions, glue: VoiceGlue): Read
               }
             : {}),
           power: options.powerMonitor,
+          onRuntimeChanged: options.onRuntimeChanged,
         });
       },
     },

@@ -42,6 +42,13 @@ import { GlossaryStore } from '../services/glossaries/glossary-store';
 import { GlobalHotkeys } from '../services/hotkeys/global-hotkeys';
 import { loadUiohookKeyHook, UIOHOOK_NAME, type KeyHookLoader } from '../services/hotkeys/key-hook';
 import { SettingsStore } from '../services/settings-store';
+import { broadcastUpdateNotice, connectUpdateNotices, UpdateNotices } from '../services/update-notices';
+import { UpdateService } from '../services/update-service';
+import { loadApplicationUpdater, type Updater } from '../services/update-service-updater';
+import { updateVerifierFor } from '../services/update-verification';
+import { reportUpdateRejected } from '../services/diagnostics/update-rejected';
+import { registerAppIPC } from '../ipc/app.ipc';
+import type { SpeechRuntimeState } from '../../shared/speech-state';
 import { HISTORY_PRUNE_INTERVAL_MS, TranscriptHistory } from '../services/transcript-history';
 import {
   createWindows,
@@ -94,7 +101,13 @@ export interface StartUpOptions {
   rendererRecovery: RendererRecovery;
   systemVersion: string;
   arch: string;
+  /** The operating system's kernel release. */
+  osRelease: string;
   keyHook?: KeyHookLoader;
+  /** The application updater of a packaged build; the shell's own unless told. */
+  loadUpdater?: () => Updater;
+  /** The launch notice timer; it never keeps the process alive. */
+  setTimer?: (callback: () => void, ms: number) => unknown;
   /** Told the name of each step as it begins; a throw fails that step. */
   onStep?: (name: string) => void;
   log?: { info(line: string): void; warn(line: string): void };
@@ -152,6 +165,14 @@ export function readySteps(options: StartUpOptions, glue: VoiceGlue = { broadcas
     diagnosticsSignedIn = signedIn;
   };
 
+  const handleSpeechRuntimeChanged = (runtime: SpeechRuntimeState): void => {
+    if (state.speechRunning && !runtime.running) {
+      state.updateService?.sessionEnded();
+      state.updateNotices?.sessionEnded();
+    }
+    state.speechRunning = runtime.running;
+  };
+
   const onSignedOut = (): void => {
     void Promise.resolve()
       .then(() => stopSpeechSession())
@@ -169,6 +190,7 @@ export function readySteps(options: StartUpOptions, glue: VoiceGlue = { broadcas
       launchEnvironment: options.launchEnvironment,
       powerMonitor: shell.powerMonitor,
       log,
+      onRuntimeChanged: handleSpeechRuntimeChanged,
     },
     glue,
   ) as [ReadyStep, ReadyStep, ReadyStep, ReadyStep, ReadyStep];
@@ -248,7 +270,7 @@ export function readySteps(options: StartUpOptions, glue: VoiceGlue = { broadcas
           target: options.buildConfig.target,
           openExternal: (url) => shell.shell.openExternal(url),
           isSessionRunning: runtimeRunning,
-          onUpgradeRequired: () => undefined,
+          onUpgradeRequired: () => void state.updateService?.check().catch(() => undefined),
           onSignedIn: () => void glue.refresh?.refreshVoiceLibraryOnSignIn().catch(() => undefined),
           onSignedOut,
         });
@@ -338,6 +360,39 @@ export function readySteps(options: StartUpOptions, glue: VoiceGlue = { broadcas
       },
     },
     {
+      name: 'updateService',
+      run: () => {
+        const service = new UpdateService({
+          updater: options.packaged ? (options.loadUpdater ?? loadApplicationUpdater)() : null,
+          autoDownload: settings().get().autoUpdate,
+          currentVersion: shell.app.getVersion(),
+          channel: options.buildConfig.channel,
+          isSessionRunning: runtimeRunning,
+          pendingInstall: settings().get().pendingInstall,
+          savePendingInstall: (marker) => state.settingsStore?.update({ pendingInstall: marker }),
+          verifyDownload: updateVerifierFor(options.platform),
+          log: (line) => log.warn(line),
+        });
+        service.on('rejected', (rejection) => reportUpdateRejected(rejection));
+        state.updateService = service;
+      },
+    },
+    {
+      name: 'launchNotices',
+      run: () => {
+        const notices = new UpdateNotices({ send: broadcastUpdateNotice, isSessionRunning: runtimeRunning });
+        state.updateNotices = notices;
+        connectUpdateNotices({
+          service: requireValue(state.updateService, 'updates'),
+          notices,
+          currentVersion: shell.app.getVersion(),
+          readLastRunVersion: () => settings().get().lastRunVersion,
+          saveLastRunVersion: (version) => settings().update({ lastRunVersion: version }),
+          ...(options.setTimer ? { setTimer: options.setTimer } : {}),
+        });
+      },
+    },
+    {
       name: 'settingsChannels',
       run: () =>
         registerSettingsIPC({
@@ -347,12 +402,38 @@ export function readySteps(options: StartUpOptions, glue: VoiceGlue = { broadcas
           applyHotkey: (binding) => hotkeys().applyPttBinding(binding),
           setHotkeyCapture: (active) => hotkeys().setHotkeyCapture(active),
           applyOpenAtLogin,
-          // The update service joins here.
-          applyAutoUpdate: () => undefined,
+          applyAutoUpdate: (enabled) => state.updateService?.setAutoDownload(enabled),
           platform: options.platform,
         }),
     },
-    { name: 'loginItem', run: () => applyOpenAtLogin(settings().get().openAtLogin) },
+    {
+      name: 'appChannels',
+      run: () =>
+        registerAppIPC({
+          info: {
+            version: shell.app.getVersion(),
+            platform: options.platform,
+            osVersion: options.osRelease,
+            packaged: options.packaged,
+            siteUrl: cloud().siteUrl,
+            target: options.buildConfig.target,
+          },
+          systemVersion: options.systemVersion,
+          updates: requireValue(state.updateService, 'updates'),
+          siteUrl: cloud().siteUrl,
+          dataPath: profile,
+          getWindows: getApplicationWindows,
+          isTrustedSender,
+        }),
+    },
+    {
+      name: 'loginItem',
+      run: () => {
+        if (!options.packaged) return;
+        applyOpenAtLogin(settings().get().openAtLogin);
+        requireValue(state.updateService, 'updates').start();
+      },
+    },
     {
       name: 'overlayChannels',
       run: () => {
