@@ -293,6 +293,8 @@ describe('layout', () => {
     expect(rail().style.left).toBe('12px');
     expect(rail().lastElementChild).toBe(orb());
     expect(status()?.style.right).toContain('326px');
+    emit('overlay:keyboardFocus', true);
+    expect(document.activeElement).toBe(orb());
   });
 });
 

@@ -389,6 +389,7 @@ function OverlayPage({ renderOrb }: { renderOrb: (props: OrbSlotProps) => ReactN
     <OverlayAction
       className="t-overlay-orb"
       data-testid="overlay-orb"
+      data-orb=""
       aria-label={orbLabel}
       aria-expanded={controls.open}
       aria-disabled={!orbEnabled || undefined}

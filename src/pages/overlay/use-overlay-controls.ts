@@ -165,7 +165,9 @@ export function useOverlayControls(): OverlayControls {
       }),
       overlay.onKeyboardFocus((focused) => {
         if (focused) {
-          anchor.current?.querySelector<HTMLButtonElement>('button')?.focus();
+          const root = anchor.current;
+          // The orb, wherever the rail's direction puts it in the document order.
+          (root?.querySelector<HTMLButtonElement>('[data-orb]') ?? root?.querySelector('button'))?.focus();
           setOpen(true);
           cancelHide();
         } else {
