@@ -229,3 +229,49 @@ describe('VoicesPane samples', () => {
     );
   });
 });
+
+describe('VoicesPane languages', () => {
+  it('browses another language from the scope menu, stopping a sample that plays', async () => {
+    fake.answer('speech:auditionVoice', () => ({ ok: true, remaining: null }));
+    renderPane();
+    act(() =>
+      fake.emit('speech:auditionState', {
+        voiceId: 'v_ben',
+        phase: 'playing',
+        startedAt: 0,
+        durationMs: 1000,
+      }),
+    );
+    const scope = screen.getByRole('button', { name: 'Browse language: English' });
+    fireEvent.click(scope);
+    const field = screen.getByRole('textbox', { name: 'Search languages' });
+    expect(document.activeElement).toBe(field);
+    fireEvent.keyDown(field, { key: 'ArrowUp' });
+    const options = screen.getAllByRole('option');
+    expect(document.activeElement).toBe(options[options.length - 1]);
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(options[0]);
+    fireEvent.change(field, { target: { value: 'japan' } });
+    fireEvent.click(screen.getByRole('option', { name: /Japanese/ }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Browse language: Japanese' }));
+    expect(rowNames()).toEqual(['Kai']);
+    await waitFor(() => expect(fake.callsOf('speech:stopAudition')).toHaveLength(1));
+  });
+
+  it('lists every language of a row behind its more button, the browsing language first', () => {
+    renderPane({ settings: { targetLanguage: 'de' } });
+    const more = within(rowOf('Ava')).getByRole('button', { name: 'Speaks German · English' });
+    expect(more.textContent).toBe('1 more');
+    fireEvent.click(more);
+    const dialog = screen.getByRole('dialog', { name: 'Speaks 2 languages' });
+    expect(
+      within(dialog)
+        .getAllByRole('listitem')
+        .map((item) => item.textContent),
+    ).toEqual(['German', 'English']);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(more);
+  });
+});
