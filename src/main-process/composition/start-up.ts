@@ -48,6 +48,9 @@ import { loadApplicationUpdater, type Updater } from '../services/update-service
 import { updateVerifierFor } from '../services/update-verification';
 import { reportUpdateRejected } from '../services/diagnostics/update-rejected';
 import { registerAppIPC } from '../ipc/app.ipc';
+import { chooseArchiveFile, registerDiagnosticsIPC, revealLastExport } from '../ipc/diagnostics.ipc';
+import { DiagnosticsArchiveExport } from '../services/diagnostics/diagnostics-archive-export';
+import { getVirtualMicrophoneStatus, listAudioOutputNames } from '../services/speech/vmic-output';
 import type { SpeechRuntimeState } from '../../shared/speech-state';
 import { HISTORY_PRUNE_INTERVAL_MS, TranscriptHistory } from '../services/transcript-history';
 import {
@@ -441,6 +444,48 @@ export function readySteps(options: StartUpOptions, glue: VoiceGlue = { broadcas
         registerRendererRecovery({
           recovery: options.rendererRecovery,
           isQuitting: () => state.shutdownStarted,
+        });
+      },
+    },
+    {
+      name: 'diagnosticsChannels',
+      run: () => {
+        const archive = new DiagnosticsArchiveExport<WebContents>({
+          chooseFile: chooseArchiveFile,
+          downloadsDirectory: () => shell.app.getPath('downloads'),
+          crashDumpDirectory: () => {
+            try {
+              return shell.app.getPath('crashDumps');
+            } catch {
+              return null;
+            }
+          },
+          rotatingLog: options.appLog,
+          roots: options.scrubRoots,
+          appVersion: shell.app.getVersion(),
+          buildConfig: options.buildConfig,
+          packaged: options.packaged,
+          componentVersions: process.versions as Readonly<Record<string, string>>,
+          platform: options.platform,
+          systemVersion: options.systemVersion,
+          arch: options.arch,
+          systemLocale: () => shell.app.getLocale(),
+          getSpeechRuntimeState,
+          getAccount: () => state.cloud?.account.getState() ?? null,
+          getVirtualMicrophoneStatus,
+          listAudioOutputNames,
+          getSettings: () => state.settingsStore?.get() ?? null,
+          diagnostics: () => state.diagnostics,
+          log,
+        });
+        const diagnostics = requireValue(state.diagnostics, 'diagnostics');
+        registerDiagnosticsIPC({
+          record: (input) => diagnostics.record(input),
+          isTrustedSender,
+          isMainWindow: (sender) => liveWindow('main')?.webContents === sender,
+          takeRecovery: () => options.rendererRecovery.takeRecovered(),
+          exportArchive: (sender, devices) => archive.exportDiagnostics(sender, devices),
+          revealExport: revealLastExport(() => archive.lastExport),
         });
       },
     },
