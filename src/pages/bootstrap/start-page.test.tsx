@@ -113,7 +113,7 @@ describe('page start-up', () => {
     expect(document.documentElement.classList.contains('t-overlay-root')).toBe(true);
     expect(document.title).toBe('TALVO');
     act(() => void showToast({ kind: 'info', text: 'x' }));
-    expect(container.querySelector('[role="status"]')).toBeNull();
+    expect(container.querySelector('.t-toast')).toBeNull();
     expect(fake.callsOf('diagnostics:takeRecovery')).toHaveLength(0);
   });
 
