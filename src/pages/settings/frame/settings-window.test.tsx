@@ -26,6 +26,11 @@ vi.mock('../devices/devices-pane', () => ({
     </div>
   ),
 }));
+vi.mock('../voices/voices-pane', () => ({
+  VoicesPane: (props: { locked: boolean; canClone: boolean }) => (
+    <div data-pane="voices" data-props={JSON.stringify({ locked: props.locked, canClone: props.canClone })} />
+  ),
+}));
 vi.mock('../general/general-pane', () => ({ GeneralPane: () => <div data-pane="general" /> }));
 vi.mock('../../account/account-pane', () => ({
   AccountPane: ({ account }: { account: AccountState | null }) => (

@@ -13,7 +13,7 @@ import { AccountPane } from '../../account/account-pane';
 import { DevicesPane } from '../devices/devices-pane';
 import { GeneralPane } from '../general/general-pane';
 import { TerminologyPane } from '../terminology/terminology-pane';
-import { PendingPane } from './pane-stand-ins';
+import { VoicesPane } from '../voices/voices-pane';
 import { settingsTabs } from './settings-tabs';
 import './settings-window.css';
 
@@ -101,16 +101,14 @@ export function SettingsWindow({ initialTab }: { initialTab: SettingsWindowTab }
       );
       break;
     case 'voices':
-      // Stand-in until the voices pane lands; it takes settings, voiceCatalog, canClone, locked,
-      // onSettingsChange and onVoiceCatalogChange.
       pane = (
-        <PendingPane
-          tab="voices"
-          data={{
-            canClone: account?.capabilities?.voiceCloning === true,
-            locked: isSessionLocked(status.runtime),
-            voices: voiceCatalog.voices.length,
-          }}
+        <VoicesPane
+          settings={settings}
+          voiceCatalog={voiceCatalog}
+          canClone={account?.capabilities?.voiceCloning === true}
+          locked={isSessionLocked(status.runtime)}
+          onSettingsChange={setSettings}
+          onVoiceCatalogChange={setVoiceCatalog}
         />
       );
       break;

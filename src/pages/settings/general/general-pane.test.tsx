@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppInfo, UpdateState } from '../../../shared/bridge-payloads';
 import { createDefaultAppSettings, type AppSettings } from '../../../shared/default-settings';
 import { en } from '../../../shared/locales/en';
@@ -229,5 +229,27 @@ describe('GeneralPane', () => {
     expect(fake.callsOf('app:openSite')).toEqual([['']]);
     expect(fake.callsOf('account:openLegal')).toEqual([['terms'], ['privacy']]);
     expect(fake.callsOf('app:openDataFolder')).toHaveLength(1);
+  });
+});
+
+describe('GeneralPane caption background', () => {
+  it('moves the slider at once and saves the last value 150 ms after the last move', async () => {
+    vi.useFakeTimers();
+    try {
+      const settings = { ...createDefaultAppSettings(), overlayCaptionOpacity: 0.8 };
+      fake.answer('settings:update', (patch) => ({ ...settings, ...(patch as Partial<AppSettings>) }));
+      render(<GeneralPane settings={settings} onSettingsChange={() => undefined} />);
+      const slider = screen.getByRole('slider', { name: en.captionFill }) as HTMLInputElement;
+      fireEvent.change(slider, { target: { value: '60' } });
+      act(() => vi.advanceTimersByTime(100));
+      fireEvent.change(slider, { target: { value: '70' } });
+      expect(slider.value).toBe('70');
+      act(() => vi.advanceTimersByTime(149));
+      expect(fake.callsOf('settings:update')).toEqual([]);
+      act(() => vi.advanceTimersByTime(1));
+      expect(fake.callsOf('settings:update')).toEqual([[{ overlayCaptionOpacity: 0.7 }]]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -11,6 +11,7 @@ import {
   GlobeIcon,
   MenuCheckIcon,
 } from '../../icons/icons';
+import { CaptionFillSlider, useDebouncedSetting } from '../../overlay/caption-fill';
 import { usePopover } from '../../pickers/use-dismiss';
 import { IDLE_UPDATE_STATE, LOGO_MARK_URL } from '../../start-values';
 import { showToast } from '../../toasts/toast-queue';
@@ -131,6 +132,9 @@ export function GeneralPane({ settings, onSettingsChange }: GeneralPaneProps) {
   const [info, setInfo] = useState<AppInfo | null>(null);
   const [update, setUpdate] = useState<UpdateState>(IDLE_UPDATE_STATE);
   const [exporting, setExporting] = useState(false);
+  const [captionFill, setCaptionFill] = useDebouncedSetting(settings.overlayCaptionOpacity, (value) =>
+    save({ overlayCaptionOpacity: value }),
+  );
 
   useEffect(() => {
     const api = window.api;
@@ -216,6 +220,13 @@ export function GeneralPane({ settings, onSettingsChange }: GeneralPaneProps) {
             on={settings.autoUpdate}
             onToggle={() => save({ autoUpdate: !settings.autoUpdate })}
           />
+        </Row>
+      </section>
+
+      <h2 className="t-general-caption">{t.focusSize}</h2>
+      <section className="t-general-group">
+        <Row label={t.captionFill}>
+          <CaptionFillSlider value={captionFill} onChange={setCaptionFill} />
         </Row>
       </section>
 
