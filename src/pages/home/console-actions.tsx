@@ -1,4 +1,5 @@
 // The console's three action buttons: rehearsal, mute, and start or stop the translation.
+import type { UpdateState } from '../../shared/bridge-payloads';
 import { t } from '../../shared/locales/runtime';
 import { HeadphonesIcon, MicIcon, MicOffIcon, PlayIcon, StopIcon } from '../icons/icons';
 import type { ConsoleView } from './session-view';
@@ -79,6 +80,43 @@ export function ConsoleActions({
         {translating ? <StopIcon /> : <PlayIcon />}
         <span>{translationText}</span>
         {translating && startedAt !== null && <SessionTimer startedAt={startedAt} />}
+      </button>
+    </div>
+  );
+}
+
+/** Checks for an update and fetches it when one is there. */
+export async function checkAndDownloadUpdate(): Promise<void> {
+  const state = await window.api.app.checkForUpdates();
+  if (state.status === 'available') await window.api.app.downloadUpdate();
+}
+
+export function UpdateAction({ update }: { update: UpdateState }) {
+  if (update.status === 'downloaded') {
+    return (
+      <div className="t-console-actions">
+        <button type="button" className="t-action" onClick={() => void window.api.app.installUpdate()}>
+          {t.restartAndUpdate}
+        </button>
+      </div>
+    );
+  }
+  const busy = update.status === 'downloading' || update.status === 'checking';
+  const text =
+    update.status === 'downloading'
+      ? t.downloading(update.version ?? '')
+      : update.status === 'checking'
+        ? t.checking
+        : t.downloadUpdate;
+  return (
+    <div className="t-console-actions">
+      <button
+        type="button"
+        className="t-action"
+        disabled={busy}
+        onClick={() => void checkAndDownloadUpdate()}
+      >
+        {text}
       </button>
     </div>
   );

@@ -11,6 +11,7 @@ import { LanguagePicker } from '../pickers/language-picker';
 import type { FieldCaption as FieldCaptionValues } from '../pickers/picker';
 import { ConsoleActions, type ConsoleActionsProps } from './console-actions';
 import { GlossaryPicker } from './glossary-picker';
+import { HotkeyCapture } from './hotkey-capture';
 import { VoicePicker } from './voice-picker';
 
 export const NARROW_CONSOLE_WIDTH = 940;
@@ -142,7 +143,7 @@ export interface HomeConsoleProps {
   onChooseVoice: (voiceId: string) => void;
   onOpenVoices: () => void;
   onSwitchMode: (mode: SpeechMode) => void;
-  onEditKey?: () => void;
+  onSettings: (settings: AppSettings) => void;
   /** Extra fields after the voice, such as the listen app. */
   extraFields?: ReactNode;
 }
@@ -151,6 +152,7 @@ export function HomeConsole(props: HomeConsoleProps) {
   const { settings, locked } = props;
   const ref = useRef<HTMLDivElement>(null);
   const narrow = useNarrowLayout(ref);
+  const [editingKey, setEditingKey] = useState(false);
   const glossaryCap = fieldCaptionProps(t.terminology, <BookIcon />, locked);
   const fields: { key: string; node: ReactNode }[] = [
     {
@@ -225,8 +227,18 @@ export function HomeConsole(props: HomeConsoleProps) {
             locked={locked}
             narrow={narrow}
             onSwitch={props.onSwitchMode}
-            {...(props.onEditKey ? { onEditKey: props.onEditKey } : {})}
+            onEditKey={() => setEditingKey(true)}
           />
+          {editingKey && (
+            <HotkeyCapture
+              current={settings.pttBinding}
+              onCancel={() => setEditingKey(false)}
+              onApplied={(next) => {
+                props.onSettings(next);
+                setEditingKey(false);
+              }}
+            />
+          )}
         </>
       ),
     },

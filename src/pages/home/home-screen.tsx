@@ -7,6 +7,7 @@ import { ChevronRightIcon, LinesIcon, PictureInPictureIcon, SettingsIcon, Update
 import { hasUpdateNews, LOGO_MARK_URL } from '../start-values';
 import { showToast, toasts } from '../toasts/toast-queue';
 import { NO_CAPTURE, type HomeCapture } from './capture-port';
+import { UpdateAction } from './console-actions';
 import { HomeConsole } from './home-console';
 import { captionLanguages, feedRows, feedTagLabels, summarizeLatency } from './conversation-feed';
 import { ConversationLog, LatencyBadge } from './conversation-log';
@@ -274,6 +275,8 @@ export function HomeScreen({ capture = NO_CAPTURE, activity }: HomeScreenProps =
         onChooseVoice={(id) => void api.speech.setVoice(id).then(session.adoptSettings)}
         onOpenVoices={() => void api.settingsWindow.open('voices')}
         onSwitchMode={(mode) => void session.switchMode(mode)}
+        onSettings={session.adoptSettings}
+        {...(account?.upgradeRequired ? { update: <UpdateAction update={update} /> } : {})}
       />
     </div>
   );
