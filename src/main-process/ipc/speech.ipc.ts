@@ -200,7 +200,8 @@ function getCaptureControls(): CaptureControls {
   return captureControls;
 }
 
-function getChannelGuard(): ChannelGuard {
+/** The engine's one guard of the virtual microphone channel; the device test shares it. */
+export function getChannelGuard(): ChannelGuard {
   channelGuard ??= createVirtualMicrophoneGuard({
     getWindows: () => registration?.getWindows() ?? [],
     lost: handleVirtualMicrophoneLost,
