@@ -124,6 +124,7 @@ export function composeMainProcess(options: ComposeOptions): Composition {
     state,
     profile,
     appPath: app.getAppPath(),
+    resourcesPath: options.resourcesPath,
     packaged: app.isPackaged,
     platform,
     buildConfig: build.buildConfig,

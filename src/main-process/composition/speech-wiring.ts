@@ -6,7 +6,11 @@ import { getLocale } from '../../shared/locales/runtime';
 import { BRIDGE_CHANNELS } from '../../shared/bridge-channels';
 import type { AuditionResult } from '../../shared/bridge-payloads';
 import type { SpeechRuntimeState } from '../../shared/speech-state';
+import { DeviceTest, registerDeviceTestIPC } from '../ipc/device-test';
 import {
+  getChannelGuard,
+  hasSpeechPipeline,
+  isTranslationActive,
   isSpeechSessionActive,
   registerSpeechIPC,
   setPipelineVoice,
@@ -23,6 +27,10 @@ import {
   createSpeechConfig,
   type SpeechConfig,
 } from '../services/speech/speech-config';
+import { reportDiagnostic } from '../services/diagnostics/report-sink';
+import { getVirtualMicrophoneStatus } from '../services/speech/vmic-output';
+import { RESTART_MARKER_FILE, VirtualMicrophoneSetup, vmicInstallPlaces } from '../services/speech/vmic-install';
+import { registerVirtualMicrophoneSetupIPC } from '../services/speech/vmic-install-ipc';
 import { activeProviderIds } from '../services/voices/provider-selection';
 import { VoiceCatalogBroadcast } from '../services/voices/voice-catalog-broadcast';
 import { VoiceCatalogRefresh } from '../services/voices/voice-catalog-refresh';
@@ -36,6 +44,8 @@ export interface SpeechWiringOptions {
   state: CompositionState;
   profile: string;
   appPath: string;
+  resourcesPath: string;
+  packaged: boolean;
   launchEnvironment: Readonly<Record<string, string | undefined>>;
   powerMonitor: Pick<PowerMonitor, 'on' | 'removeListener'>;
   log: { warn(line: string): void };
@@ -58,6 +68,12 @@ export function speechSteps(options: SpeechWiringOptions, glue: VoiceGlue): Read
   let channels: ProviderChannel[] = [];
   let library: VoiceLibrary | null = null;
   let choice: VoiceChoice | null = null;
+  const deviceTest = new DeviceTest({
+    guard: { prepare: () => getChannelGuard().prepare() },
+    testVoiceDir: path.join(options.appPath, 'assets', 'test-voice'),
+    vmicVolume: () => state.settingsStore?.get().vmicVolume ?? 1,
+    isTranslationActive,
+  });
   const settings = () => {
     if (!state.settingsStore) throw new Error('settings_unavailable');
     return state.settingsStore;
@@ -192,7 +208,28 @@ export function speechSteps(options: SpeechWiringOptions, glue: VoiceGlue): Read
               }
             : {}),
           power: options.powerMonitor,
+          deviceTest,
           onRuntimeChanged: options.onRuntimeChanged,
+        });
+      },
+    },
+    {
+      name: 'virtualMicrophoneChannels',
+      run: () => {
+        registerDeviceTestIPC(deviceTest, { isTrustedSender: isTrustedAppSender });
+        const setup = new VirtualMicrophoneSetup({
+          restartMarkerPath: path.join(options.profile, RESTART_MARKER_FILE),
+          ...vmicInstallPlaces({
+            packaged: options.packaged,
+            resourcesPath: options.resourcesPath,
+            appPath: options.appPath,
+          }),
+          getStatus: getVirtualMicrophoneStatus,
+          reportDiagnostic,
+        });
+        registerVirtualMicrophoneSetupIPC(setup, {
+          isTrustedSender: isTrustedAppSender,
+          isSessionPipelineActive: hasSpeechPipeline,
         });
       },
     },

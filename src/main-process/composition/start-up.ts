@@ -94,6 +94,7 @@ export interface StartUpOptions {
   /** The settled profile folder. */
   profile: string;
   appPath: string;
+  resourcesPath: string;
   packaged: boolean;
   platform: NodeJS.Platform;
   buildConfig: BuildConfig;
@@ -185,18 +186,20 @@ export function readySteps(options: StartUpOptions, glue: VoiceGlue = { broadcas
     if (state.cloud?.account.getState().loginRequired) getSettingsWindowController().close();
   };
 
-  const [speechConfigStep, providerChannelsStep, voiceLibraryStep, firstVoiceStep, speechChannelsStep] = speechSteps(
+  const [speechConfigStep, providerChannelsStep, voiceLibraryStep, firstVoiceStep, speechChannelsStep, vmicStep] = speechSteps(
     {
       state,
       profile,
       appPath: options.appPath,
+      resourcesPath: options.resourcesPath,
+      packaged: options.packaged,
       launchEnvironment: options.launchEnvironment,
       powerMonitor: shell.powerMonitor,
       log,
       onRuntimeChanged: handleSpeechRuntimeChanged,
     },
     glue,
-  ) as [ReadyStep, ReadyStep, ReadyStep, ReadyStep, ReadyStep];
+  ) as [ReadyStep, ReadyStep, ReadyStep, ReadyStep, ReadyStep, ReadyStep];
 
   return [
     { name: 'appearance', run: () => void (shell.nativeTheme.themeSource = 'dark') },
@@ -309,6 +312,7 @@ export function readySteps(options: StartUpOptions, glue: VoiceGlue = { broadcas
     },
     { name: 'permissions', run: () => installPermissionHandlers() },
     speechChannelsStep,
+    vmicStep,
     {
       name: 'listenChannels',
       run: () =>
