@@ -363,3 +363,32 @@ describe('GlossaryEditorSheet', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
+
+describe('PresetGlossarySheet', () => {
+  it('shows the pair version first, switches versions by chip, filters entries and closes on Escape', () => {
+    const preset = glossaryPresets[0]!;
+    const zhEn = preset.versions.find((version) => version.sourceLanguage === 'zh')!;
+    const other = preset.versions.find((version) => version !== zhEn)!;
+    const first = zhEn.entries[0]!;
+    mount();
+    fireEvent.click(rowButton(localized(preset.name)));
+    const dialog = screen.getByRole('dialog', { name: localized(preset.name) });
+    const bodyRows = () => within(dialog).getAllByRole('row').length - 1;
+    expect(bodyRows()).toBe(zhEn.entries.length);
+    expect(within(dialog).getByText(en.terminologyCount(zhEn.entries.length))).toBeTruthy();
+
+    fireEvent.change(within(dialog).getByPlaceholderText(en.searchEntries), {
+      target: { value: ` ${first.term.toUpperCase()} ` },
+    });
+    expect(within(dialog).getAllByText(first.term).length).toBeGreaterThan(0);
+    expect(bodyRows()).toBeLessThanOrEqual(zhEn.entries.length);
+
+    const chips = within(dialog).getAllByRole('button', { pressed: false });
+    fireEvent.click(chips.find((chip) => chip.getAttribute('aria-pressed') === 'false')!);
+    fireEvent.change(within(dialog).getByPlaceholderText(en.searchEntries), { target: { value: '' } });
+    expect(within(dialog).getByText(en.terminologyCount(other.entries.length))).toBeTruthy();
+
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
