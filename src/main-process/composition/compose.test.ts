@@ -86,7 +86,7 @@ describe('start-up', () => {
     const { state, ready } = compose((name) => steps.push(name));
     await ready;
 
-    expect(steps.slice(0, 4)).toEqual(['appearance', 'settingsStore', 'glossaryStore', 'diagnostics']);
+    expect(steps.slice(0, 5)).toEqual(['appearance', 'dockIcon', 'settingsStore', 'glossaryStore', 'diagnostics']);
     expect(steps.indexOf('cloudServices')).toBeLessThan(steps.indexOf('restoreAccount'));
     expect(steps.indexOf('speechChannels')).toBeLessThan(steps.indexOf('listenChannels'));
     expect(steps.indexOf('settingsWindowChannels')).toBeLessThan(steps.indexOf('windows'));

@@ -22,6 +22,7 @@ import { liveWindow } from '../windows/window-slots';
 import { getSpeechRuntimeState } from '../ipc/speech.ipc';
 import { createCompositionState, type CompositionState } from './composition-state';
 import { createQuitHandler } from './shut-down';
+import type { VoiceGlue } from './speech-wiring';
 import { startUp, type StartUpOptions, type StartUpShell } from './start-up';
 
 export interface ComposeOptions {
@@ -74,6 +75,7 @@ export function composeMainProcess(options: ComposeOptions): Composition {
   const profile = app.getPath('userData');
 
   const deepLinks = new DeepLinkRouter();
+  const glue: VoiceGlue = { broadcast: null, refresh: null };
   const setup = setUpProcess({
     app: app as unknown as Parameters<typeof setUpProcess>[0]['app'],
     crashReporter: shell.crashReporter,
@@ -115,6 +117,7 @@ export function composeMainProcess(options: ComposeOptions): Composition {
     stopSpeechSession,
     glossarySyncFocused: () => state.cloud?.glossaries.focused(),
     primaryButtonDown: () => state.hotkeys?.primaryButtonDown(),
+    refreshMyVoices: () => glue.refresh?.refreshMyVoices(),
     overlay: createOverlayKit(),
     platform,
   });
@@ -132,6 +135,7 @@ export function composeMainProcess(options: ComposeOptions): Composition {
     scrubRoots: setup.scrubRoots,
     appLog: setup.appLog,
     deepLinks,
+    glue,
     rendererRecovery: new RendererRecovery({
       gaveUp: stopSessionWhenMainIsLost({ isSessionActive: isSpeechSessionActive, stopSession: stopSpeechSession }),
     }),

@@ -50,6 +50,8 @@ export interface SpeechWiringOptions {
   powerMonitor: Pick<PowerMonitor, 'on' | 'removeListener'>;
   log: { warn(line: string): void };
   onRuntimeChanged: (state: SpeechRuntimeState) => void;
+  /** Manual mode wants the keyboard hook for push-to-talk. */
+  onManualMode: () => void;
 }
 
 /** What the rest of the composition reads of the voice glue once it exists. */
@@ -210,6 +212,7 @@ export function speechSteps(options: SpeechWiringOptions, glue: VoiceGlue): Read
           power: options.powerMonitor,
           deviceTest,
           onRuntimeChanged: options.onRuntimeChanged,
+          onManualMode: options.onManualMode,
         });
       },
     },

@@ -107,6 +107,8 @@ export interface StartUpOptions {
   arch: string;
   /** The operating system's kernel release. */
   osRelease: string;
+  /** Filled with the voice glue once the ready sequence builds it. */
+  glue?: VoiceGlue;
   keyHook?: KeyHookLoader;
   /** The application updater of a packaged build; the shell's own unless told. */
   loadUpdater?: () => Updater;
@@ -138,8 +140,9 @@ function requireValue<T>(value: T | null, name: string): T {
   return value;
 }
 
-export function readySteps(options: StartUpOptions, glue: VoiceGlue = { broadcast: null, refresh: null }): ReadyStep[] {
+export function readySteps(options: StartUpOptions): ReadyStep[] {
   const { shell, state, profile } = options;
+  const glue = options.glue ?? { broadcast: null, refresh: null };
   const log = options.log ?? { info: (line) => console.info(line), warn: (line) => console.warn(line) };
   const file = (name: string): string => path.join(profile, name);
   const settings = (): SettingsStore => requireValue(state.settingsStore, 'settings');
@@ -197,12 +200,21 @@ export function readySteps(options: StartUpOptions, glue: VoiceGlue = { broadcas
       powerMonitor: shell.powerMonitor,
       log,
       onRuntimeChanged: handleSpeechRuntimeChanged,
+      onManualMode: () => state.hotkeys?.requestKeyboardHook(),
     },
     glue,
   ) as [ReadyStep, ReadyStep, ReadyStep, ReadyStep, ReadyStep, ReadyStep];
 
   return [
     { name: 'appearance', run: () => void (shell.nativeTheme.themeSource = 'dark') },
+    {
+      name: 'dockIcon',
+      run: () => {
+        if (!options.packaged && options.platform === 'darwin') {
+          shell.app.dock?.setIcon(path.join(options.appPath, 'resources', 'icon.png'));
+        }
+      },
+    },
     {
       name: 'settingsStore',
       run: () => {
