@@ -3,12 +3,20 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { t } from '../../shared/locales/runtime';
 import { isSessionLocked } from '../../shared/session-lock';
 import { useAccountState, useCaptions, useGlossaryLibrary, useUpdateState } from '../hooks/state-hooks';
-import { ChevronRightIcon, LinesIcon, PictureInPictureIcon, SettingsIcon, UpdateIcon } from '../icons/icons';
+import {
+  ChevronRightIcon,
+  EarIcon,
+  LinesIcon,
+  PictureInPictureIcon,
+  SettingsIcon,
+  UpdateIcon,
+} from '../icons/icons';
 import { hasUpdateNews, LOGO_MARK_URL } from '../start-values';
 import { showToast, toasts } from '../toasts/toast-queue';
 import { NO_CAPTURE, type HomeCapture } from './capture-port';
 import { UpdateAction } from './console-actions';
-import { HomeConsole } from './home-console';
+import { FieldCaption, fieldCaptionProps, HomeConsole } from './home-console';
+import { ListenAppPicker } from './listen-app-picker';
 import { captionLanguages, feedRows, feedTagLabels, summarizeLatency } from './conversation-feed';
 import { ConversationLog, LatencyBadge } from './conversation-log';
 import { consoleView, isCapturingVoice } from './session-view';
@@ -276,6 +284,21 @@ export function HomeScreen({ capture = NO_CAPTURE, activity }: HomeScreenProps =
         onOpenVoices={() => void api.settingsWindow.open('voices')}
         onSwitchMode={(mode) => void session.switchMode(mode)}
         onSettings={session.adoptSettings}
+        {...(session.listenSupported
+          ? {
+              extraFields: (
+                <>
+                  <FieldCaption {...fieldCaptionProps(t.listenField, <EarIcon />, locked)} />
+                  <ListenAppPicker
+                    value={settings.listenAppBundleId}
+                    locked={locked}
+                    cap={fieldCaptionProps(t.listenField, <EarIcon />, locked)}
+                    onChoose={(id) => void api.listen.choose(id).then(session.adoptSettings, () => undefined)}
+                  />
+                </>
+              ),
+            }
+          : {})}
         {...(account?.upgradeRequired ? { update: <UpdateAction update={update} /> } : {})}
       />
     </div>

@@ -1,0 +1,77 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ListenApp } from '../../shared/bridge-payloads';
+import { en } from '../../shared/locales/en';
+import { setLocale } from '../../shared/locales/runtime';
+import { createFakeApi, type FakeApi } from '../test-support/fake-api';
+import { listenAppCache, ListenAppPicker } from './listen-app-picker';
+
+const app = (bundleId: string, name: string, playing = false): ListenApp => ({
+  bundleId,
+  name,
+  icon: null,
+  playing,
+});
+
+let fake: FakeApi;
+let uninstall: () => void;
+
+beforeEach(() => {
+  setLocale('en');
+  listenAppCache.clear();
+  fake = createFakeApi();
+  uninstall = fake.install();
+});
+afterEach(() => {
+  cleanup();
+  uninstall();
+});
+
+const rowNames = () =>
+  screen
+    .getAllByRole('menuitemradio')
+    .map((row) => [row.querySelector('.t-picker-row-name')?.textContent, row.getAttribute('aria-checked')]);
+
+async function mount(value: string | null, locked = false) {
+  const onChoose = vi.fn();
+  await act(async () => {
+    render(<ListenAppPicker value={value} locked={locked} onChoose={onChoose} />);
+  });
+  return onChoose;
+}
+
+describe('ListenAppPicker', () => {
+  it('keeps a chosen app that stopped running at the end of the list, marked', async () => {
+    fake.answer('listen:listApps', () => [app('com.a', 'Alpha', true), app('com.b', 'Beta')]);
+    listenAppCache.set('com.gone', app('com.gone', 'Gone'));
+    const onChoose = await mount('com.gone');
+    await act(async () => fireEvent.click(screen.getByTitle('Gone')));
+    expect(rowNames()).toEqual([
+      [en.listenOff, 'false'],
+      ['Alpha', 'false'],
+      ['Beta', 'false'],
+      ['Gone', 'true'],
+    ]);
+    await act(async () => fireEvent.click(screen.getByRole('menuitemradio', { name: /Alpha/ })));
+    expect(onChoose).toHaveBeenCalledWith('com.a');
+  });
+
+  it('shows the empty note when listing fails, and offers nothing while locked', async () => {
+    fake.reject('listen:listApps', 'boom');
+    const onChoose = await mount(null);
+    await act(async () => fireEvent.click(screen.getByTitle(en.listenOff)));
+    expect(screen.getByText(en.listenNoApps)).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('menuitemradio', { name: en.listenOff })));
+    expect(onChoose).not.toHaveBeenCalled();
+    cleanup();
+    await mount(null, true);
+    expect((screen.getByTitle(en.listenOff) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('looks up a chosen app the cache does not know and shows its name', async () => {
+    fake.answer('listen:listApps', () => [app('com.z', 'Meetings')]);
+    await mount('com.z');
+    expect(fake.callsOf('listen:listApps')).toHaveLength(1);
+    expect(screen.getByTitle('Meetings')).toBeTruthy();
+  });
+});
