@@ -26,6 +26,8 @@ import { composeMainProcess, type Composition } from './compose';
 let profile: TempProfile;
 let composition: Composition | null;
 
+let timers: { callback: () => void; ms: number }[];
+
 function compose(onStep?: (name: string) => void): Composition {
   const hook = new StandInKeyHook();
   composition = composeMainProcess({
@@ -52,6 +54,7 @@ function compose(onStep?: (name: string) => void): Composition {
     execPath: '/opt/talvo/talvo',
     process: new EventEmitter(),
     keyHook: { name: 'stand-in hook', load: () => hook },
+    setTimer: (callback, ms) => timers.push({ callback, ms }),
     ...(onStep ? { onStep } : {}),
   });
   return composition;
@@ -65,6 +68,7 @@ beforeEach(async () => {
   resetShell();
   profile = await createTempProfile();
   composition = null;
+  timers = [];
 });
 
 afterEach(async () => {
@@ -118,6 +122,33 @@ describe('start-up', () => {
     expect(liveWindow('main')).toBeNull();
     // What was built before the failure keeps running.
     expect(state.settingsStore?.get()).toBeDefined();
+  });
+});
+
+describe('launch notices', () => {
+  async function launchNotices(lastRunVersion: string | null): Promise<unknown[]> {
+    if (lastRunVersion !== null) {
+      await writeFile(profile.file('settings.json'), JSON.stringify({ lastRunVersion }));
+    }
+    await compose().ready;
+    const launch = timers.filter((timer) => timer.ms === 4000);
+    expect(launch).toHaveLength(1);
+    launch[0]?.callback();
+    return asPage(liveWindow('main') as BrowserWindow)
+      .received('notices:show')
+      .map((args) => args[0]);
+  }
+
+  it.each([
+    ['a first launch', null, []],
+    ['the same version again', app.getVersion(), []],
+  ])('%s shows no notice', async (_name, last, expected) => {
+    expect(await launchNotices(last)).toEqual(expected);
+  });
+
+  it('the first launch of a new version shows the updated notice after the delay', async () => {
+    const notices = await launchNotices('0.0.9');
+    expect(notices).toEqual([expect.objectContaining({ kind: 'updated' })]);
   });
 });
 

@@ -48,6 +48,7 @@ export interface ComposeOptions {
   logOptions?: Omit<RotatingLogOptions, 'directory' | 'scrub'>;
   keyHook?: StartUpOptions['keyHook'];
   onStep?: StartUpOptions['onStep'];
+  setTimer?: StartUpOptions['setTimer'];
 }
 
 export interface Composition {
@@ -136,6 +137,7 @@ export function composeMainProcess(options: ComposeOptions): Composition {
     appLog: setup.appLog,
     deepLinks,
     glue,
+    closeGuard,
     rendererRecovery: new RendererRecovery({
       gaveUp: stopSessionWhenMainIsLost({ isSessionActive: isSpeechSessionActive, stopSession: stopSpeechSession }),
     }),
@@ -144,6 +146,7 @@ export function composeMainProcess(options: ComposeOptions): Composition {
     arch: options.arch,
     ...(options.keyHook ? { keyHook: options.keyHook } : {}),
     ...(options.onStep ? { onStep: options.onStep } : {}),
+    ...(options.setTimer ? { setTimer: options.setTimer } : {}),
   };
   const ready = setup.hasInstanceLock
     ? app.whenReady().then(() => startUp(startOptions))
@@ -168,7 +171,6 @@ export function composeMainProcess(options: ComposeOptions): Composition {
       disposeSpeech: disposeSpeechIPC,
     }),
   );
-  shell.powerMonitor.on('shutdown', () => closeGuard.release());
 
   return { state, build, profile, setup, closeGuard, deepLinks, ready };
 }

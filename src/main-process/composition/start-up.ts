@@ -102,6 +102,7 @@ export interface StartUpOptions {
   scrubRoots: ScrubRoots;
   appLog: RotatingLog;
   deepLinks: DeepLinkRouter;
+  closeGuard: { release(): void };
   rendererRecovery: RendererRecovery;
   systemVersion: string;
   arch: string;
@@ -462,6 +463,11 @@ export function readySteps(options: StartUpOptions): ReadyStep[] {
           isQuitting: () => state.shutdownStarted,
         });
       },
+    },
+    {
+      // The system's log-off, restart or shut-down is never held by the question.
+      name: 'systemShutdown',
+      run: () => shell.powerMonitor.on('shutdown', () => options.closeGuard.release()),
     },
     {
       name: 'diagnosticsChannels',
