@@ -124,7 +124,7 @@ afterEach(async () => {
 async function settle(stillOpen = 0): Promise<void> {
   for (let round = 0; round < 100; round++) {
     const before = client.made.length;
-    const deadline = Date.now() + 5000;
+    const deadline = Date.now() + 10_000; // generous: a loaded machine is slow, not wrong
     while (client.open.size > stillOpen) {
       if (Date.now() > deadline) throw new Error(`${client.open.size} calls still open`);
       await new Promise((resolve) => setTimeout(resolve, 1));

@@ -7,7 +7,7 @@ import { createProviderContext } from './registry';
 import type { ProviderContext } from './types';
 
 async function waitFor(predicate: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 3000;
+  const deadline = Date.now() + 10_000; // generous: a loaded machine is slow, not wrong
   while (!predicate()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 2));

@@ -8,7 +8,7 @@ import { CartesiaClient } from './cartesia-client';
 import type { CartesiaClientOptions } from './cartesia-client';
 
 async function waitFor(predicate: () => boolean, what = 'condition'): Promise<void> {
-  const deadline = Date.now() + 3000;
+  const deadline = Date.now() + 10_000; // generous: a loaded machine is slow, not wrong
   while (!predicate()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 2));

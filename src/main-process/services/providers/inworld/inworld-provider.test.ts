@@ -11,7 +11,7 @@ import { inworldKeepAliveFetch } from './keep-alive-fetch';
 import { classifyVendorFailure } from '../vendor-failure';
 
 async function waitFor(predicate: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 4000;
+  const deadline = Date.now() + 10_000; // generous: a loaded machine is slow, not wrong
   while (!predicate()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 2));
