@@ -17,6 +17,7 @@ import { NO_CAPTURE, type HomeCapture } from './capture-port';
 import { UpdateAction } from './console-actions';
 import { FieldCaption, fieldCaptionProps, HomeConsole } from './home-console';
 import { ListenAppPicker } from './listen-app-picker';
+import { PlanChip, TranscriptExport } from './strip-chips';
 import { captionLanguages, feedRows, feedTagLabels, summarizeLatency } from './conversation-feed';
 import { ConversationLog, LatencyBadge } from './conversation-log';
 import { consoleView, isCapturingVoice } from './session-view';
@@ -195,6 +196,7 @@ export function HomeScreen({ capture = NO_CAPTURE, activity }: HomeScreenProps =
             )}
           </div>
           <div className="t-home-stage-actions">
+            <TranscriptExport shown={split} alone={split && !foldOffered} />
             <button
               type="button"
               className="t-stage-fold"
@@ -233,6 +235,7 @@ export function HomeScreen({ capture = NO_CAPTURE, activity }: HomeScreenProps =
         )}
       </main>
       <footer className="t-home-strip">
+        {account && <PlanChip account={account} />}
         <span className="t-home-strip-end">
           {runtime.running && latency && <LatencyBadge view={latency} />}
           <button
