@@ -1,10 +1,9 @@
 import { EventEmitter } from 'node:events';
 import { readFile, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type {
-  BrowserWindow} from 'electron';
 import {
   app,
+  BrowserWindow,
   crashReporter,
   globalShortcut,
   nativeTheme,
@@ -28,7 +27,7 @@ let composition: Composition | null;
 
 let timers: { callback: () => void; ms: number }[];
 
-function compose(onStep?: (name: string) => void): Composition {
+function compose(onStep?: (name: string) => void, platform: NodeJS.Platform = 'linux'): Composition {
   const hook = new StandInKeyHook();
   composition = composeMainProcess({
     shell: {
@@ -44,7 +43,7 @@ function compose(onStep?: (name: string) => void): Composition {
     },
     // A development build with no vendor or cloud keys: nothing reaches out during start-up.
     env: { TALVO_USER_DATA: profile.dir },
-    platform: 'linux',
+    platform,
     arch: 'x64',
     systemVersion: '6.8.0',
     osRelease: '6.8.0',
@@ -122,6 +121,24 @@ describe('start-up', () => {
     expect(liveWindow('main')).toBeNull();
     // What was built before the failure keeps running.
     expect(state.settingsStore?.get()).toBeDefined();
+  });
+});
+
+describe('every window closed', () => {
+  it.each([
+    ['linux', true],
+    ['win32', true],
+    ['darwin', false],
+  ] as const)('on %s quits: %s', async (platform, quits) => {
+    const { state, ready } = compose(undefined, platform);
+    await ready;
+    let exitCode: number | null = null;
+    app.once('quit', (_event: unknown, code: number) => (exitCode = code));
+    liveWindow('main')?.close();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(BrowserWindow.getAllWindows()).toHaveLength(0);
+    expect(state.shutdownStarted).toBe(quits);
+    expect(exitCode).toBe(quits ? 0 : null);
   });
 });
 
