@@ -263,3 +263,16 @@ export function HomeConsole(props: HomeConsoleProps) {
     </div>
   );
 }
+
+/** Moves the target language; the main process may move a voice the user never chose to the new default. */
+export async function changeTargetLanguage(
+  settings: AppSettings,
+  voices: readonly VoiceEntry[],
+  code: string,
+  { updateTargetLanguage }: { updateTargetLanguage: (code: string) => Promise<AppSettings> },
+): Promise<{ settings: AppSettings; switchedVoice: VoiceEntry | null }> {
+  const next = await updateTargetLanguage(code);
+  const switchedVoice =
+    next.voiceId !== settings.voiceId ? (voices.find((voice) => voice.id === next.voiceId) ?? null) : null;
+  return { settings: next, switchedVoice };
+}

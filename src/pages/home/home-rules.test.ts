@@ -7,7 +7,7 @@ import type { SpeechRuntimeState } from '../../shared/speech-state';
 import type { VoiceEntry } from '../../shared/voice-rules';
 import { IDLE_RUNTIME, INITIAL_SPEECH_STATUS } from '../start-values';
 import { glossaryPickerModel } from './glossary-picker';
-import { isNarrowWidth } from './home-console';
+import { changeTargetLanguage, isNarrowWidth } from './home-console';
 import { consoleView, isCapturingVoice, isVoicingToMicrophone } from './session-view';
 import { formatSessionTime } from './session-timer';
 import { voicePickerItems } from './voice-picker';
@@ -162,5 +162,22 @@ describe('glossaryPickerModel', () => {
     const model = glossaryPickerModel(settings, { glossaries: [glossary], lastUsed: {} }, '');
     expect(model.offerCreate).toBe(false);
     expect(model.mine.map((row) => [row.name, row.inUse, row.note])).toEqual([['Team', true, '1']]);
+  });
+});
+
+describe('changeTargetLanguage', () => {
+  const settings = { ...createDefaultAppSettings(), targetLanguage: 'en', voiceId: 'v_a' };
+  const voices = [voice('v_a', 'Ava'), voice('v_b', 'Bea', { languages: ['fr'] })];
+
+  it.each([
+    ['moved to a listed voice', 'v_b', 'Bea'],
+    ['moved to an unlisted voice', 'v_zz', null],
+    ['kept', 'v_a', null],
+  ])('names the voice when it %s', async (_name, voiceId, switched) => {
+    const result = await changeTargetLanguage(settings, voices, 'fr', {
+      updateTargetLanguage: (code) => Promise.resolve({ ...settings, targetLanguage: code, voiceId }),
+    });
+    expect(result.settings.targetLanguage).toBe('fr');
+    expect(result.switchedVoice?.name ?? null).toBe(switched);
   });
 });

@@ -15,7 +15,7 @@ import { hasUpdateNews, LOGO_MARK_URL } from '../start-values';
 import { showToast, toasts } from '../toasts/toast-queue';
 import { NO_CAPTURE, type HomeCapture } from './capture-port';
 import { UpdateAction } from './console-actions';
-import { FieldCaption, fieldCaptionProps, HomeConsole } from './home-console';
+import { changeTargetLanguage, FieldCaption, fieldCaptionProps, HomeConsole } from './home-console';
 import { ListenAppPicker } from './listen-app-picker';
 import { PlanChip, TranscriptExport } from './strip-chips';
 import { captionLanguages, feedRows, feedTagLabels, summarizeLatency } from './conversation-feed';
@@ -275,9 +275,12 @@ export function HomeScreen({ capture = NO_CAPTURE, activity }: HomeScreenProps =
             .then(session.adoptSettings, () => undefined)
         }
         onTargetLanguage={(code) =>
-          void api.speech
-            .updateTranslationConfig({ targetLanguage: code })
-            .then(session.adoptSettings, () => undefined)
+          void changeTargetLanguage(settings, session.catalog.voices, code, {
+            updateTargetLanguage: (targetLanguage) => api.speech.updateTranslationConfig({ targetLanguage }),
+          }).then(
+            ({ settings: next }) => session.adoptSettings(next),
+            () => undefined,
+          )
         }
         onUseGlossary={(id) => void api.glossaries.use(id).then(adoptOk)}
         onUseNoGlossary={() => void api.glossaries.setEnabled(false).then(adoptOk)}
