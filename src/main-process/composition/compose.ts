@@ -1,5 +1,6 @@
 // The load steps before the shell is ready, the shell notifications the main process answers, and the
 // ready sequence scheduled for when the shell reports that it is ready.
+import path from 'node:path';
 import type { App, CrashReporter } from 'electron';
 import { DeepLinkRouter } from '../deep-links';
 import { disposeListenIPC } from '../ipc/listen.ipc';
@@ -12,6 +13,7 @@ import type { RotatingLogOptions } from '../services/diagnostics/rotating-log';
 import { watchMainProcess, type WatchedProcess } from '../services/diagnostics/process-watch';
 import { reportDiagnostic } from '../services/diagnostics/report-sink';
 import { settleProfileDirectory } from '../services/profile-directory';
+import { configureVirtualMicrophoneOutput } from '../services/speech/vmic-output';
 import { focusMainWindow, getOverlayWindowController } from '../windows/app-windows';
 import { CloseGuard, confirmEndTranslation } from '../windows/close-guard';
 import { flushMainWindowBounds } from '../windows/main-window-bounds';
@@ -121,6 +123,13 @@ export function composeMainProcess(options: ComposeOptions): Composition {
     refreshMyVoices: () => glue.refresh?.refreshMyVoices(),
     overlay: createOverlayKit(),
     platform,
+  });
+
+  configureVirtualMicrophoneOutput({
+    platform,
+    // The output modules lie in the resources of a packaged build, else in the app's own folder.
+    nativeDir: path.join(app.isPackaged ? options.resourcesPath : app.getAppPath(), 'native'),
+    reportDiagnostic: (report) => reportDiagnostic(report),
   });
 
   const startOptions: StartUpOptions = {
