@@ -124,6 +124,30 @@ describe('start-up', () => {
   });
 });
 
+describe('settings changes', () => {
+  it('retitle an open settings window; only a locale change resends the voice list', async () => {
+    const { state, ready } = compose();
+    await ready;
+    const main = asPage(liveWindow('main') as BrowserWindow);
+    await main.invoke('settingsWindow:open');
+    const settingsWindow = liveWindow('settings') as BrowserWindow;
+    expect(settingsWindow).not.toBeNull();
+    const voiceLists = () => main.received('voices:updated').length;
+    const before = voiceLists();
+
+    state.settingsStore?.update({ uiLanguage: 'ja' });
+    expect(settingsWindow.getTitle()).toBe('TALVO 設定');
+    expect(voiceLists()).toBe(before + 1);
+
+    state.settingsStore?.update({ vmicVolume: 0.4 });
+    expect(voiceLists()).toBe(before + 1);
+    state.settingsStore?.update({ uiLanguage: 'en' });
+    expect(settingsWindow.getTitle()).toBe('TALVO Settings');
+    // Every change reaches the windows whole.
+    expect(main.received('settings:changed').at(-1)?.[0]).toMatchObject({ uiLanguage: 'en', vmicVolume: 0.4 });
+  });
+});
+
 describe('every window closed', () => {
   it.each([
     ['linux', true],
