@@ -89,7 +89,13 @@ describe('start-up', () => {
     const { state, ready } = compose((name) => steps.push(name));
     await ready;
 
-    expect(steps.slice(0, 5)).toEqual(['appearance', 'dockIcon', 'settingsStore', 'glossaryStore', 'diagnostics']);
+    expect(steps.slice(0, 5)).toEqual([
+      'appearance',
+      'dockIcon',
+      'settingsStore',
+      'glossaryStore',
+      'diagnostics',
+    ]);
     expect(steps.indexOf('cloudServices')).toBeLessThan(steps.indexOf('restoreAccount'));
     expect(steps.indexOf('speechChannels')).toBeLessThan(steps.indexOf('listenChannels'));
     expect(steps.indexOf('settingsWindowChannels')).toBeLessThan(steps.indexOf('windows'));
@@ -107,7 +113,9 @@ describe('start-up', () => {
     expect(await asPage(main as BrowserWindow).invoke('glossaries:get')).toBeDefined();
     expect(await asPage(main as BrowserWindow).invoke('speech:getStatus')).toBeDefined();
     expect(await asPage(main as BrowserWindow).invoke('app:getInfo')).toMatchObject({ packaged: false });
-    expect(await asPage(main as BrowserWindow).invoke('account:getState')).toMatchObject({ status: 'signedOut' });
+    expect(await asPage(main as BrowserWindow).invoke('account:getState')).toMatchObject({
+      status: 'signedOut',
+    });
   });
 
   it('stops at a failing step: nothing after it runs and no window is created', async () => {
@@ -144,7 +152,10 @@ describe('settings changes', () => {
     state.settingsStore?.update({ uiLanguage: 'en' });
     expect(settingsWindow.getTitle()).toBe('TALVO Settings');
     // Every change reaches the windows whole.
-    expect(main.received('settings:changed').at(-1)?.[0]).toMatchObject({ uiLanguage: 'en', vmicVolume: 0.4 });
+    expect(main.received('settings:changed').at(-1)?.[0]).toMatchObject({
+      uiLanguage: 'en',
+      vmicVolume: 0.4,
+    });
   });
 });
 

@@ -4,7 +4,12 @@ import path from 'node:path';
 import type { App, CrashReporter } from 'electron';
 import { DeepLinkRouter } from '../deep-links';
 import { disposeListenIPC } from '../ipc/listen.ipc';
-import { disposeSpeechIPC, isSpeechSessionActive, isTranslationActive, stopSpeechSession } from '../ipc/speech.ipc';
+import {
+  disposeSpeechIPC,
+  isSpeechSessionActive,
+  isTranslationActive,
+  stopSpeechSession,
+} from '../ipc/speech.ipc';
 import { configureRenderers } from '../ipc/trusted-ipc';
 import { setUpProcess, type ProcessSetup } from '../process-setup';
 import { loadBuildEnvironment, type BuildEnvironment } from '../services/build-config';
@@ -69,7 +74,11 @@ export function composeMainProcess(options: ComposeOptions): Composition {
   const { app } = shell;
   const state = createCompositionState();
 
-  const build = loadBuildEnvironment({ packaged: app.isPackaged, appPath: app.getAppPath(), env: options.env });
+  const build = loadBuildEnvironment({
+    packaged: app.isPackaged,
+    appPath: app.getAppPath(),
+    env: options.env,
+  });
   settleProfileDirectory({
     environment: build.launchEnvironment,
     appDataPath: app.getPath('appData'),
@@ -148,7 +157,10 @@ export function composeMainProcess(options: ComposeOptions): Composition {
     glue,
     closeGuard,
     rendererRecovery: new RendererRecovery({
-      gaveUp: stopSessionWhenMainIsLost({ isSessionActive: isSpeechSessionActive, stopSession: stopSpeechSession }),
+      gaveUp: stopSessionWhenMainIsLost({
+        isSessionActive: isSpeechSessionActive,
+        stopSession: stopSpeechSession,
+      }),
     }),
     systemVersion: options.systemVersion,
     osRelease: options.osRelease,

@@ -27,7 +27,9 @@ function setUp(
   state.settingsStore = { dispose: mark('settings') } as unknown as CompositionState['settingsStore'];
   state.glossaryStore = { dispose: mark('glossaries') } as unknown as CompositionState['glossaryStore'];
   state.cloud = { dispose: markAsync('cloud') } as unknown as CompositionState['cloud'];
-  state.transcriptHistory = { flush: markAsync('history') } as unknown as CompositionState['transcriptHistory'];
+  state.transcriptHistory = {
+    flush: markAsync('history'),
+  } as unknown as CompositionState['transcriptHistory'];
   state.diagnostics = { dispose: mark('diagnostics') } as unknown as CompositionState['diagnostics'];
   let exit: (code: number) => void = () => undefined;
   const exited = new Promise<number>((resolve) => (exit = resolve));
@@ -91,14 +93,17 @@ describe('quit chain', () => {
     ['speech', ['cloud', 'history']],
     ['cloud', ['history']],
     ['history', []],
-  ])('a failing %s wait skips the waits after it, never the diagnostics, the log or the exit', async (fail, skipped) => {
-    const run = setUp({ fail });
-    run.quit();
-    expect(await run.exited).toBe(0);
-    const expected = FULL_ORDER.filter((name) => !skipped.includes(name));
-    expect(run.calls.filter((call) => !call.startsWith('log '))).toEqual(expected);
-    expect(run.calls).toContain(`log [quit] ${fail}_failed`);
-  });
+  ])(
+    'a failing %s wait skips the waits after it, never the diagnostics, the log or the exit',
+    async (fail, skipped) => {
+      const run = setUp({ fail });
+      run.quit();
+      expect(await run.exited).toBe(0);
+      const expected = FULL_ORDER.filter((name) => !skipped.includes(name));
+      expect(run.calls.filter((call) => !call.startsWith('log '))).toEqual(expected);
+      expect(run.calls).toContain(`log [quit] ${fail}_failed`);
+    },
+  );
 
   it('a failing store disposal still lets the rest run', async () => {
     const run = setUp({ fail: 'settings' });

@@ -29,7 +29,11 @@ import {
 } from '../services/speech/speech-config';
 import { reportDiagnostic } from '../services/diagnostics/report-sink';
 import { getVirtualMicrophoneStatus } from '../services/speech/vmic-output';
-import { RESTART_MARKER_FILE, VirtualMicrophoneSetup, vmicInstallPlaces } from '../services/speech/vmic-install';
+import {
+  RESTART_MARKER_FILE,
+  VirtualMicrophoneSetup,
+  vmicInstallPlaces,
+} from '../services/speech/vmic-install';
 import { registerVirtualMicrophoneSetupIPC } from '../services/speech/vmic-install-ipc';
 import { activeProviderIds } from '../services/voices/provider-selection';
 import { VoiceCatalogBroadcast } from '../services/voices/voice-catalog-broadcast';
@@ -117,7 +121,11 @@ export function speechSteps(options: SpeechWiringOptions, glue: VoiceGlue): Read
         const broadcast = new VoiceCatalogBroadcast({
           library: voices,
           send: (catalog) =>
-            broadcastToWindows(getApplicationWindows(), BRIDGE_CHANNELS.speech.onVoiceCatalogUpdated.channel, catalog),
+            broadcastToWindows(
+              getApplicationWindows(),
+              BRIDGE_CHANNELS.speech.onVoiceCatalogUpdated.channel,
+              catalog,
+            ),
         });
         const cloud = cloudMode() ? state.cloud : null;
         choice = new VoiceChoice({

@@ -190,7 +190,14 @@ export function readySteps(options: StartUpOptions): ReadyStep[] {
     if (state.cloud?.account.getState().loginRequired) getSettingsWindowController().close();
   };
 
-  const [speechConfigStep, providerChannelsStep, voiceLibraryStep, firstVoiceStep, speechChannelsStep, vmicStep] = speechSteps(
+  const [
+    speechConfigStep,
+    providerChannelsStep,
+    voiceLibraryStep,
+    firstVoiceStep,
+    speechChannelsStep,
+    vmicStep,
+  ] = speechSteps(
     {
       state,
       profile,
@@ -225,7 +232,10 @@ export function readySteps(options: StartUpOptions): ReadyStep[] {
         });
       },
     },
-    { name: 'glossaryStore', run: () => void (state.glossaryStore = new GlossaryStore(file('glossaries.json'))) },
+    {
+      name: 'glossaryStore',
+      run: () => void (state.glossaryStore = new GlossaryStore(file('glossaries.json'))),
+    },
     {
       name: 'diagnostics',
       run: () => {
@@ -272,7 +282,8 @@ export function readySteps(options: StartUpOptions): ReadyStep[] {
     {
       name: 'staleCatalogs',
       run: async () => {
-        for (const name of STALE_CATALOG_FILES) await fs.rm(file(name), { force: true }).catch(() => undefined);
+        for (const name of STALE_CATALOG_FILES)
+          await fs.rm(file(name), { force: true }).catch(() => undefined);
       },
     },
     {
@@ -559,7 +570,9 @@ export function readySteps(options: StartUpOptions): ReadyStep[] {
         void glue.refresh
           ?.prewarmVoiceCatalog()
           .catch((error: unknown) =>
-            log.warn(`[Voice Catalog] Prewarm failed: ${error instanceof Error ? error.message : String(error)}`),
+            log.warn(
+              `[Voice Catalog] Prewarm failed: ${error instanceof Error ? error.message : String(error)}`,
+            ),
           );
       },
     },
