@@ -8,6 +8,7 @@ import { CloudClient, isUpgradeRequired, minimumVersionOf, remainingOf } from '.
 import type { CloudClientOptions } from './cloud-api-client';
 import type { CloudResponseEvent } from './cloud-api-types';
 import { CloudError } from './cloud-error';
+import { waitFor } from '../../../../test/support/wait-for';
 
 let server: FakeCloudServer;
 let accessToken: string | null;
@@ -45,14 +46,6 @@ function lastRequest(): NonNullable<(typeof server.requests)[number]> {
   const request = server.requests.at(-1);
   if (!request) throw new Error('no request arrived');
   return request;
-}
-
-async function waitFor(predicate: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000; // generous: a loaded machine is slow, not wrong
-  while (!predicate()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
 }
 
 function gate(): { promise: Promise<void>; open: () => void } {

@@ -8,6 +8,7 @@ import { CloudClient } from './cloud-api-client';
 import { CloudProviderConfigSource, RENEW_RETRY_MS } from './cloud-credentials';
 import type { CloudCredentialsOptions } from './cloud-credentials';
 import { CloudError } from './cloud-error';
+import { waitFor as until } from '../../../../test/support/wait-for';
 
 const CREDENTIALS_ROUTE = '/v1/session/credentials';
 const VERSION = '1.4.0';
@@ -103,14 +104,6 @@ function gate(): { promise: Promise<void>; open: () => void } {
     open = resolve;
   });
   return { promise, open };
-}
-
-async function until(predicate: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000; // generous: a loaded machine is slow, not wrong
-  while (!predicate()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<CloudError> {

@@ -7,6 +7,7 @@ import type { Glossary } from '../../../shared/terminology';
 import { GlossaryStore } from '../glossaries/glossary-store';
 import { CloudClient } from './cloud-api-client';
 import { GlossarySync } from './glossary-sync';
+import { waitFor as until } from '../../../../test/support/wait-for';
 
 let server: FakeCloudServer;
 let clock: ManualClock;
@@ -84,14 +85,6 @@ function gate(): { promise: Promise<void>; open: () => void } {
     open = resolve;
   });
   return { promise, open };
-}
-
-async function until(predicate: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000; // generous: a loaded machine is slow, not wrong
-  while (!predicate()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
 }
 
 /** Gives calls that should not happen the time to arrive. */

@@ -13,6 +13,7 @@ import {
   syncedSettingsEqual,
 } from './preferences-sync';
 import { CLOUD_SYNC_FILE_NAME, readSyncedAt, writeSyncedAt } from './preferences-sync-watermark';
+import { waitFor as until } from '../../../../test/support/wait-for';
 
 let server: FakeCloudServer;
 let clock: ManualClock;
@@ -73,14 +74,6 @@ function puts(): Record<string, unknown>[] {
   return server.requests
     .filter((request) => request.method === 'PUT')
     .map((request) => request.body as Record<string, unknown>);
-}
-
-async function until(predicate: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000; // generous: a loaded machine is slow, not wrong
-  while (!predicate()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
 }
 
 /** Gives calls that should not happen the time to arrive. */

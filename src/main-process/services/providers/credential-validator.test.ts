@@ -5,14 +5,7 @@ import { cartesiaProviderModule } from './cartesia/cartesia-provider';
 import { ProviderCredentialValidator, trustingCredentialValidator } from './credential-validator';
 import { createProviderContext } from './registry';
 import type { ProviderContext } from './types';
-
-async function waitFor(predicate: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000; // generous: a loaded machine is slow, not wrong
-  while (!predicate()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
+import { waitFor } from '../../../../test/support/wait-for';
 
 let server: FakeCartesiaServer;
 let lines: string[];

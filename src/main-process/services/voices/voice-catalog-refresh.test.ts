@@ -17,6 +17,7 @@ import {
 } from './voice-catalog-refresh';
 import { VoiceChoice } from './voice-choice';
 import { VoiceLibrary } from './voice-library';
+import { waitFor } from '../../../../test/support/wait-for';
 
 let server: FakeCloudServer;
 let profile: TempProfile;
@@ -83,14 +84,6 @@ function cachedSnapshot(fetchedAt: number): VoiceLibrarySnapshot {
 
 function requestsOf(route: string): number {
   return server.requests.filter((request) => request.route === route).length;
-}
-
-async function waitFor(predicate: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000; // generous: a loaded machine is slow, not wrong
-  while (!predicate()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
 }
 
 function gate(): { promise: Promise<void>; open: () => void } {

@@ -6,14 +6,7 @@ import type { ConcurrencyForm } from '../../../../../test/fakes/cartesia-server'
 import type { SynthesisChunk } from '../types';
 import { CartesiaClient } from './cartesia-client';
 import type { CartesiaClientOptions } from './cartesia-client';
-
-async function waitFor(predicate: () => boolean, what = 'condition'): Promise<void> {
-  const deadline = Date.now() + 10_000; // generous: a loaded machine is slow, not wrong
-  while (!predicate()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
+import { waitFor } from '../../../../../test/support/wait-for';
 
 interface Recorded {
   lines: string[];

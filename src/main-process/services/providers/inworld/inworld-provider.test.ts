@@ -9,14 +9,7 @@ import { InworldTTSProvider } from './inworld-tts-provider';
 import type { InworldTTSProviderOptions } from './inworld-tts-provider';
 import { inworldKeepAliveFetch } from './keep-alive-fetch';
 import { classifyVendorFailure } from '../vendor-failure';
-
-async function waitFor(predicate: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000; // generous: a loaded machine is slow, not wrong
-  while (!predicate()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
+import { waitFor } from '../../../../../test/support/wait-for';
 
 interface Recorded {
   chunks: SynthesisChunk[];
