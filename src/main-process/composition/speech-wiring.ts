@@ -43,6 +43,7 @@ import { readVoiceLibraryCache, writeVoiceLibraryCache } from '../services/voice
 import { VoiceLibrary } from '../services/voices/voice-library';
 import type { CompositionState } from './composition-state';
 import type { ReadyStep } from './start-up';
+import { listenControl } from '../ipc/listen.ipc';
 
 export interface SpeechWiringOptions {
   state: CompositionState;
@@ -217,6 +218,7 @@ export function speechSteps(options: SpeechWiringOptions, glue: VoiceGlue): Read
                 },
               }
             : {}),
+          listen: listenControl,
           power: options.powerMonitor,
           deviceTest,
           onRuntimeChanged: options.onRuntimeChanged,
