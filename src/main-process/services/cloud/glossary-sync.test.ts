@@ -369,6 +369,9 @@ describe('GlossarySync', () => {
     expect(requests()).toHaveLength(1);
     await clock.advanceAsync(1);
     await until(() => requests().length === 3, 'the push run');
+    // The run must have ended, or the next sync would join it instead of starting its own.
+    await until(() => store.pending().length === 0, 'the push answer');
+    await quietly();
 
     const held = gate();
     server.script('GET', '/v1/me/glossaries', {
