@@ -4,6 +4,7 @@ import type { AccountState } from '../shared/bridge-payloads';
 import { createDefaultAppSettings, type AppSettings } from '../shared/default-settings';
 import { en } from '../shared/locales/en';
 import { setLocale } from '../shared/locales/runtime';
+import { accountState } from './account/test-accounts';
 import { MainWindow } from './main-window';
 import { createFakeApi, type FakeApi } from './test-support/fake-api';
 import { dismissSessionNotices } from './toasts/notices';
@@ -26,26 +27,7 @@ vi.mock('./screens/onboarding', () => ({
   ),
 }));
 
-const ACCOUNT: AccountState = {
-  status: 'signedOut',
-  user: null,
-  plan: null,
-  billingStatus: null,
-  currentPeriodEnd: null,
-  usableSeconds: null,
-  balanceSeconds: null,
-  allowanceSeconds: null,
-  packSeconds: null,
-  packExpiresAt: null,
-  periodSeconds: null,
-  subscription: null,
-  capabilities: null,
-  trial: false,
-  error: null,
-  loginRequired: false,
-  upgradeRequired: false,
-  minimumVersion: null,
-};
+const ACCOUNT: AccountState = accountState({ loginRequired: false });
 
 let fake: FakeApi;
 let uninstall: () => void;
