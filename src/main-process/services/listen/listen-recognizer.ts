@@ -1,9 +1,4 @@
-import {
-  FRAME_BYTES,
-  LISTEN_PARAGRAPH_PAUSE_MS,
-  SONIOX_KEY_OPEN_MARGIN_MS,
-  SONIOX_RETIRE_WAIT_MS,
-} from '../../constants';
+import { FRAME_BYTES, LISTEN_PARAGRAPH_PAUSE_MS, SONIOX_KEY_OPEN_MARGIN_MS } from '../../constants';
 import type { ListenPreviewEvent } from '../../../shared/bridge-payloads';
 import { processLog, systemClock } from '../providers/process-log';
 import type { ProviderLogger } from '../providers/process-log';
@@ -13,6 +8,7 @@ import type { RecognizerContext } from '../speech/recognizer-context';
 import { SONIOX_ENDPOINTING_RESPONSIVE, SonioxClient } from '../speech/soniox-client';
 import type { SpeechPreview, TranscriptResult } from '../speech/soniox-client';
 import type { RecognitionOpenedEvent, RotationOwner } from '../speech/stream-rotation';
+import { untilRetired } from '../speech/pipeline-rotation';
 import { RunOnIds } from './run-on-ids';
 
 export type { ListenPreviewEvent } from '../../../shared/bridge-payloads';
@@ -291,16 +287,10 @@ export class ListenRecognizer extends TypedEmitter<ListenRecognizerEvents> imple
     // Without an open socket it has nothing more to say, and its reconnect would spend a fresh key.
     if (client.connected !== false) {
       client.endAudio();
-      await new Promise<void>((resolve) => {
-        const finish = (): void => {
-          this.clearTimer(timer);
-          client.off('finished', finish);
-          this.stopWaiters.delete(finish);
-          resolve();
-        };
-        client.on('finished', finish);
-        this.stopWaiters.add(finish);
-        const timer = this.setTimer(finish, SONIOX_RETIRE_WAIT_MS);
+      await untilRetired(client, {
+        setTimer: this.setTimer,
+        clearTimer: this.clearTimer,
+        stopWaiters: this.stopWaiters,
       });
     }
     client.disconnect();

@@ -120,16 +120,24 @@ async function retireRecognition(host: RotationHost, old: RecognitionClient): Pr
     return;
   }
   old.endAudio();
-  await new Promise<void>((resolve) => {
+  await untilRetired(old, host);
+  old.disconnect();
+}
+
+/** A stream that ended its audio: waits for its `finished`, the retire time, or a stop, whichever comes first. */
+export function untilRetired(
+  stream: Pick<RecognitionClient, 'on' | 'off'>,
+  host: Pick<RotationHost, 'setTimer' | 'clearTimer' | 'stopWaiters'>,
+): Promise<void> {
+  return new Promise<void>((resolve) => {
     const finish = (): void => {
       host.clearTimer(timer);
-      old.off('finished', finish);
+      stream.off('finished', finish);
       host.stopWaiters.delete(finish);
       resolve();
     };
-    old.on('finished', finish);
+    stream.on('finished', finish);
     host.stopWaiters.add(finish);
     const timer = host.setTimer(finish, SONIOX_RETIRE_WAIT_MS);
   });
-  old.disconnect();
 }
