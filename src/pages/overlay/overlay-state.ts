@@ -3,8 +3,9 @@ import type { ChannelNotice } from '../../shared/bridge-payloads';
 import type { ListenStatus } from '../../shared/bridge-payloads';
 import { t } from '../../shared/locales/runtime';
 import type { SpeechRuntimeState } from '../../shared/speech-state';
-import { TALVO_MICROPHONE, VB_CABLE } from '../../shared/virtual-microphone';
+import { isCapturingVoice, isVoicingToMicrophone } from '../home/session-view';
 import { orbState, type OrbStateName } from '../orb/orb-model';
+import { virtualMicrophoneName } from '../settings/devices/vmic-page';
 import { sessionNoticeText, type SessionNoticeKind } from '../toasts/notices';
 
 export type OrbState = OrbStateName;
@@ -42,18 +43,8 @@ export function shortStatusOf(text: string | null): string {
   return cut === -1 ? text : text.slice(0, cut);
 }
 
-export function isCapturingVoice(runtime: SpeechRuntimeState): boolean {
-  return (
-    runtime.running &&
-    runtime.connection === 'connected' &&
-    !runtime.muted &&
-    (runtime.mode === 'live' || runtime.keyHeld)
-  );
-}
-
-export function isVoicingToMicrophone(runtime: SpeechRuntimeState): boolean {
-  return runtime.running && runtime.connection === 'connected' && !runtime.muted && runtime.sink === 'vmic';
-}
+// The home screen and the floating window read a runtime state by the same rules.
+export { isCapturingVoice, isVoicingToMicrophone, virtualMicrophoneName };
 
 function stateText(
   runtime: SpeechRuntimeState,
@@ -142,13 +133,6 @@ export function overlayStatus(
   if (messages.hint) return { text: messages.hint.text, warning: messages.hint.warn, short };
   if (hint) return { text: hint, warning: true, short };
   return { text: view.stateMessage ?? '', warning: false, short };
-}
-
-export function virtualMicrophoneName(): string {
-  const agent = typeof navigator === 'undefined' ? '' : navigator.userAgent;
-  if (agent.includes('Mac')) return TALVO_MICROPHONE.name;
-  if (agent.includes('Windows')) return VB_CABLE.product;
-  return t.virtualDeviceGeneric;
 }
 
 /** The hint for a channel notice, or null when the notice clears it. */
