@@ -10,6 +10,7 @@ import {
 } from './terminology';
 import { migrateLegacyVoiceId } from './voice-rules';
 import { HOME_WINDOW_MINIMUM } from './window-bounds';
+import { isRecord } from './is-record';
 
 export interface HotkeyModifiers {
   alt: boolean;
@@ -169,10 +170,6 @@ export function createDefaultAppSettings(systemLanguages?: string | readonly str
 }
 
 type Plain = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Plain {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);

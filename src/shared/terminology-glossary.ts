@@ -1,5 +1,6 @@
 import { isValidGlossaryEntry, isValidGlossaryName } from './cloud-api';
 import { isSourceLanguageCode, isTargetLanguageCode } from './locales/languages';
+import { isRecord } from './is-record';
 
 /** A term and its fixed rendering; an empty translation means the term has none. */
 export interface GlossaryEntry {
@@ -64,10 +65,6 @@ export function copyGlossary(glossary: Glossary): Glossary {
     updatedAt: glossary.updatedAt,
     deletedAt: glossary.deletedAt,
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isFiniteNumber(value: unknown): value is number {

@@ -11,6 +11,7 @@ import officeZhEn from '../../assets/terminology/presets/office.zh-en.json';
 import { isSourceLanguageCode, isTargetLanguageCode } from './locales/languages';
 import { isLocalizedText, type LocalizedText } from './locales/runtime';
 import { samePair, type GlossaryEntry, type LanguagePair } from './terminology-glossary';
+import { isRecord } from './is-record';
 
 /** A built-in glossary's entries for one language pair. */
 export interface PresetVersion extends LanguagePair {
@@ -29,10 +30,6 @@ export interface GlossaryPreset {
 /** A version file as read: its preset's id and the version itself. */
 export interface NormalizedPresetFile extends PresetVersion {
   preset: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function nonEmptyText(value: unknown): value is string {

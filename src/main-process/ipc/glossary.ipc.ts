@@ -6,6 +6,7 @@ import type { GlossaryCommands } from '../services/glossaries/glossary-commands'
 import type { GlossaryStore } from '../services/glossaries/glossary-store';
 import { combineDisposers, handleRequest, type Disposer } from './trusted-ipc';
 import { broadcastToWindows } from './window-broadcast';
+import { isRecord } from '../../shared/is-record';
 
 /** Five times the entries a glossary may hold: anything far larger is no glossary at all. */
 export const GLOSSARY_DRAFT_MAX_ENTRIES = 1000;
@@ -15,10 +16,6 @@ export interface GlossaryIpcOptions {
   commands: GlossaryCommands;
   getWindows: () => readonly BrowserWindow[];
   isTrustedSender: (sender: WebContents) => boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A fresh draft of just the expected fields; the limits themselves are the commands' to judge. */

@@ -17,6 +17,7 @@ import { CAPTION_OPACITY, clampCaptionOpacity } from '../../shared/overlay-geome
 import type { SettingsStore } from '../services/settings-store';
 import { handleRequest, onMessage } from './trusted-ipc';
 import { broadcastToWindows } from './window-broadcast';
+import { isRecord } from '../../shared/is-record';
 
 export const HOTKEY_ACCELERATOR_MAX_LENGTH = 80;
 export const HOTKEY_LABEL_MAX_LENGTH = 40;
@@ -41,10 +42,6 @@ export interface SettingsIpcOptions {
 }
 
 type PatchKey = keyof SettingsPatch;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isBoolean(value: unknown): value is boolean {
   return typeof value === 'boolean';

@@ -2,13 +2,11 @@ import type { SpeechStartRequest, TranslationConfig } from '../../shared/bridge-
 import { isSourceLanguageCode, isTargetLanguageCode } from '../../shared/locales/languages';
 import type { SpeechMode } from '../../shared/speech-state';
 import { parseFavoriteValue, parseVoiceId } from '../services/voices/voice-choice';
+import { isRecord } from '../../shared/is-record';
 
 export const PCM_PAYLOAD_MAX_BYTES = 65_536;
 export const SPEED_MIN = 0.6;
 export const SPEED_MAX = 1.5;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function parseMode(value: unknown): SpeechMode {
   if (value !== 'live' && value !== 'manual') throw new Error('invalid_speech_mode');

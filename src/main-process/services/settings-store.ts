@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createDefaultAppSettings, normalizeSettings, type AppSettings } from '../../shared/default-settings';
 import { normalizeGlossarySelections } from '../../shared/terminology';
+import { isRecord } from '../../shared/is-record';
 
 export const DEFAULT_WRITE_DELAY_MS = 250;
 
@@ -40,10 +41,6 @@ function asError(error: unknown): Error {
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A file-system-safe stamp: 2026-01-01T00-00-00-000Z. */

@@ -9,6 +9,7 @@ import type {
   TranscriptSessionMark,
 } from '../../shared/bridge-payloads';
 import type { SpeechSink } from '../../shared/speech-state';
+import { isRecord } from '../../shared/is-record';
 
 // The entry shapes are shared with the pages, which show and export the same lines.
 export type { TranscriptEntry, TranscriptFailureMark, TranscriptLineEntry, TranscriptSessionMark };
@@ -29,10 +30,6 @@ const CLEAR_ATTEMPTS = 2;
 export interface TranscriptHistoryOptions {
   now?: () => number;
   onWriteError?: (error: Error) => void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function asError(error: unknown): Error {

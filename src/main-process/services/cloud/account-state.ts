@@ -6,10 +6,7 @@ import type {
   AccountUser,
   ServerTime,
 } from '../../../shared/bridge-payloads';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../../../shared/is-record';
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;

@@ -8,6 +8,7 @@ import {
 } from '../providers/env-channels';
 import type { ProviderChannel } from '../providers/types';
 import type { CartesiaGrant, CredentialsAnswer, Unchecked } from './cloud-api-types';
+import { isRecord } from '../../../shared/is-record';
 
 /** The set of the reported protocol, as the credentials route answered it (expiries in epoch ms). */
 export type MintedCredentials = CredentialsAnswer;
@@ -24,10 +25,6 @@ export interface LiveKeys {
 }
 
 const NO_KEYS: LiveKeys = { sonioxKey: '', cartesiaToken: '' };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isTime(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);

@@ -9,6 +9,7 @@ import {
   type TerminologySelections,
 } from '../../../shared/terminology';
 import type { CloudPreferences } from './cloud-api-types';
+import { isRecord } from '../../../shared/is-record';
 
 /** The settings that are the same on every machine of an account, in the document's table order. */
 export const SYNCED_SETTINGS_KEYS = [
@@ -29,10 +30,6 @@ export type SyncedSettings = Pick<AppSettings, SyncedSettingsKey>;
 type SettingsLike = Omit<SyncedSettings, 'terminologySelections'> & {
   terminologySelections?: TerminologySelections | null;
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isNullOrText(value: unknown): value is string | null {
   return value === null || typeof value === 'string';

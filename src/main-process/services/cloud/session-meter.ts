@@ -9,6 +9,7 @@ import type { UsageReporter } from './legacy-usage-reporter';
 import { spendableBalanceOf } from './session-meter-balance';
 import type { SpendableBalance } from './session-meter-balance';
 import type { SessionEndReason } from './session-meter-codes';
+import { isRecord } from '../../../shared/is-record';
 
 export type { SpendableBalance } from './session-meter-balance';
 export type { SessionEndReason } from './session-meter-codes';
@@ -88,10 +89,6 @@ interface StartAnswer {
   cartesia: CartesiaGrant | undefined;
   usableSeconds: unknown;
   raw: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function codeOf(error: unknown): string {

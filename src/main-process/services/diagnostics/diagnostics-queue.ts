@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node
 import path from 'node:path';
 import { KINDS } from './diagnostic-event';
 import type { DiagnosticEvent } from './diagnostic-event';
+import { isRecord } from '../../../shared/is-record';
 
 export const QUEUE_FILE_NAME = 'diagnostics-queue.json';
 export const QUEUE_FILE_VERSION = 1;
@@ -28,10 +29,6 @@ const TEXT_FIELDS = [
   'arch',
   'uiLanguage',
 ] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Whether a record of the file can be queued again; only the shape is tested, not the lengths. */
 export function isStoredEvent(value: unknown): value is DiagnosticEvent {

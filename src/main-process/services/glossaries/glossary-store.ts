@@ -8,6 +8,7 @@ import {
   type Glossary,
   type GlossaryLibrary,
 } from '../../../shared/terminology';
+import { isRecord } from '../../../shared/is-record';
 
 export const GLOSSARY_WRITE_DELAY_MS = 250;
 export const GLOSSARY_FILE_VERSION = 2;
@@ -43,10 +44,6 @@ interface BucketRecord {
 
 function emptyBucket(): GlossaryBucket {
   return { glossaries: new Map(), pendingIds: new Set(), lastUsedAt: new Map(), serverTime: 0 };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isFiniteNumber(value: unknown): value is number {

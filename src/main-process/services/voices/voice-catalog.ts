@@ -7,6 +7,7 @@ import {
   type VoiceGender,
   type VoiceStyle,
 } from '../../../shared/voice-rules';
+import { isRecord } from '../../../shared/is-record';
 
 /** A directory text; Japanese is never carried, so a Japanese interface reads the English text. */
 export interface DirectoryText {
@@ -69,10 +70,6 @@ export interface VoiceLibrarySnapshot {
 const SOURCES: readonly string[] = ['official', 'talvo-clone', 'user-clone'];
 const GENDERS: readonly string[] = ['masculine', 'feminine', 'gender_neutral'];
 const STATUSES: readonly string[] = ['cloning', 'ready', 'failed'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';

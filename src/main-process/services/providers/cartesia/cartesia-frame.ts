@@ -1,3 +1,4 @@
+import { isRecord } from '../../../../shared/is-record';
 export interface CartesiaFrame {
   message: Record<string, unknown>;
   /** The decoded `data` when the frame's audio was taken out before parsing. */
@@ -55,10 +56,6 @@ function findDataKey(frame: Buffer): number {
     return at;
   }
   return frame.indexOf(DATA_KEY, NEAR_FRONT + 1);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function asRecord(value: unknown): Record<string, unknown> {

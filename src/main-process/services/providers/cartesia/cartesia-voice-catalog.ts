@@ -2,6 +2,7 @@ import { baseLanguageCode, uniqueBaseLanguages } from '../base-language';
 import { endpointCredential } from '../credential';
 import type { ProviderContext, VendorVoice, VendorVoiceCatalog, VoiceGender } from '../types';
 import { endpointUrl } from './endpoint-url';
+import { isRecord } from '../../../../shared/is-record';
 
 export const MAX_VOICE_CATALOG_PAGES = 50;
 export const CARTESIA_REST_VERSION = '2026-03-01';
@@ -25,10 +26,6 @@ export function cartesiaRestUrl(
 }
 
 const GENDERS: readonly string[] = ['masculine', 'feminine', 'gender_neutral'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** One vendor voice record, or null when it lacks a text id or name. */
 export function parseCartesiaVoice(record: unknown): VendorVoice | null {

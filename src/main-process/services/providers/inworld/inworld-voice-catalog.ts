@@ -2,14 +2,11 @@ import { inworldTraits } from '../../../../shared/voice-rules';
 import { baseLanguageCode, uniqueBaseLanguages } from '../base-language';
 import type { ProviderContext, VendorVoice, VendorVoiceCatalog, VoiceGender } from '../types';
 import { inworldAuthorization, inworldUrl } from './inworld-address';
+import { isRecord } from '../../../../shared/is-record';
 
 export const INWORLD_VOICES_PATH = '/voices/v1/voices';
 const SYSTEM_FILTER = 'source="SYSTEM"';
 const OWN_FILTER = 'source="IVC" OR source="PVC"';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A text that is not blank, trimmed; anything else is absent. */
 function text(value: unknown): string | undefined {
