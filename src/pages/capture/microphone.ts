@@ -57,6 +57,11 @@ export class MicrophoneHolder {
     return stream;
   }
 
+  /** Whether a stream is held and one of its tracks has not ended. */
+  holdsLiveStream(): boolean {
+    return this.stream !== null && isLive(this.stream);
+  }
+
   releaseMicrophone(): void {
     this.generation += 1;
     stopTracks(this.stream);

@@ -11,7 +11,7 @@ import { createFakeApi, type FakeApi } from '../test-support/fake-api';
 import { dismissSessionNotices } from '../toasts/notices';
 import { ToastHost } from '../toasts/toast-host';
 import { toasts } from '../toasts/toast-queue';
-import type { HomeCapture } from './capture-port';
+import { createFakeMedia, frameOf, type FakeMedia } from './fake-media';
 import { HomeScreen } from './home-screen';
 
 const VOICE: VoiceEntry = {
@@ -52,28 +52,13 @@ const status = (runtime: SpeechRuntimeState = IDLE_RUNTIME, vmic = true): Speech
 
 let fake: FakeApi;
 let uninstall: () => void;
-let capture: HomeCapture & { acquired: number; released: number };
-
-function makeCapture(acquire: () => Promise<void> = () => Promise.resolve()) {
-  const held = {
-    acquired: 0,
-    released: 0,
-    acquireMicrophone: () => {
-      held.acquired += 1;
-      return acquire();
-    },
-    releaseMicrophone: () => {
-      held.released += 1;
-    },
-  };
-  return held;
-}
+let media: FakeMedia;
 
 beforeEach(() => {
   setLocale('en');
   fake = createFakeApi();
   uninstall = fake.install();
-  capture = makeCapture();
+  media = createFakeMedia();
   fake.answer('speech:getStatus', () => status());
   fake.answer('settings:get', () => SETTINGS);
   fake.answer('speech:getVoiceCatalog', () => ({ voices: [VOICE], fetchedAt: 1 }));
@@ -95,7 +80,7 @@ async function mount() {
   await act(async () => {
     render(
       <>
-        <HomeScreen capture={capture} />
+        <HomeScreen media={media.media} />
         <ToastHost />
       </>,
     );
@@ -118,13 +103,14 @@ describe('HomeScreen session control', () => {
     expect(fake.callsOf('overlay:homeReady').at(-1)).toEqual([true]);
     await press(translationButton());
     expect(fake.callsOf('speech:start')).toEqual([[{ mode: 'live', sink: 'vmic' }]]);
-    expect(capture.acquired).toBeGreaterThan(0);
+    expect(media.liveTracks()).toHaveLength(1);
     expect(translationButton().textContent).toContain(en.stop);
     expect(screen.getByRole('timer')).toBeTruthy();
 
     await press(translationButton());
     expect(fake.callsOf('speech:stop')).toHaveLength(1);
-    expect(capture.released).toBeGreaterThan(0);
+    expect(media.streams).toHaveLength(1);
+    expect(media.liveTracks()).toHaveLength(0);
     expect(translationButton().textContent).toContain(en.startTranslation);
   });
 
@@ -176,7 +162,7 @@ describe('HomeScreen session control', () => {
     fake.answer('speech:getStatus', () => status(IDLE_RUNTIME, false));
     await mount();
     await act(async () => fake.emit('overlay:startTranslationRequested', undefined));
-    expect(capture.acquired).toBe(0);
+    expect(media.requests).toHaveLength(0);
     expect(fake.callsOf('speech:start')).toHaveLength(0);
     expect(fake.callsOf('overlay:expand')).toHaveLength(1);
     expect(fake.callsOf('overlay:startFinished')).toHaveLength(1);
@@ -191,13 +177,13 @@ describe('HomeScreen session control', () => {
   ] as const)(
     'shows %s as its catalog text and frees the microphone',
     async (_name, where, message, text) => {
-      if (where === 'acquire') capture = makeCapture(() => Promise.reject(new Error(message)));
+      if (where === 'acquire') media.refuseWith(message);
       else fake.reject('speech:start', message);
       await mount();
-      const released = capture.released;
       await press(translationButton());
       expect(statusLine()).toBe(text);
-      expect(capture.released).toBeGreaterThan(released);
+      expect(media.requests).toHaveLength(1);
+      expect(media.liveTracks()).toHaveLength(0);
       expect(translationButton().disabled).toBe(false);
     },
   );

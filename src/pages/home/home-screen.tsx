@@ -2,6 +2,8 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { t } from '../../shared/locales/runtime';
 import { isSessionLocked } from '../../shared/session-lock';
+import { useVoiceActivity } from '../capture/use-voice-activity';
+import { useMediaQuery } from '../hooks/media-query';
 import { useAccountState, useCaptions, useGlossaryLibrary, useUpdateState } from '../hooks/state-hooks';
 import {
   ChevronRightIcon,
@@ -11,31 +13,39 @@ import {
   SettingsIcon,
   UpdateIcon,
 } from '../icons/icons';
+import { VoiceOrb } from '../orb/voice-orb';
+import type { OrbStateName } from '../orb/orb-model';
 import { hasUpdateNews, LOGO_MARK_URL } from '../start-values';
 import { showToast, toasts } from '../toasts/toast-queue';
-import { NO_CAPTURE, type HomeCapture } from './capture-port';
+import type { HomeMedia } from './capture-port';
 import { UpdateAction } from './console-actions';
 import { changeTargetLanguage, FieldCaption, fieldCaptionProps, HomeConsole } from './home-console';
 import { ListenAppPicker } from './listen-app-picker';
 import { PlanChip, TranscriptExport } from './strip-chips';
 import { captionLanguages, feedRows, feedTagLabels, summarizeLatency } from './conversation-feed';
 import { ConversationLog, LatencyBadge } from './conversation-log';
-import { consoleView, isCapturingVoice } from './session-view';
+import { consoleView, isCapturingVoice, isVoicingToMicrophone } from './session-view';
 import { useHomeSession } from './use-home-session';
 import './home-screen.css';
 
 const isMac = (): boolean => navigator.userAgent.includes('Mac');
 const isWindows = (): boolean => navigator.userAgent.includes('Windows');
 
-export interface HomeScreenProps {
-  /** Microphone capture; until it is given the session runs without frames from this page. */
-  capture?: HomeCapture;
-  /** Speaking and heard flags of the voice-activity loop, when capture provides them. */
-  activity?: { speaking: boolean; heard: boolean };
+/** A window at most this high draws the smaller orb. */
+export const COMPACT_HOME = '(max-height: 559px)';
+
+export function HomeOrb({ state, muted }: { state: OrbStateName; muted: boolean }) {
+  const compact = useMediaQuery(COMPACT_HOME);
+  return <VoiceOrb size={compact ? 70 : 100} state={state} muted={muted} />;
 }
 
-export function HomeScreen({ capture = NO_CAPTURE, activity }: HomeScreenProps = {}) {
-  const session = useHomeSession({ capture });
+export interface HomeScreenProps {
+  /** The microphone request and the audio runtime; the browser's own when not given. */
+  media?: HomeMedia;
+}
+
+export function HomeScreen({ media }: HomeScreenProps = {}) {
+  const session = useHomeSession(media ? { media } : {});
   const { status, settings, ready, pending, errorText, captionLine } = session;
   const runtime = status.runtime;
   const account = useAccountState();
@@ -43,12 +53,13 @@ export function HomeScreen({ capture = NO_CAPTURE, activity }: HomeScreenProps =
   const library = useGlossaryLibrary();
   const captions = useCaptions();
   const locked = isSessionLocked(runtime);
-  const view = consoleView(
-    status,
-    activity?.speaking ?? false,
-    settings.pttBinding.label,
-    activity?.heard ?? false,
+  const voicing = isVoicingToMicrophone(runtime);
+  const heardSource = useMemo(
+    () => ({ level: session.heardLevel, eligible: voicing }),
+    [session.heardLevel, voicing],
   );
+  const activity = useVoiceActivity(session.ownLevel, isCapturingVoice(runtime), captions.sessionId, heardSource);
+  const view = consoleView(status, activity.speaking, settings.pttBinding.label, activity.heard);
 
   // Ready gates the buttons, but a running session can always be stopped.
   const previewDisabled = view.previewAction.disabled || (!ready && !runtime.running);
@@ -172,7 +183,9 @@ export function HomeScreen({ capture = NO_CAPTURE, activity }: HomeScreenProps =
       </header>
       <main className="t-home-stage" data-split={split ? 'true' : 'false'}>
         <section className="t-home-side">
-          <div className="t-home-orb" data-orb={view.orb} data-muted={runtime.muted ? 'true' : undefined} />
+          <div className="t-home-orb">
+            <HomeOrb state={view.orb} muted={runtime.muted} />
+          </div>
           <div className="t-home-status">
             {showCaption && captionLine ? (
               <div className="t-home-caption">

@@ -2,6 +2,7 @@
 import type { SpeechStatus } from '../../shared/bridge-payloads';
 import { t } from '../../shared/locales/runtime';
 import type { SpeechRuntimeState } from '../../shared/speech-state';
+import { orbState, type OrbStateName } from '../orb/orb-model';
 
 /** How long a finished rehearsal caption stays. */
 export const PREVIEW_LINE_HOLD_MS = 4000;
@@ -21,24 +22,14 @@ export function isVoicingToMicrophone(state: SpeechRuntimeState): boolean {
   return state.running && state.connection === 'connected' && !state.muted && state.sink === 'vmic';
 }
 
-export type OrbMood = 'idle' | 'connecting' | 'listening' | 'speaking' | 'muted';
-
 export interface ConsoleView {
-  orb: OrbMood;
+  orb: OrbStateName;
   prompt: string | null;
   promptBlocksCaption: boolean;
   translating: boolean;
   previewAction: { label: string; disabled: boolean; hidden: boolean };
   translationAction: { label: string; disabled: boolean };
   muteAction: { label: string; disabled: boolean; shown: boolean; muted: boolean };
-}
-
-// Stands in for the voice orb's own state rule until the orb exists.
-function orbMood(runtime: SpeechRuntimeState, speaking: boolean, heard: boolean): OrbMood {
-  if (runtime.muted && runtime.running) return 'muted';
-  if (runtime.connection === 'connecting' || runtime.connection === 'reconnecting') return 'connecting';
-  if (!runtime.running) return 'idle';
-  return speaking || heard ? 'speaking' : 'listening';
 }
 
 export function consoleView(
@@ -72,7 +63,7 @@ export function consoleView(
   const translating = runtime.running && runtime.sink === 'vmic';
   const connecting = runtime.connection === 'connecting';
   return {
-    orb: orbMood(runtime, speaking, heard),
+    orb: orbState(runtime, speaking, heard),
     prompt,
     promptBlocksCaption,
     translating,

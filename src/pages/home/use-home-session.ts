@@ -14,7 +14,8 @@ import type { PublicVoiceCatalog } from '../../shared/voice-rules';
 import { errorMessage } from '../error-message';
 import { INITIAL_SPEECH_STATUS } from '../start-values';
 import { dismissSessionNotices, sessionNoticeKind, showNotice, showSessionNotice } from '../toasts/notices';
-import type { HomeCapture } from './capture-port';
+import type { LevelHolder } from '../capture/use-voice-activity';
+import { useHomeAudio, useHomeMicrophone, WEB_MEDIA, type HomeMedia } from './capture-port';
 import { appendFeedItem, FEED_LIMIT, pushLatencySample } from './conversation-feed';
 import { PREVIEW_LINE_HOLD_MS } from './session-view';
 
@@ -35,7 +36,8 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 const QUIET_IN_TRANSLATION = new Set(['synthesis_failed', 'network_failed', 'vendor_busy']);
 
 export interface HomeSessionOptions {
-  capture: HomeCapture;
+  /** The microphone request and the audio runtime; the browser's own when not given. */
+  media?: HomeMedia;
   /** Answers true when the virtual microphone is available after a fresh read, else tells the user. */
   ensureChannel?: (refresh: () => Promise<SpeechStatus>) => Promise<boolean>;
 }
@@ -56,6 +58,10 @@ export interface HomeSession {
   theirLine: ListenPreviewEvent | null;
   listenSupported: boolean;
   latency: SpeechLatencyReport[];
+  /** The own voice level, written by capture. */
+  ownLevel: LevelHolder;
+  /** The listened app's last level. */
+  heardLevel: LevelHolder;
   adoptSettings: (settings: AppSettings) => void;
   startSession: (sink: SpeechSink, fromOverlay?: boolean) => Promise<void>;
   requestStop: () => Promise<void>;
@@ -74,7 +80,8 @@ async function readChannel(refresh: () => Promise<SpeechStatus>): Promise<boolea
   }
 }
 
-export function useHomeSession({ capture, ensureChannel }: HomeSessionOptions): HomeSession {
+export function useHomeSession({ media: givenMedia, ensureChannel }: HomeSessionOptions = {}): HomeSession {
+  const [media] = useState(() => givenMedia ?? WEB_MEDIA);
   const [status, setStatus] = useState<SpeechStatus>(INITIAL_SPEECH_STATUS);
   const [settings, setSettings] = useState<AppSettings>(createDefaultAppSettings);
   const [catalog, setCatalog] = useState<PublicVoiceCatalog>(EMPTY_VOICE_CATALOG);
@@ -90,6 +97,8 @@ export function useHomeSession({ capture, ensureChannel }: HomeSessionOptions): 
   const [listenSupported, setListenSupported] = useState(false);
   const [latency, setLatency] = useState<SpeechLatencyReport[]>([]);
   const ready = statusLoaded && settingsLoaded;
+  const microphone = useHomeMicrophone(media, settings.micDeviceId);
+  const [heardLevel] = useState<LevelHolder>(() => ({ current: 0 }));
 
   // Immediate holders: the steps test and set them before their first wait.
   const pendingRef = useRef<PendingAction | null>(null);
@@ -97,8 +106,8 @@ export function useHomeSession({ capture, ensureChannel }: HomeSessionOptions): 
   const readyRef = useRef(false);
   const lastSinkRef = useRef<SpeechSink>('vmic');
   const holdTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const captureRef = useRef(capture);
-  captureRef.current = capture;
+  const captureRef = useRef(microphone);
+  captureRef.current = microphone;
   const ensureRef = useRef(ensureChannel);
   ensureRef.current = ensureChannel;
   const startRef = useRef<(sink: SpeechSink, fromOverlay?: boolean) => Promise<void>>(() =>
@@ -198,6 +207,9 @@ export function useHomeSession({ capture, ensureChannel }: HomeSessionOptions): 
         setFeed((held) => appendFeedItem(held, entry));
       }),
       api.listen.onPreview((preview) => setTheirLine(preview.originalText.trim() ? preview : null)),
+      api.listen.onLevel((level) => {
+        heardLevel.current = level;
+      }),
       api.speech.onPreview((preview) => {
         cancelHold();
         setCaptionLine({
@@ -246,7 +258,7 @@ export function useHomeSession({ capture, ensureChannel }: HomeSessionOptions): 
       cancelHold();
       captureRef.current.releaseMicrophone();
     };
-  }, [adoptRuntime, cancelHold]);
+  }, [adoptRuntime, cancelHold, heardLevel]);
 
   // Readiness reaches the floating window; false when the screen ends.
   useEffect(() => {
@@ -366,6 +378,15 @@ export function useHomeSession({ capture, ensureChannel }: HomeSessionOptions): 
     else if (!pending) captureRef.current.releaseMicrophone();
   }, [ready, running, pending, settings.micDeviceId]);
 
+  useHomeAudio({
+    media,
+    microphone,
+    running,
+    micDeviceId: settings.micDeviceId,
+    onCaptureFailure: failCapture,
+    stop: () => void requestStop(),
+  });
+
   return {
     status,
     settings,
@@ -382,6 +403,8 @@ export function useHomeSession({ capture, ensureChannel }: HomeSessionOptions): 
     theirLine,
     listenSupported,
     latency,
+    ownLevel: microphone.ownLevel,
+    heardLevel,
     adoptSettings: setSettings,
     startSession,
     requestStop,

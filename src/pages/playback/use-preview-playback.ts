@@ -8,13 +8,19 @@ export function usePreviewPlayback(
   createContext: () => PlaybackContext = createWebPlaybackContext,
 ): void {
   useEffect(() => {
-    const player = new PreviewPlayer(createContext());
-    const offChunk = window.api.speech.onChunk((chunk) => player.play(chunk));
-    const offReset = window.api.speech.onPlaybackReset(() => player.reset());
+    let player: PreviewPlayer | null = null;
+    try {
+      player = new PreviewPlayer(createContext());
+    } catch (error) {
+      // Without a graph the chunks are ignored; the screen itself goes on.
+      console.error(`[Playback] No audio graph: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    const offChunk = window.api.speech.onChunk((chunk) => player?.play(chunk));
+    const offReset = window.api.speech.onPlaybackReset(() => player?.reset());
     return () => {
       offChunk();
       offReset();
-      player.close();
+      player?.close();
     };
   }, [key, createContext]);
 }
