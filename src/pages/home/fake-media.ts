@@ -44,6 +44,8 @@ export interface FakeMedia {
   failGraphsWith(message: string | null): void;
   /** The system's device list changes. */
   changeDevices(): void;
+  /** The device of the n-th stream handed out goes away under it. */
+  unplug(index: number): void;
   /** Tracks that have not ended. */
   liveTracks(): FakeTrack[];
   /** The graph frames flow through now: built, connected and not closed. */
@@ -170,6 +172,7 @@ export function createFakeMedia(): FakeMedia {
     changeDevices: () => {
       for (const listener of [...deviceListeners]) listener();
     },
+    unplug: (index) => tracks[index]?.unplug(),
     liveTracks: () => tracks.filter((track) => track.readyState !== 'ended'),
     liveGraph: () => graphs.find((graph) => graph.onFrame !== null && !graph.closed && !graph.disconnected),
   };

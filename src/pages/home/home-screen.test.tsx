@@ -447,3 +447,257 @@ describe('HomeScreen conversation', () => {
     expect(screen.queryByLabelText(`${en.latency} 1.2 s`)).toBeNull();
   });
 });
+
+describe('HomeScreen microphone', () => {
+  const settle = () => act(async () => undefined);
+  const sentAudio = () => fake.callsOf('speech:audio');
+  const lastLevel = () => fake.callsOf('speech:level').at(-1)?.[0];
+  const withDevice = (micDeviceId: string | null) =>
+    fake.answer('settings:get', () => ({ ...SETTINGS, micDeviceId }));
+
+  it('sends frames with their levels only while a session runs, and one level 0 when it ends', async () => {
+    await mount();
+    expect(media.liveGraph()).toBeUndefined();
+    await press(translationButton());
+    await settle();
+    const graph = media.liveGraph()!;
+    expect(graph.stream).toBe(media.streams[0]);
+    const frame = frameOf(0.05);
+    act(() => graph.push(frame));
+    expect(sentAudio()).toEqual([[frame.pcm]]);
+    expect(lastLevel()).toBe(0.4);
+
+    await press(translationButton());
+    await settle();
+    expect(graph.closed).toBe(true);
+    expect(lastLevel()).toBe(0);
+    act(() => graph.push(frameOf(0.05)));
+    expect(sentAudio()).toHaveLength(1);
+    expect(media.liveTracks()).toHaveLength(0);
+    expect(media.liveGraph()).toBeUndefined();
+  });
+
+  it('asks for exactly the chosen device with the raw single-channel request', async () => {
+    withDevice('mic-2');
+    await mount();
+    await press(previewButton());
+    expect(media.requests).toEqual([
+      {
+        video: false,
+        audio: {
+          channelCount: 1,
+          echoCancellation: false,
+          noiseSuppression: false,
+          autoGainControl: false,
+          deviceId: { exact: 'mic-2' },
+        },
+      },
+    ]);
+  });
+
+  it('opens the microphone again after a reload during a session, and frees it when the engine ends it', async () => {
+    fake.answer('speech:getStatus', () => status(RUNNING));
+    await mount();
+    await settle();
+    expect(media.liveTracks()).toHaveLength(1);
+    const frame = frameOf(0.01);
+    act(() => media.liveGraph()!.push(frame));
+    expect(sentAudio()).toEqual([[frame.pcm]]);
+
+    emit('speech:state', { ...IDLE_RUNTIME, sink: 'vmic' });
+    await settle();
+    expect(media.liveTracks()).toHaveLength(0);
+    expect(lastLevel()).toBe(0);
+  });
+
+  it('moves capture to a device chosen during the session, stopping the old stream after the swap', async () => {
+    fake.answer('speech:getStatus', () => status(RUNNING));
+    await mount();
+    await settle();
+    const [first] = media.streams;
+    emit('settings:changed', { ...SETTINGS, micDeviceId: 'mic-3' });
+    await settle();
+    expect(media.requests.at(-1)?.audio).toMatchObject({ deviceId: { exact: 'mic-3' } });
+    expect(media.streams).toHaveLength(2);
+    expect(first!.getTracks()[0]!.readyState).toBe('ended');
+    expect(media.liveGraph()?.stream).toBe(media.streams[1]);
+  });
+
+  it.each([
+    ['the system default follows a device-list change', null, 2],
+    ['a chosen device stays put', 'mic-2', 1],
+  ])('%s', async (_name, micDeviceId, requests) => {
+    withDevice(micDeviceId);
+    fake.answer('speech:getStatus', () => status(RUNNING));
+    await mount();
+    await settle();
+    act(() => media.changeDevices());
+    await settle();
+    expect(media.requests).toHaveLength(requests);
+    expect(media.liveTracks()).toHaveLength(1);
+    expect(media.liveGraph()?.stream).toBe(media.streams.at(-1));
+  });
+
+  it('leaves the device list alone while no session holds the microphone', async () => {
+    await mount();
+    act(() => media.changeDevices());
+    await settle();
+    expect(media.requests).toHaveLength(0);
+  });
+
+  it('stops the session with the capture error when the capture graph cannot be built', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      media.failGraphsWith('NotSupportedError');
+      await mount();
+      await press(translationButton());
+      await settle();
+      expect(logged).toHaveBeenCalledWith('[Physical Microphone] Capture failed: NotSupportedError');
+      expect(fake.callsOf('speech:stop')).toHaveLength(1);
+      expect(statusLine()).toBe(en.captureError);
+      expect(media.liveTracks()).toHaveLength(0);
+    } finally {
+      logged.mockRestore();
+    }
+  });
+
+  it('stops the session with one sticky toast when a chosen microphone is unplugged; a new start takes it down', async () => {
+    withDevice('mic-2');
+    fake.answer('speech:getStatus', () => status(RUNNING));
+    await mount();
+    await settle();
+    await act(async () => media.unplug(0));
+    await settle();
+    expect(fake.callsOf('speech:stop')).toHaveLength(1);
+    expect(screen.getAllByText(en.microphoneLostToast)).toHaveLength(1);
+    expect(media.liveTracks()).toHaveLength(0);
+
+    await press(translationButton());
+    await settle();
+    expect(screen.queryByText(en.microphoneLostToast)).toBeNull();
+  });
+
+  it('opens the new default without a toast when the default microphone goes away', async () => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      fake.answer('speech:getStatus', () => status(RUNNING));
+      await mount();
+      await settle();
+      await act(async () => media.unplug(0));
+      await settle();
+      expect(media.requests).toHaveLength(2);
+      expect(fake.callsOf('speech:stop')).toHaveLength(0);
+      expect(screen.queryByText(en.microphoneLostToast)).toBeNull();
+      const frame = frameOf(0.02);
+      act(() => media.liveGraph()!.push(frame));
+      expect(media.liveGraph()!.stream).toBe(media.streams[1]);
+      expect(sentAudio()).toEqual([[frame.pcm]]);
+    } finally {
+      warned.mockRestore();
+    }
+  });
+});
+
+describe('HomeScreen local playback', () => {
+  it('plays speech chunks back to back, silences them on a reset and closes its graph with the screen', async () => {
+    await mount();
+    media.playback.currentTime = 3;
+    const chunk = { audioData: new Uint8Array(4800), sampleRate: 24000 };
+    fake.emit('speech:chunk', chunk);
+    fake.emit('speech:chunk', chunk);
+    expect(media.played.map((source) => source.startedAt)).toEqual([3, 3.1]);
+    fake.emit('speech:playbackReset', undefined);
+    expect(media.played.every((source) => source.stopped)).toBe(true);
+    cleanup();
+    expect(media.playback.closed).toBe(true);
+    expect(fake.listenerCount('speech:chunk')).toBe(0);
+  });
+});
+
+describe('HomeScreen voice orb', () => {
+  let frames: Map<number, FrameRequestCallback>;
+  let nextFrame = 1;
+  const runFrame = (time: number) => {
+    const due = [...frames.values()];
+    frames.clear();
+    act(() => {
+      for (const callback of due) callback(time);
+    });
+  };
+  const orb = () => screen.getByRole('img', { name: /^Voice Orb: / });
+  const amp = () => document.documentElement.style.getPropertyValue('--t-amp');
+
+  beforeEach(() => {
+    frames = new Map();
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
+      const id = nextFrame++;
+      frames.set(id, callback);
+      return id;
+    });
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
+    vi.spyOn(performance, 'now').mockReturnValue(0);
+  });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it('swells with the captured voice and calms after the quiet hold', async () => {
+    fake.answer('speech:getStatus', () => status(RUNNING));
+    await mount();
+    await act(async () => undefined);
+    expect(orb().getAttribute('aria-label')).toBe('Voice Orb: idle');
+    act(() => media.liveGraph()!.push(frameOf(0.125)));
+    runFrame(100);
+    expect(Number(amp())).toBeGreaterThan(0.06);
+    expect(orb().getAttribute('aria-label')).toBe('Voice Orb: voice');
+    runFrame(132);
+    expect(Number(orb().dataset.outputVolume)).toBeGreaterThan(0.55);
+
+    act(() => media.liveGraph()!.push(frameOf(0)));
+    runFrame(2100);
+    runFrame(2449);
+    expect(orb().getAttribute('aria-label')).toBe('Voice Orb: voice');
+    runFrame(2450);
+    expect(orb().getAttribute('aria-label')).toBe('Voice Orb: idle');
+  });
+
+  it('counts the other side only while a translation voices into the virtual microphone', async () => {
+    fake.answer('speech:getStatus', () => status({ ...RUNNING, sink: 'preview' }));
+    await mount();
+    await act(async () => undefined);
+    emit('listen:level', 0.5);
+    runFrame(200);
+    expect(orb().getAttribute('aria-label')).toBe('Voice Orb: idle');
+    emit('speech:state', RUNNING);
+    emit('listen:level', 0.5);
+    runFrame(400);
+    runFrame(600);
+    expect(orb().getAttribute('aria-label')).toBe('Voice Orb: voice');
+  });
+
+  it.each([
+    ['standby with no session', IDLE_RUNTIME, 'standby', false],
+    ['muted with its glyph', { ...RUNNING, muted: true }, 'muted', true],
+    ['off while reconnecting', { ...RUNNING, connection: 'reconnecting' as const }, 'off', false],
+  ])('is %s', async (_name, runtime, state, glyph) => {
+    fake.answer('speech:getStatus', () => status(runtime));
+    await mount();
+    expect(orb().getAttribute('aria-label')).toBe(`Voice Orb: ${state}`);
+    expect(screen.queryByRole('img', { name: 'Muted' }) !== null).toBe(glyph);
+  });
+
+  it('draws 100 pixels, or 70 in a window at most 559 pixels high', async () => {
+    await mount();
+    expect(orb().style.getPropertyValue('--t-orb-size')).toBe('100px');
+    cleanup();
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: query === '(max-height: 559px)',
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+    }));
+    await mount();
+    expect(orb().style.getPropertyValue('--t-orb-size')).toBe('70px');
+  });
+});

@@ -1,5 +1,5 @@
 import { cleanup, renderHook } from '@testing-library/react';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { createFakeApi, type FakeApi } from '../test-support/fake-api';
 import type { PlaybackContext } from './preview-player';
 import { usePreviewPlayback } from './use-preview-playback';
@@ -47,4 +47,21 @@ it('plays chunks from the bridge, silences them on a reset and closes its graph 
   unmount();
   expect(context.closed).toBe(true);
   expect(fake.listenerCount('speech:chunk')).toBe(0);
+});
+
+it('ignores chunks without a graph when the audio runtime refuses one, and the screen goes on', () => {
+  const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  try {
+    const createContext = (): PlaybackContext => {
+      throw new Error('NotSupportedError');
+    };
+    const { unmount } = renderHook(() => usePreviewPlayback(true, createContext));
+    expect(() => fake.emit('speech:chunk', { audioData: new Uint8Array(4), sampleRate: 24000 })).not.toThrow();
+    expect(() => fake.emit('speech:playbackReset', undefined)).not.toThrow();
+    expect(logged).toHaveBeenCalledWith('[Playback] No audio graph: NotSupportedError');
+    unmount();
+    expect(fake.listenerCount('speech:chunk')).toBe(0);
+  } finally {
+    logged.mockRestore();
+  }
 });
