@@ -253,6 +253,14 @@ describe('HomeScreen engine errors', () => {
     expect(statusLine()).not.toBe(en.segmentSynthesisFailed);
   });
 
+  it('says so as an alert when a switch of the running translation failed', async () => {
+    fake.answer('speech:getStatus', () => status(RUNNING));
+    await mount();
+    const failed = { status: 'failed', fields: ['targetLanguage'] } as unknown as SpeechRuntimeState['translationUpdate'];
+    emit('speech:state', { ...RUNNING, translationUpdate: failed });
+    expect(screen.getByRole('alert').textContent).toBe(en.reconfigureFailed);
+  });
+
   it('clears an error once the engine reports connected', async () => {
     await mount();
     emit('speech:error', { code: 'vendor_unavailable', message: '' });

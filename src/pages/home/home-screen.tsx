@@ -136,14 +136,19 @@ export function HomeScreen({ media }: HomeScreenProps = {}) {
     if (answer.ok) session.adoptSettings(answer.value);
   };
 
+  // A switch of the running translation that could not be applied.
+  const updateStatus: string = runtime.translationUpdate.status;
+  const reconfigureFailed = updateStatus === 'failed';
   let statusLine: string | null = null;
   if (account?.upgradeRequired) statusLine = t.upgradeRequiredPrompt;
   else if (errorText) statusLine = errorText;
+  else if (reconfigureFailed) statusLine = t.reconfigureFailed;
   else if (ready) statusLine = view.prompt;
   else statusLine = t.checkingAudio;
   const alert =
     account?.upgradeRequired === true ||
     errorText !== null ||
+    reconfigureFailed ||
     (session.statusLoaded && view.promptBlocksCaption);
 
   const rehearsalView = !split && runtime.sink !== 'vmic' && (runtime.sink === 'preview' || runtime.running);
