@@ -40,7 +40,10 @@ export class MicrophoneHolder {
 
   constructor(private readonly options: MicrophoneHolderOptions) {}
 
-  async acquireMicrophone(force = false, deviceId: string | null = this.options.defaultDeviceId()): Promise<MediaStream> {
+  async acquireMicrophone(
+    force = false,
+    deviceId: string | null = this.options.defaultDeviceId(),
+  ): Promise<MediaStream> {
     const held = this.stream;
     if (!force && held && isLive(held) && this.deviceId === deviceId) return held;
     const generation = ++this.generation;

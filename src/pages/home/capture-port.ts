@@ -93,7 +93,14 @@ export interface HomeAudioOptions {
 }
 
 /** Frames and levels go to the main process exactly while a session runs; speech chunks play locally. */
-export function useHomeAudio({ media, microphone, running, micDeviceId, onCaptureFailure, stop }: HomeAudioOptions): void {
+export function useHomeAudio({
+  media,
+  microphone,
+  running,
+  micDeviceId,
+  onCaptureFailure,
+  stop,
+}: HomeAudioOptions): void {
   const { ownLevel } = microphone;
   useSpeechCapture(
     microphone.stream,

@@ -256,7 +256,10 @@ describe('HomeScreen engine errors', () => {
   it('says so as an alert when a switch of the running translation failed', async () => {
     fake.answer('speech:getStatus', () => status(RUNNING));
     await mount();
-    const failed = { status: 'failed', fields: ['targetLanguage'] } as unknown as SpeechRuntimeState['translationUpdate'];
+    const failed = {
+      status: 'failed',
+      fields: ['targetLanguage'],
+    } as unknown as SpeechRuntimeState['translationUpdate'];
     emit('speech:state', { ...RUNNING, translationUpdate: failed });
     expect(screen.getByRole('alert').textContent).toBe(en.reconfigureFailed);
   });

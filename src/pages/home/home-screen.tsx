@@ -58,7 +58,12 @@ export function HomeScreen({ media }: HomeScreenProps = {}) {
     () => ({ level: session.heardLevel, eligible: voicing }),
     [session.heardLevel, voicing],
   );
-  const activity = useVoiceActivity(session.ownLevel, isCapturingVoice(runtime), captions.sessionId, heardSource);
+  const activity = useVoiceActivity(
+    session.ownLevel,
+    isCapturingVoice(runtime),
+    captions.sessionId,
+    heardSource,
+  );
   const view = consoleView(status, activity.speaking, settings.pttBinding.label, activity.heard);
 
   // Ready gates the buttons, but a running session can always be stopped.

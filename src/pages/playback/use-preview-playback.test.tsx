@@ -56,7 +56,9 @@ it('ignores chunks without a graph when the audio runtime refuses one, and the s
       throw new Error('NotSupportedError');
     };
     const { unmount } = renderHook(() => usePreviewPlayback(true, createContext));
-    expect(() => fake.emit('speech:chunk', { audioData: new Uint8Array(4), sampleRate: 24000 })).not.toThrow();
+    expect(() =>
+      fake.emit('speech:chunk', { audioData: new Uint8Array(4), sampleRate: 24000 }),
+    ).not.toThrow();
     expect(() => fake.emit('speech:playbackReset', undefined)).not.toThrow();
     expect(logged).toHaveBeenCalledWith('[Playback] No audio graph: NotSupportedError');
     unmount();
