@@ -1,0 +1,55 @@
+import { useLayoutEffect, useRef } from 'react';
+import type { CaptionsSnapshot } from '../../shared/captions';
+import { t } from '../../shared/locales/runtime';
+import { CheckIcon, WarningIcon } from '../icons/icons';
+
+export interface CompactCaptionsProps {
+  snapshot: CaptionsSnapshot;
+  size: 'home';
+}
+
+/** The latest finished line with its translation, and under it the line being spoken. */
+export function CompactCaptions({ snapshot, size }: CompactCaptionsProps) {
+  const { latest, current } = snapshot;
+  const liveRef = useRef<HTMLParagraphElement>(null);
+  const liveText = current?.originalText ?? '';
+
+  // The newest words stay in view while the line grows.
+  useLayoutEffect(() => {
+    const element = liveRef.current;
+    if (element) element.scrollLeft = element.scrollWidth;
+  }, [liveText]);
+
+  return (
+    <div className={`t-compact-captions t-compact-captions--${size}`}>
+      <div className="t-compact-captions-latest" aria-live="polite">
+        {latest && (
+          <>
+            <p className="t-compact-captions-original">{latest.originalText}</p>
+            <p
+              className={
+                latest.failed ? 't-compact-captions-translated is-failed' : 't-compact-captions-translated'
+              }
+            >
+              {latest.failed ? (
+                <>
+                  <WarningIcon className="t-compact-captions-mark" aria-hidden="true" />
+                  <span className="t-compact-captions-tag">{t.captionsNotSent}</span>
+                </>
+              ) : (
+                <CheckIcon className="t-compact-captions-mark" aria-hidden="true" />
+              )}
+              <span className="t-compact-captions-text">{latest.translatedText}</span>
+            </p>
+          </>
+        )}
+      </div>
+      {current && (
+        <p className="t-compact-captions-live" ref={liveRef}>
+          {current.originalText}
+          {current.partial && <span className="t-caret" aria-hidden="true" />}
+        </p>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,145 @@
+// The first run's rehearsal: speak, see the words translated and hear them through the computer's own speakers.
+import type { AppSettings } from '../../shared/default-settings';
+import { sourceLanguageOptions } from '../../shared/locales/languages';
+import { t } from '../../shared/locales/runtime';
+import { targetLanguagesForVoices } from '../../shared/voice-rules';
+import { FieldCaption } from '../home/home-console';
+import { GlobeIcon, HeadphonesIcon, WarningIcon } from '../icons/icons';
+import { orbState, type OrbStateName } from '../orb/orb-model';
+import { LanguagePicker } from '../pickers/language-picker';
+import { CompactCaptions } from './compact-captions';
+import { OnboardingOrb } from './onboarding-orb';
+import { platformOf } from './onboarding-rules';
+import { browserRehearsalMedia, type RehearsalMedia } from './rehearsal-media';
+import { OnboardingTitleBar } from './title-bar';
+import { useRehearsal, type Rehearsal } from './use-rehearsal';
+import './onboarding.css';
+
+/** The level above which the user counts as speaking. */
+const SPEAKING_LEVEL = 0.025;
+
+export interface OnboardingRehearsalProps {
+  initialSettings: AppSettings;
+  finishing: boolean;
+  /** Called by Skip and by Done. */
+  onFinish: () => void;
+  media?: RehearsalMedia;
+}
+
+function rehearsalOrbState(rehearsal: Rehearsal): OrbStateName {
+  if (rehearsal.problemText !== null) return 'off';
+  if (rehearsal.live) return orbState(rehearsal.runtime, rehearsal.level > SPEAKING_LEVEL);
+  return 'idle';
+}
+
+function Slot({ rehearsal }: { rehearsal: Rehearsal }) {
+  const { problemText, microphoneProblem, captionsPresent, promptShown, live } = rehearsal;
+  if (problemText !== null) {
+    const permission = microphoneProblem?.permission === true;
+    return (
+      <div className="t-onboarding-problem" role="alert">
+        <WarningIcon className="t-onboarding-problem-icon" />
+        <span className="t-onboarding-problem-text">{problemText}</span>
+        {permission ? (
+          <button
+            type="button"
+            className="t-onboarding-problem-action"
+            onClick={() => void window.api.settings.openMicrophonePrivacy()}
+          >
+            {t.onboardingOpenSystemSettings}
+          </button>
+        ) : (
+          <button type="button" className="t-onboarding-problem-action" onClick={rehearsal.retry}>
+            {t.onboardingRetry}
+          </button>
+        )}
+      </div>
+    );
+  }
+  if (captionsPresent) return <CompactCaptions snapshot={rehearsal.captions} size="home" />;
+  if (promptShown) {
+    return live ? (
+      <p className="t-onboarding-prompt">{t.onboardingPrompt}</p>
+    ) : (
+      <p className="t-onboarding-prompt is-connecting">{t.startingTranslation}</p>
+    );
+  }
+  return null;
+}
+
+export function OnboardingRehearsal({
+  initialSettings,
+  finishing,
+  onFinish,
+  media = browserRehearsalMedia,
+}: OnboardingRehearsalProps) {
+  const rehearsal = useRehearsal(initialSettings, media);
+  const { settings, done, problemText, captionsPresent } = rehearsal;
+  const tall = captionsPresent && problemText === null;
+
+  return (
+    <div className="t-screen t-onboarding" data-screen="onboarding">
+      <OnboardingTitleBar platform={platformOf()} />
+      <main className="t-onboarding-stage">
+        <OnboardingOrb
+          phase={rehearsal.phase}
+          state={rehearsalOrbState(rehearsal)}
+          muted={problemText !== null}
+          level={rehearsal.level}
+        />
+        <div className={tall ? 't-onboarding-slot is-tall' : 't-onboarding-slot'}>
+          <Slot rehearsal={rehearsal} />
+        </div>
+      </main>
+      <footer className="t-onboarding-console">
+        <div className="t-onboarding-languages">
+          <FieldCaption name={t.translation} icon={<GlobeIcon />} locked={false} />
+          <LanguagePicker
+            value={settings.sourceLanguage}
+            options={sourceLanguageOptions}
+            locked={finishing}
+            onChange={(code) => rehearsal.changeLanguage('sourceLanguage', code)}
+          />
+          <span className="t-onboarding-arrow" aria-hidden="true">
+            →
+          </span>
+          <LanguagePicker
+            value={settings.targetLanguage}
+            options={targetLanguagesForVoices(rehearsal.catalog.voices)}
+            locked={finishing}
+            onChange={(code) => rehearsal.changeLanguage('targetLanguage', code)}
+          />
+        </div>
+        <p className="t-onboarding-output">
+          <HeadphonesIcon className="t-onboarding-output-icon" />
+          <strong>{t.onboardingHeadphonesAdvice}</strong>
+          <span aria-hidden="true">·</span>
+          <span className="t-onboarding-output-name" title={rehearsal.outputName}>
+            {rehearsal.outputName}
+          </span>
+        </p>
+        <div className="t-onboarding-actions">
+          <button
+            type="button"
+            className={done ? 't-onboarding-skip is-hidden' : 't-onboarding-skip'}
+            disabled={finishing || done}
+            aria-hidden={done ? true : undefined}
+            onClick={onFinish}
+          >
+            {t.onboardingSkip}
+          </button>
+          <button
+            type="button"
+            className={done ? 't-onboarding-done' : 't-onboarding-done is-hidden'}
+            disabled={finishing || !done}
+            aria-hidden={done ? undefined : true}
+            onClick={onFinish}
+          >
+            {t.onboardingComplete}
+            <span aria-hidden="true"> →</span>
+          </button>
+        </div>
+      </footer>
+    </div>
+  );
+}
