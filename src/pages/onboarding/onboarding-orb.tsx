@@ -19,7 +19,9 @@ export function OnboardingOrb({ phase, state, muted, level }: OnboardingOrbProps
       {phase === 'dot' ? (
         <span className="t-onboarding-dot" style={DOT_STYLE} aria-hidden="true" />
       ) : (
-        <div className={phase === 'shrinking' ? 't-onboarding-orb-body is-shrinking' : 't-onboarding-orb-body'}>
+        <div
+          className={phase === 'shrinking' ? 't-onboarding-orb-body is-shrinking' : 't-onboarding-orb-body'}
+        >
           <VoiceOrb size={100} state={state} muted={muted} level={level} entrance />
         </div>
       )}

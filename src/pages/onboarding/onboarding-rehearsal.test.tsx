@@ -116,7 +116,8 @@ describe('OnboardingRehearsal start', () => {
     media.listDevices = () => Promise.reject(new Error('denied'));
     await show();
     expect(screen.getByText('System default output')).toBeTruthy();
-    media.listDevices = () => Promise.resolve([{ kind: 'audiooutput', deviceId: 'default', label: 'Headset' }]);
+    media.listDevices = () =>
+      Promise.resolve([{ kind: 'audiooutput', deviceId: 'default', label: 'Headset' }]);
     await act(async () => {
       for (const listener of media.changeListeners) listener();
     });
@@ -157,14 +158,18 @@ describe('OnboardingRehearsal done', () => {
     const onFinish = vi.fn();
     await show({ onFinish });
     act(() => fake.emit('speech:transcript', { originalText: 'Hallo', translatedText: 'Hi', skipped: true }));
-    act(() => fake.emit('speech:transcript', { originalText: 'Hallo', translatedText: '  ', skipped: false }));
+    act(() =>
+      fake.emit('speech:transcript', { originalText: 'Hallo', translatedText: '  ', skipped: false }),
+    );
     act(() => fake.emit('speech:chunk', { audioData: new Uint8Array(0), sampleRate: 24000 }));
     act(() => fake.emit('speech:chunk', { audioData: new Uint8Array(480), sampleRate: 24000 }));
     expect(skip().disabled).toBe(false);
     expect(done().disabled).toBe(true);
     expect(done().getAttribute('aria-hidden')).toBe('true');
 
-    act(() => fake.emit('speech:transcript', { originalText: 'Hallo', translatedText: 'Hi', skipped: false }));
+    act(() =>
+      fake.emit('speech:transcript', { originalText: 'Hallo', translatedText: 'Hi', skipped: false }),
+    );
     expect(skip().disabled).toBe(true);
     expect(skip().getAttribute('aria-hidden')).toBe('true');
     expect(done().disabled).toBe(false);

@@ -131,11 +131,7 @@ export function VirtualMicrophoneSetup({ platform, onDone }: VirtualMicrophoneSe
     );
   } else if (flow === 'restart') {
     main = (
-      <button
-        type="button"
-        className="t-vmic-main"
-        onClick={() => void window.api.speech.restartComputer()}
-      >
+      <button type="button" className="t-vmic-main" onClick={() => void window.api.speech.restartComputer()}>
         {t.vmicRestart}
       </button>
     );
