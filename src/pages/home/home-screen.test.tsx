@@ -166,7 +166,9 @@ describe('HomeScreen session control', () => {
     expect(fake.callsOf('speech:start')).toHaveLength(0);
     expect(fake.callsOf('overlay:expand')).toHaveLength(1);
     expect(fake.callsOf('overlay:startFinished')).toHaveLength(1);
-    expect(statusLine()).toBe(en.virtualMicrophoneNotFound);
+    // The watch's problem toast speaks for the device, not the status line.
+    expect(statusLine()).not.toBe(en.virtualMicrophoneNotFound);
+    expect(screen.getByText(en.vmicNotAuthorizedToast)).toBeTruthy();
   });
 
   it.each([

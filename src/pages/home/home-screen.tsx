@@ -25,7 +25,7 @@ import { PlanChip, TranscriptExport } from './strip-chips';
 import { captionLanguages, feedRows, feedTagLabels, summarizeLatency } from './conversation-feed';
 import { ConversationLog, LatencyBadge } from './conversation-log';
 import { consoleView, isCapturingVoice, isVoicingToMicrophone } from './session-view';
-import { useHomeSession } from './use-home-session';
+import { useWatchedHomeSession } from '../vmic/use-watched-home-session';
 import './home-screen.css';
 
 const isMac = (): boolean => navigator.userAgent.includes('Mac');
@@ -45,7 +45,7 @@ export interface HomeScreenProps {
 }
 
 export function HomeScreen({ media }: HomeScreenProps = {}) {
-  const session = useHomeSession(media ? { media } : {});
+  const session = useWatchedHomeSession(media ? { media } : {});
   const { status, settings, ready, pending, errorText, captionLine } = session;
   const runtime = status.runtime;
   const account = useAccountState();
