@@ -4,23 +4,25 @@ import path from 'node:path';
 import type { PowerMonitor } from 'electron';
 import { getLocale } from '../../shared/locales/runtime';
 import { BRIDGE_CHANNELS } from '../../shared/bridge-channels';
-import type { AuditionResult } from '../../shared/bridge-payloads';
 import type { SpeechRuntimeState } from '../../shared/speech-state';
 import { DeviceTest, registerDeviceTestIPC } from '../ipc/device-test';
 import {
   getChannelGuard,
+  getProviderChannels,
+  getSpeechOutputRouter,
   hasSpeechPipeline,
   isTranslationActive,
   isSpeechSessionActive,
   registerSpeechIPC,
   setPipelineVoice,
+  setProviderChannels,
   stopSpeechSession,
   type SpeechVoicesPort,
 } from '../ipc/speech.ipc';
 import { isTrustedAppSender } from '../ipc/trusted-ipc';
 import { broadcastToWindows, getApplicationWindows, getNoticeWindows } from '../ipc/window-broadcast';
 import { getActiveProviderModules } from '../services/providers/registry';
-import type { ProviderChannel } from '../services/providers/types';
+import type { ProviderChannel, ProviderConfigSource } from '../services/providers/types';
 import {
   activeProviderContexts,
   activeProviderModules,
@@ -35,7 +37,12 @@ import {
   vmicInstallPlaces,
 } from '../services/speech/vmic-install';
 import { registerVirtualMicrophoneSetupIPC } from '../services/speech/vmic-install-ipc';
-import { activeProviderIds } from '../services/voices/provider-selection';
+import { VoiceSamples } from '../services/speech/voice-sample';
+import {
+  activeProviderIds,
+  providerSelection,
+  syncVoiceLibraryActiveProviders,
+} from '../services/voices/provider-selection';
 import { VoiceCatalogBroadcast } from '../services/voices/voice-catalog-broadcast';
 import { VoiceCatalogRefresh } from '../services/voices/voice-catalog-refresh';
 import { VoiceChoice } from '../services/voices/voice-choice';
@@ -52,6 +59,8 @@ export interface SpeechWiringOptions {
   resourcesPath: string;
   packaged: boolean;
   launchEnvironment: Readonly<Record<string, string | undefined>>;
+  /** A development build's vendor channels; the launch environment's unless given. */
+  providerConfigSource?: ProviderConfigSource;
   powerMonitor: Pick<PowerMonitor, 'on' | 'removeListener'>;
   log: { warn(line: string): void };
   onRuntimeChanged: (state: SpeechRuntimeState) => void;
@@ -75,6 +84,7 @@ export function speechSteps(options: SpeechWiringOptions, glue: VoiceGlue): Read
   let channels: ProviderChannel[] = [];
   let library: VoiceLibrary | null = null;
   let choice: VoiceChoice | null = null;
+  let samples: VoiceSamples | null = null;
   const deviceTest = new DeviceTest({
     guard: { prepare: () => getChannelGuard().prepare() },
     testVoiceDir: path.join(options.appPath, 'assets', 'test-voice'),
@@ -86,6 +96,16 @@ export function speechSteps(options: SpeechWiringOptions, glue: VoiceGlue): Read
     return state.settingsStore;
   };
   const cloudMode = (): boolean => state.cloud?.credentialMode === 'cloud';
+  // Cloud mode: the provider channels again from the cloud's source, which asks no server; signed in, the
+  // voices resolve before any credential exists.
+  const reloadProviders = async (): Promise<void> => {
+    const voices = library;
+    const source = state.cloud?.credentials;
+    if (!voices || !source) return;
+    const loaded = await source.load();
+    setProviderChannels(loaded);
+    syncVoiceLibraryActiveProviders(voices, loaded);
+  };
 
   return [
     {
@@ -93,6 +113,7 @@ export function speechSteps(options: SpeechWiringOptions, glue: VoiceGlue): Read
       run: () => {
         const config = createSpeechConfig(options.launchEnvironment);
         if (cloudMode() && state.cloud) config.providerConfigSource = state.cloud.credentials;
+        else if (options.providerConfigSource) config.providerConfigSource = options.providerConfigSource;
         speechConfig = config;
       },
     },
@@ -129,7 +150,7 @@ export function speechSteps(options: SpeechWiringOptions, glue: VoiceGlue): Read
             ),
         });
         const cloud = cloudMode() ? state.cloud : null;
-        choice = new VoiceChoice({
+        const voiceChoice = new VoiceChoice({
           library: voices,
           settings: settings(),
           catalog: broadcast,
@@ -141,11 +162,12 @@ export function speechSteps(options: SpeechWiringOptions, glue: VoiceGlue): Read
           stopSession: stopSpeechSession,
           log: options.log,
         });
+        choice = voiceChoice;
         glue.broadcast = broadcast;
         glue.refresh = new VoiceCatalogRefresh({
           library: voices,
           catalog: broadcast,
-          choice,
+          choice: voiceChoice,
           cloud: cloud
             ? {
                 isSignedIn: () => cloud.account.getState().status === 'signedIn',
@@ -153,12 +175,30 @@ export function speechSteps(options: SpeechWiringOptions, glue: VoiceGlue): Read
                 myVoices: () => cloud.client.myVoices(),
               }
             : null,
+          ...(cloud ? { reloadProviders } : {}),
           vendors: cloud
             ? null
             : {
                 modules: () => activeProviderModules(channels),
                 contexts: () => new Map(Object.entries(activeProviderContexts(channels, voices))),
               },
+          log: options.log,
+        });
+        const auditionChannels = BRIDGE_CHANNELS.speech;
+        samples = new VoiceSamples({
+          library: voices,
+          router: getSpeechOutputRouter,
+          contexts: () => activeProviderContexts(getProviderChannels(), voices),
+          readSettings: () => settings().get(),
+          providerSelection: (provider) => providerSelection(getProviderChannels(), voices, provider),
+          voiceWithdrawn: (voiceId) => voiceChoice.voiceWithdrawn(voiceId),
+          broadcastVoiceCatalog: () => broadcast.broadcastVoiceCatalog(),
+          cloud: cloud ? { auditionSample: (body) => cloud.client.auditionSample(body) } : null,
+          ...(cloud ? { reloadProviders } : {}),
+          sendState: (audition) =>
+            broadcastToWindows(getApplicationWindows(), auditionChannels.onAuditionState.channel, audition),
+          sendStopped: () =>
+            broadcastToWindows(getApplicationWindows(), auditionChannels.onPlaybackReset.channel),
           log: options.log,
         });
       },
@@ -178,7 +218,10 @@ export function speechSteps(options: SpeechWiringOptions, glue: VoiceGlue): Read
         const voices = library;
         const voiceChoice = choice;
         const refresh = glue.refresh;
-        if (!voices || !voiceChoice || !refresh || !speechConfig) throw new Error('voices_unavailable');
+        const voiceSamples = samples;
+        if (!voices || !voiceChoice || !refresh || !voiceSamples || !speechConfig) {
+          throw new Error('voices_unavailable');
+        }
         const cloud = cloudMode() ? state.cloud : null;
         const port: SpeechVoicesPort = {
           refreshVoiceCatalogBeforeSession: () => refresh.refreshVoiceCatalogBeforeSession(),
@@ -192,9 +235,10 @@ export function speechSteps(options: SpeechWiringOptions, glue: VoiceGlue): Read
           },
           getVoiceCatalog: () => refresh.getVoiceCatalog(),
           refreshVoiceCatalog: () => refresh.refreshVoiceLibrary({ force: true }),
-          // Voice samples join here once the audition service is wired to the speech output.
-          auditionVoice: (): Promise<AuditionResult> => Promise.reject(new Error('audition_unavailable')),
-          stopAudition: () => undefined,
+          resetVoiceAudition: () => voiceSamples.resetVoiceAudition(),
+          disposeVoiceAudition: () => voiceSamples.disposeVoiceAudition(),
+          auditionVoice: (voiceId, language) => voiceSamples.auditionVoice(voiceId, language),
+          stopAudition: () => voiceSamples.stopAudition(),
           setVoice: (voiceId) => voiceChoice.setSpeechVoice(voiceId),
           setVoiceFavorite: (voiceId, favorite) => voiceChoice.setVoiceFavorite(voiceId, favorite),
         };

@@ -260,6 +260,11 @@ export function isTranslationActive(): boolean {
   return ((pipeline?.running ?? false) && sink === 'vmic') || startRequestInFlight?.sink === 'vmic';
 }
 
+/** The one output router, shared by the session and the voice samples; null while not registered. */
+export function getSpeechOutputRouter(): SpeechOutputRouter | null {
+  return outputRouter;
+}
+
 /** The session holds a pipeline, from its build until its teardown. */
 export function hasSpeechPipeline(): boolean {
   return pipeline !== null;

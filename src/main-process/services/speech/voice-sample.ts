@@ -1,4 +1,4 @@
-import type { AuditionResult } from '../../../shared/bridge-payloads';
+import type { AuditionResult, AuditionState } from '../../../shared/bridge-payloads';
 import { getAuditionSample } from '../../../shared/locales/audition-sentences';
 import type { AuditionSample, AuditionSampleBody } from '../cloud/cloud-api-types';
 import { CloudError } from '../cloud/cloud-error';
@@ -6,7 +6,9 @@ import { processLog, systemClock } from '../providers/process-log';
 import type { ProviderLogger } from '../providers/process-log';
 import type { ProviderId } from '../providers/types';
 import type { VoiceLibrary } from '../voices/voice-library';
-import type { SampleSpec, VoiceAuditionService } from './voice-audition';
+import type { ProviderContexts } from './synthesizer-pool';
+import { VoiceAuditionService } from './voice-audition';
+import type { AuditionOutput, SampleSpec, VoiceAuditionServiceOptions } from './voice-audition';
 
 /** How long the daily allowance is taken to last when the cloud names no time it renews. */
 export const AUDITION_LIMIT_FALLBACK_MS = 3_600_000;
@@ -111,5 +113,74 @@ export async function auditionVoice(
     }
     if (error instanceof CloudError) return auditionRefused(error, { now: options.now, log: options.log });
     throw error;
+  }
+}
+
+export interface VoiceSamplesOptions extends Omit<VoiceSampleRequestOptions, 'service' | 'library'> {
+  library: Pick<VoiceLibrary, 'resolve' | 'removeVoice'>;
+  /** The speech module's output router; null while the speech channels are not registered. */
+  router: () => AuditionOutput | null;
+  /** The synthesizer contexts of the active providers, with the catalog's model pins. */
+  contexts: () => ProviderContexts;
+  /** Sends a sample's state to every window. */
+  sendState: (state: AuditionState) => void;
+  /** Tells every window to drop the sample audio it has queued. */
+  sendStopped: () => void;
+  /** Builds the service; tests hand in clocks or a pool of their own here. */
+  createService?: (options: VoiceAuditionServiceOptions) => VoiceAuditionService;
+}
+
+/**
+ * The speech controller's voice samples: one service over the output router and the provider channels of
+ * the moment, rebuilt when those change, so its replay cache and connections never outlive the credentials.
+ */
+export class VoiceSamples {
+  private readonly options: VoiceSamplesOptions;
+  private service: VoiceAuditionService | null = null;
+  private readonly onState = (state: AuditionState): void => this.options.sendState(state);
+  private readonly onStopped = (): void => this.options.sendStopped();
+
+  constructor(options: VoiceSamplesOptions) {
+    this.options = options;
+  }
+
+  /** Disposes the service and builds a new one when the output router exists. */
+  resetVoiceAudition(): void {
+    this.disposeVoiceAudition();
+    const router = this.options.router();
+    if (!router) return;
+    const build = this.options.createService ?? ((options) => new VoiceAuditionService(options));
+    const service = build({ library: this.options.library, contexts: this.options.contexts(), router });
+    service.on('state', this.onState);
+    service.on('stopped', this.onStopped);
+    this.service = service;
+  }
+
+  /** Stops the sample that sounds (the windows still hear of it) and forgets the service. */
+  disposeVoiceAudition(): void {
+    const old = this.service;
+    if (!old) return;
+    this.service = null;
+    old.dispose();
+    old.off('state', this.onState);
+    old.off('stopped', this.onStopped);
+  }
+
+  auditionVoice(voiceId: string, language: string): Promise<AuditionResult> {
+    return auditionVoice(
+      {
+        ...this.options,
+        service: () => {
+          if (!this.service) throw new Error('audition_unavailable');
+          return this.service;
+        },
+      },
+      voiceId,
+      language,
+    );
+  }
+
+  stopAudition(): void {
+    this.service?.stop();
   }
 }

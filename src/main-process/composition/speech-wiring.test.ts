@@ -1,0 +1,299 @@
+import { EventEmitter } from 'node:events';
+import { safeStorage, BrowserWindow } from 'electron';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { asPage, type PageHandle } from '../../platform/shell/index';
+import { FakeCartesiaServer, fakePcm } from '../../../test/fakes/cartesia-server';
+import { FakeCloudServer } from '../../../test/fakes/cloud-server';
+import { waitUntil } from '../../../test/fakes/soniox-server';
+import { createTempProfile, type TempProfile } from '../../../test/support/temp-profile';
+import type { AuditionState } from '../../shared/bridge-payloads';
+import { getAuditionSample } from '../../shared/locales/audition-sentences';
+import { talvoVoiceId } from '../../shared/voice-rules';
+import { disposeSpeechIPC } from '../ipc/speech.ipc';
+import { configureRenderers, rendererPreferences } from '../ipc/trusted-ipc';
+import { createCloudServices, type CloudServices } from '../services/cloud/cloud-services';
+import { safeStorageCipher, TokenStore } from '../services/cloud/refresh-token-store';
+import { GlossaryStore } from '../services/glossaries/glossary-store';
+import type { ProviderChannel, ProviderConfigSource } from '../services/providers/types';
+import { SettingsStore } from '../services/settings-store';
+import { parseVoiceCatalog } from '../services/voices/voice-catalog';
+import { writeVoiceLibraryCache } from '../services/voices/voice-library-cache';
+import { setWindowSlot } from '../windows/window-slots';
+import { createCompositionState, type CompositionState } from './composition-state';
+import { speechSteps, type SpeechWiringOptions, type VoiceGlue } from './speech-wiring';
+
+const PAGE = '/opt/talvo/dist/renderer/index.html';
+const VOICE = talvoVoiceId('cartesia', 'vendor-voice-a');
+const OTHER = talvoVoiceId('cartesia', 'vendor-voice-b');
+const SAMPLE_ROUTE = '/v1/auditions/sample';
+
+let profile: TempProfile;
+let cartesia: FakeCartesiaServer;
+let cloudServer: FakeCloudServer;
+let state: CompositionState;
+let main: BrowserWindow;
+let settingsWindow: BrowserWindow;
+let mainPage: PageHandle;
+let settingsPage: PageHandle;
+let cloudServices: CloudServices | null;
+
+class PushSource implements ProviderConfigSource {
+  private listeners = new Set<(channels: ProviderChannel[]) => void>();
+  constructor(public channels: ProviderChannel[]) {}
+  load(): Promise<ProviderChannel[]> {
+    return Promise.resolve(this.channels);
+  }
+  subscribe(listener: (channels: ProviderChannel[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  push(channels: ProviderChannel[]): void {
+    this.channels = channels;
+    for (const listener of this.listeners) listener(channels);
+  }
+}
+
+function vendorChannels(key = 'cartesia-key'): ProviderChannel[] {
+  return [
+    {
+      id: 'soniox',
+      enabled: true,
+      endpoint: { baseUrl: 'ws://127.0.0.1:9', auth: { type: 'apiKey', key: 'k' } },
+    },
+    {
+      id: 'cartesia',
+      enabled: true,
+      endpoint: { baseUrl: cartesia.baseUrl, auth: { type: 'apiKey', key } },
+      model: 'sonic-channel',
+    },
+  ];
+}
+
+function catalogRecord(archived: readonly string[] = []) {
+  const voice = (vendorId: string) => ({
+    id: talvoVoiceId('cartesia', vendorId),
+    provider: 'cartesia',
+    providerVoiceId: vendorId,
+    source: 'official',
+    name: { 'zh-CN': vendorId, en: vendorId },
+    description: { 'zh-CN': '', en: '' },
+    languages: ['en', 'es'],
+    nativeLanguage: 'en',
+    archived: archived.includes(talvoVoiceId('cartesia', vendorId)),
+  });
+  return {
+    version: 2,
+    updatedAt: 1,
+    models: { cartesia: 'sonic-pin' },
+    voices: [voice('vendor-voice-a'), voice('vendor-voice-b')],
+  };
+}
+
+/** Runs the speech steps up to the speech channels (the virtual microphone's channels are not needed). */
+async function wire(source?: ProviderConfigSource): Promise<void> {
+  const glue: VoiceGlue = { broadcast: null, refresh: null };
+  const steps = speechSteps(
+    {
+      state,
+      profile: profile.dir,
+      appPath: '/opt/talvo',
+      resourcesPath: '/opt/talvo/resources',
+      packaged: false,
+      launchEnvironment: {},
+      ...(source ? { providerConfigSource: source } : {}),
+      powerMonitor: new EventEmitter() as unknown as SpeechWiringOptions['powerMonitor'],
+      log: { warn: () => {} },
+      onRuntimeChanged: () => {},
+      onManualMode: () => {},
+    },
+    glue,
+  );
+  for (const step of steps) {
+    if (step.name === 'virtualMicrophoneChannels') continue;
+    await step.run();
+  }
+}
+
+type SampleState = AuditionState & { phase?: string; durationMs?: number | null };
+const auditionStates = (page: PageHandle) =>
+  page.received('speech:auditionState').map((args) => args[0] as SampleState);
+const chunkBytes = (page: PageHandle): Buffer =>
+  Buffer.concat(
+    page.received('speech:chunk').map((args) => {
+      const chunk = args[0] as { audioData: Uint8Array; sampleRate: number };
+      expect(chunk.sampleRate).toBe(24000);
+      return Buffer.from(chunk.audioData);
+    }),
+  );
+/** The vendor has finished the sample: its length is known. */
+const lengthKnown = (page: PageHandle): boolean => {
+  const last = auditionStates(page).at(-1);
+  return last?.phase === 'playing' && last.durationMs !== null;
+};
+
+beforeEach(async () => {
+  profile = await createTempProfile();
+  cartesia = await FakeCartesiaServer.start({ apiKey: 'cartesia-key' });
+  cloudServer = await FakeCloudServer.start();
+  cloudServices = null;
+  configureRenderers({ usesDevServer: false, pageFile: PAGE });
+  main = new BrowserWindow({ show: false, webPreferences: rendererPreferences() });
+  await main.loadURL(`file://${PAGE}`);
+  setWindowSlot('main', main);
+  settingsWindow = new BrowserWindow({ show: false, webPreferences: rendererPreferences() });
+  await settingsWindow.loadURL(`file://${PAGE}?view=settings`);
+  setWindowSlot('settings', settingsWindow);
+  mainPage = asPage(main);
+  settingsPage = asPage(settingsWindow);
+  writeVoiceLibraryCache(profile.file('voice-library.json'), {
+    catalog: parseVoiceCatalog(catalogRecord()),
+    fetchedAt: Date.now(),
+    myVoices: null,
+  });
+  state = createCompositionState();
+  state.settingsStore = new SettingsStore(profile.file('settings.json'), { writeDelayMs: 60_000 });
+  state.settingsStore.update({ targetLanguage: 'es', voiceId: VOICE, voiceChosen: true });
+});
+
+afterEach(async () => {
+  await disposeSpeechIPC();
+  await cloudServices?.dispose();
+  main.destroy();
+  settingsWindow.destroy();
+  await cartesia.close();
+  await cloudServer.close();
+  await profile.remove();
+});
+
+describe('voice samples of a development build on its own vendor keys', () => {
+  it('a sample asked for by the settings page is spoken by the vendor and played by the main page', async () => {
+    await wire(new PushSource(vendorChannels()));
+    const answer = await settingsPage.invoke('speech:auditionVoice', OTHER, 'es');
+    expect(answer).toEqual({ ok: true, remaining: null });
+    await waitUntil(() => cartesia.requests.length === 1, 3000, 'the vendor request');
+    expect(cartesia.requests[0]?.message).toMatchObject({
+      transcript: getAuditionSample('es'),
+      voice: { mode: 'id', id: 'vendor-voice-b' },
+      // The catalog's pin wins over the channel's model.
+      model_id: 'sonic-pin',
+    });
+
+    await waitUntil(() => lengthKnown(mainPage), 5000, 'the vendor to finish');
+    const first = chunkBytes(mainPage);
+    expect(first.length).toBeGreaterThan(0);
+    // Every window follows the sample; the settings page shows the button, the main page plays.
+    for (const page of [mainPage, settingsPage]) {
+      expect(auditionStates(page).slice(0, 2)).toEqual([
+        { voiceId: OTHER, phase: 'loading', startedAt: null, durationMs: null },
+        { voiceId: OTHER, phase: 'playing', startedAt: expect.any(Number), durationMs: null },
+      ]);
+      expect(auditionStates(page).at(-1)?.durationMs).toBe(Math.round(first.length / 48));
+    }
+
+    // Heard once, the same sample replays from memory: no new vendor request, the same audio again.
+    await settingsPage.invoke('speech:auditionVoice', OTHER, 'es');
+    expect(cartesia.requests).toHaveLength(1);
+    expect(chunkBytes(mainPage).equals(Buffer.concat([first, first]))).toBe(true);
+    await settingsPage.invoke('speech:stopAudition');
+    expect(auditionStates(settingsPage).at(-1)).toEqual({ voiceId: null });
+  });
+
+  it('a stop from the page and a change of the provider channels each end the sample with a playback reset', async () => {
+    const source = new PushSource(vendorChannels());
+    await wire(source);
+    const resets = () => mainPage.received('speech:playbackReset').length;
+    cartesia.replies.push({ kind: 'silent' });
+    await settingsPage.invoke('speech:auditionVoice', OTHER, 'es');
+    await settingsPage.invoke('speech:stopAudition');
+    expect(resets()).toBe(1);
+    expect(auditionStates(mainPage).at(-1)).toEqual({ voiceId: null });
+
+    // A sample heard in full is held for replay...
+    await settingsPage.invoke('speech:auditionVoice', VOICE, 'es');
+    await waitUntil(() => lengthKnown(mainPage), 5000, 'the vendor to finish');
+    const before = resets();
+    // ...until new credentials arrive: the sounding sample stops and the held audio goes with the old service.
+    source.push(vendorChannels());
+    expect(resets()).toBe(before + 1);
+    expect(auditionStates(mainPage).at(-1)).toEqual({ voiceId: null });
+    await settingsPage.invoke('speech:auditionVoice', VOICE, 'es');
+    await waitUntil(() => cartesia.requests.length === 3, 3000, 'a fresh synthesis');
+    await settingsPage.invoke('speech:stopAudition');
+  });
+
+  it('a vendor refusal reaches the page as the failure of its request', async () => {
+    await wire(new PushSource(vendorChannels('wrong-key')));
+    await expect(settingsPage.invoke('speech:auditionVoice', OTHER, 'es')).rejects.toThrow(
+      'credentials_rejected',
+    );
+    expect(auditionStates(settingsPage).at(-1)).toEqual({ voiceId: null });
+    expect(mainPage.received('speech:chunk')).toHaveLength(0);
+  });
+});
+
+describe('voice samples signed in to the cloud', () => {
+  async function signIn(): Promise<CloudServices> {
+    const { refreshToken } = cloudServer.issueTokens();
+    new TokenStore(profile.file('account.bin'), safeStorageCipher(safeStorage)).save(refreshToken);
+    const settings = state.settingsStore as SettingsStore;
+    const services = createCloudServices({
+      environment: { TALVO_API_BASE: cloudServer.baseUrl },
+      userDataPath: profile.dir,
+      settings,
+      glossaries: new GlossaryStore(profile.file('glossaries.json')),
+      clientVersion: '1.4.0',
+      platform: 'darwin',
+      cipher: safeStorageCipher(safeStorage),
+      target: 'production',
+      openExternal: () => {},
+      isSessionRunning: () => false,
+      onSignedOut: () => {},
+      log: () => {},
+    });
+    cloudServices = services;
+    await services.account.restore();
+    expect(services.account.getState().status).toBe('signedIn');
+    return services;
+  }
+
+  it('the cloud synthesises the sample, states the count left, and the main page plays its PCM', async () => {
+    state.cloud = await signIn();
+    cloudServer.voiceCatalog = catalogRecord();
+    cloudServer.auditionPcm = fakePcm(300);
+    await wire();
+    const answer = await settingsPage.invoke('speech:auditionVoice', `  ${OTHER} `, 'es');
+    expect(answer).toEqual({ ok: true, remaining: 19 });
+    const requests = cloudServer.requests.filter((entry) => entry.route === SAMPLE_ROUTE);
+    expect(requests.map((entry) => entry.rawBody)).toEqual([
+      JSON.stringify({ voiceId: OTHER, language: 'es', speed: 1 }),
+    ]);
+    expect(cartesia.requests).toHaveLength(0);
+    expect(chunkBytes(mainPage).equals(cloudServer.auditionPcm)).toBe(true);
+    expect(auditionStates(settingsPage).filter((entry) => entry.phase === 'playing')[0]).toMatchObject({
+      voiceId: OTHER,
+      durationMs: 300,
+    });
+
+    // The daily allowance used up is an answer, not a failure.
+    cloudServer.auditionsRemaining = 0;
+    expect(await settingsPage.invoke('speech:auditionVoice', VOICE, 'es')).toEqual({
+      ok: false,
+      reason: 'audition_limit',
+      resetAt: cloudServer.auditionResetAt,
+    });
+  });
+
+  it('a voice in use that the cloud calls withdrawn leaves the list and is announced', async () => {
+    state.cloud = await signIn();
+    cloudServer.voiceCatalog = catalogRecord([VOICE]);
+    await wire();
+    await expect(settingsPage.invoke('speech:auditionVoice', VOICE, 'es')).rejects.toThrow('voice_withdrawn');
+    const lists = mainPage.received('voices:updated').map((args) => args[0] as { voices: { id: string }[] });
+    expect(lists.at(-1)?.voices.map((voice) => voice.id)).toEqual([OTHER]);
+    expect(settingsPage.received('notices:show').map((args) => args[0])).toEqual([
+      { kind: 'voiceWithdrawn', voiceName: 'vendor-voice-a', replacementId: null },
+    ]);
+    expect(auditionStates(mainPage).at(-1)).toEqual({ voiceId: null });
+    expect(mainPage.received('speech:chunk')).toHaveLength(0);
+  });
+});
