@@ -198,7 +198,7 @@ describe('voice samples of a development build on its own vendor keys', () => {
     expect(auditionStates(settingsPage).at(-1)).toEqual({ voiceId: null });
   });
 
-  it('a stop from the page and a change of the provider channels each end the sample with a playback reset', async () => {
+  it('a stop from the page, new provider channels and quitting each end the sample with a playback reset', async () => {
     const source = new PushSource(vendorChannels());
     await wire(source);
     const resets = () => mainPage.received('speech:playbackReset').length;
@@ -218,7 +218,12 @@ describe('voice samples of a development build on its own vendor keys', () => {
     expect(auditionStates(mainPage).at(-1)).toEqual({ voiceId: null });
     await settingsPage.invoke('speech:auditionVoice', VOICE, 'es');
     await waitUntil(() => cartesia.requests.length === 3, 3000, 'a fresh synthesis');
-    await settingsPage.invoke('speech:stopAudition');
+
+    // Quitting stops the sample that sounds too.
+    const sounding = resets();
+    await disposeSpeechIPC();
+    expect(resets()).toBe(sounding + 1);
+    expect(auditionStates(mainPage).at(-1)).toEqual({ voiceId: null });
   });
 
   it('a vendor refusal reaches the page as the failure of its request', async () => {
