@@ -4,7 +4,9 @@ import { en } from '../../shared/locales/en';
 import { setLocale } from '../../shared/locales/runtime';
 import {
   appendFeedItem,
+  captionLanguages,
   feedRows,
+  formatClock,
   feedTagLabels,
   formatSeconds,
   median,
@@ -45,6 +47,20 @@ describe('appendFeedItem', () => {
   });
 });
 
+describe('formatClock and captionLanguages', () => {
+  it('writes the local clock with two digits each', () => {
+    expect(formatClock(new Date(2026, 0, 2, 7, 5).getTime())).toBe('07:05');
+    expect(formatClock(new Date(2026, 0, 2, 23, 59, 59).getTime())).toBe('23:59');
+  });
+
+  it('gives the other side the target language as spoken and the source as translated', () => {
+    expect(captionLanguages('ja', 'en')).toEqual({
+      mine: { orig: 'ja', main: 'en' },
+      theirs: { orig: 'en', main: 'ja' },
+    });
+  });
+});
+
 describe('feedRows', () => {
   const rowsOf = (feed: TranscriptEntry[]) => feedRows(feed, feedTagLabels(), () => '10:00');
 
@@ -61,6 +77,15 @@ describe('feedRows', () => {
       ['skipped', en.skippedTag, ''],
       ['rehearsal', en.preview, 'trehearsal'],
     ]);
+  });
+
+  it('reads its labels from the catalog of the interface language', () => {
+    const feed = [mark('s', 'start'), line('f', { failed: true })];
+    const english = feedRows(feed, feedTagLabels(), () => '');
+    setLocale('ja');
+    const japanese = feedRows(feed, feedTagLabels(), () => '');
+    expect(japanese).not.toEqual(english);
+    expect(japanese[1]).toMatchObject({ tag: feedTagLabels().failed });
   });
 
   it('labels dividers, runs a speaker on, and marks lines before the last start as past', () => {

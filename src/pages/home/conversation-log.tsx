@@ -1,10 +1,12 @@
 // The conversation pane's log and the strip's latency chip.
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useId, useLayoutEffect, useRef, useState } from 'react';
 import type { ListenPreviewEvent } from '../../shared/bridge-payloads';
 import { t } from '../../shared/locales/runtime';
 import { CheckIcon, WarningIcon } from '../icons/icons';
 import { formatSeconds, type CaptionLanguages, type FeedRow, type LatencySummary } from './conversation-feed';
+import './conversation-pane.css';
 
+/** Closer to the bottom than this after a user scroll, the log follows new lines again. */
 const STICK_DISTANCE_PX = 24;
 
 type LineRow = Extract<FeedRow, { kind: 'line' }>;
@@ -23,7 +25,7 @@ export function ConversationTurn({ row, langs }: { row: LineRow; langs: CaptionL
   const className = turnClass(row.speaker, row.tone, { same: row.same, pause: row.pause, past: row.past });
   if (row.speaker === 'them') {
     return (
-      <div className={className} data-speaker="them">
+      <div className={className} data-speaker="them" data-tone={row.tone}>
         <p className="t-turn-main" lang={langs.theirs.main}>
           {row.tag && <span className="t-turn-tag">{row.tag}</span>}
           <bdi>{row.translatedText}</bdi>
@@ -35,13 +37,13 @@ export function ConversationTurn({ row, langs }: { row: LineRow; langs: CaptionL
     );
   }
   return (
-    <div className={className} data-speaker="me">
+    <div className={className} data-speaker="me" data-tone={row.tone}>
       <p className="t-turn-orig" lang={langs.mine.orig} dir="auto">
         {row.originalText}
       </p>
       <p className="t-turn-main" lang={langs.mine.main}>
-        {row.tone === 'sent' && <CheckIcon />}
-        {row.tone === 'failed' && <WarningIcon />}
+        {row.tone === 'sent' && <CheckIcon className="t-turn-mark" />}
+        {row.tone === 'failed' && <WarningIcon className="t-turn-mark" />}
         {row.tag && <span className="t-turn-tag">{row.tag}</span>}
         <bdi>{row.translatedText}</bdi>
       </p>
@@ -61,15 +63,14 @@ export interface ConversationLogProps {
 export function ConversationLog({ rows, mine, theirs, solo, open, langs }: ConversationLogProps) {
   const ref = useRef<HTMLDivElement>(null);
   const stick = useRef(true);
-  const [openSeen, setOpenSeen] = useState(open);
-  if (open !== openSeen) {
-    setOpenSeen(open);
-    if (open) stick.current = true;
-  }
+  const wasOpen = useRef(open);
   const last = rows.at(-1);
   const lastSpeaker = last?.kind === 'line' ? last.speaker : null;
 
+  // Before the frame is drawn, so a new line never flashes above the fold.
   useLayoutEffect(() => {
+    if (open && !wasOpen.current) stick.current = true;
+    wasOpen.current = open;
     const element = ref.current;
     if (element && stick.current) element.scrollTop = element.scrollHeight;
   }, [rows, mine?.text, mine?.caret, mine === null, theirs, solo, open]);
@@ -79,6 +80,7 @@ export function ConversationLog({ rows, mine, theirs, solo, open, langs }: Conve
       ref={ref}
       className={solo ? 't-conversation is-solo' : 't-conversation'}
       role="log"
+      data-solo={solo ? 'true' : undefined}
       onScroll={() => {
         const element = ref.current;
         if (!element) return;
@@ -101,6 +103,8 @@ export function ConversationLog({ rows, mine, theirs, solo, open, langs }: Conve
             same: lastSpeaker === 'them',
             pause: theirs.afterPause === true,
           })}
+          data-speaker="them"
+          data-live="true"
           aria-hidden="true"
         >
           <p className="t-turn-main" lang={langs.theirs.main}>
@@ -116,6 +120,8 @@ export function ConversationLog({ rows, mine, theirs, solo, open, langs }: Conve
       {mine && (
         <div
           className={turnClass('me', null, { live: true, same: !theirs && lastSpeaker === 'me' })}
+          data-speaker="me"
+          data-live="true"
           aria-hidden="true"
         >
           <p className="t-turn-orig" lang={langs.mine.orig} dir="auto">
@@ -129,20 +135,43 @@ export function ConversationLog({ rows, mine, theirs, solo, open, langs }: Conve
 }
 
 export function LatencyBadge({ view }: { view: LatencySummary }) {
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const tipId = useId();
   const total = formatSeconds(view.totalMs);
+  const tip = hovered || focused;
   return (
-    <span className={`t-latency is-${view.tone}`} tabIndex={0} aria-label={`${t.latency} ${total}`}>
+    <span
+      className={`t-latency is-${view.tone}`}
+      data-tone={view.tone}
+      tabIndex={0}
+      aria-label={`${t.latency} ${total}`}
+      aria-describedby={tip ? tipId : undefined}
+      onMouseEnter={() => setHovered(true)}
+      onMouseLeave={() => setHovered(false)}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+    >
       <span className="t-latency-dot" aria-hidden="true" />
       <span>{t.latency}</span>
       <span>{total}</span>
-      <span className="t-latency-tip" role="tooltip">
-        <span>
-          {t.latencyTranslation} {formatSeconds(view.translationMs)}
+      {tip && (
+        <span id={tipId} className="t-latency-tip is-shown" role="tooltip">
+          <span className="t-latency-tip-row">
+            <span>{t.latencyTranslation}</span>
+            <span>{formatSeconds(view.translationMs)}</span>
+          </span>
+          <span className="t-latency-tip-row">
+            <span>{t.latencyNetwork}</span>
+            <span
+              className={view.networkSlow ? 'is-slow' : undefined}
+              data-slow={view.networkSlow || undefined}
+            >
+              {view.networkMs === null ? '—' : formatSeconds(view.networkMs)}
+            </span>
+          </span>
         </span>
-        <span className={view.networkSlow ? 'is-slow' : undefined}>
-          {t.latencyNetwork} {view.networkMs === null ? '—' : formatSeconds(view.networkMs)}
-        </span>
-      </span>
+      )}
     </span>
   );
 }

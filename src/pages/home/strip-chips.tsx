@@ -1,5 +1,5 @@
 // The plan chip of the home strip and the conversation pane's export control.
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type {
   AccountState,
   TranscriptExportRange,
@@ -15,7 +15,9 @@ import { formatClock } from './conversation-feed';
 export function PlanChip({ account }: { account: AccountState }) {
   if (account.status !== 'signedIn' || !account.user) return null;
   const { name, email } = account.user;
-  const letter = (name.trim() || email.trim()).charAt(0).toUpperCase() || '?';
+  // By code point, so a name that starts outside the basic plane keeps its whole first character.
+  const first = Array.from(name.trim() || email.trim())[0];
+  const letter = first ? first.toUpperCase() : '?';
   return (
     <button
       type="button"
@@ -75,6 +77,13 @@ export function TranscriptExport({ shown, alone }: { shown: boolean; alone: bool
   const [up, setUp] = useState(false);
   const menuRef = useRef<HTMLDivElement>(null);
 
+  // A control that leaves the screen takes its menu with it, and a summary that comes back later opens nothing.
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
+  useEffect(() => {
+    if (!shown) setOpen(false);
+  }, [shown, setOpen]);
+
   useLayoutEffect(() => {
     const menu = menuRef.current;
     const root = rootRef.current;
@@ -91,6 +100,7 @@ export function TranscriptExport({ shown, alone }: { shown: boolean; alone: bool
       return;
     }
     window.api.history.exportSummary().then((answer) => {
+      if (!shownRef.current) return;
       setSummary(answer);
       setOpen(true);
     }, exportFailed);
