@@ -3,21 +3,15 @@ import { useLayoutEffect, useRef } from 'react';
 import { CAPTION_OPACITY, FOCUS_LAYOUT } from '../../shared/overlay-geometry';
 import { t } from '../../shared/locales/runtime';
 import { CheckIcon, WarningIcon } from '../icons/icons';
+import type { CaptionLanguages } from '../home/conversation-feed';
+import { scrollToLineEnd } from '../home/scroll-to-line-end';
 import type { OverlayPreviewCaption, OverlayTurn } from './overlay-lines';
 
-export interface CaptionLanguages {
-  source: string;
-  target: string;
-}
-
-/** Scrolls a one-line box to the end of its text, which is the left for right-to-left text. */
+/** Keeps a one-line box scrolled to the newest words of its text. */
 function useScrollToEnd<T extends HTMLElement>(text: string) {
   const box = useRef<T>(null);
   useLayoutEffect(() => {
-    const element = box.current;
-    if (!element) return;
-    const rtl = getComputedStyle(element).direction === 'rtl';
-    element.scrollLeft = rtl ? -element.scrollWidth : element.scrollWidth;
+    if (box.current) scrollToLineEnd(box.current);
   }, [text]);
   return box;
 }
@@ -60,7 +54,7 @@ export function OverlayConversation({
         if (turn.speaker === 'them') {
           return (
             <div key={turn.key} className="t-plate-turn t-plate-them" style={{ marginTop: gap }}>
-              <div className="t-plate-their-translation" lang={languages.source} dir="auto">
+              <div className="t-plate-their-translation" lang={languages.theirs.main} dir="auto">
                 {turn.translatedText}
                 {turn.live || !turn.translatedText ? (
                   <span className="t-plate-waiting" aria-hidden="true">
@@ -68,20 +62,20 @@ export function OverlayConversation({
                   </span>
                 ) : null}
               </div>
-              <LiveOriginalText text={turn.originalText} live={turn.live} language={languages.target} />
+              <LiveOriginalText text={turn.originalText} live={turn.live} language={languages.theirs.orig} />
             </div>
           );
         }
         return (
           <div key={turn.key} className="t-plate-turn t-plate-me" style={{ marginTop: gap }}>
-            <div className="t-plate-my-original" lang={languages.source} dir="auto">
+            <div className="t-plate-my-original" lang={languages.mine.orig} dir="auto">
               {turn.originalText}
               {turn.live ? <span className="t-plate-caret" aria-hidden="true" /> : null}
             </div>
             {turn.translatedText ? (
               <div
                 className={turn.failed ? 't-plate-my-translation t-plate-failed' : 't-plate-my-translation'}
-                lang={languages.target}
+                lang={languages.mine.main}
                 dir="auto"
               >
                 {turn.failed ? (
@@ -118,14 +112,19 @@ function RehearsalCaption({
     <div className="t-plate-rehearsal">
       <div
         ref={original}
-        lang={languages.source}
+        lang={languages.mine.orig}
         dir="auto"
         className={caption.partial ? 't-plate-original t-plate-original-live' : 't-plate-original'}
       >
         {caption.originalText}
       </div>
       {caption.translatedText ? (
-        <div ref={translation} className="t-plate-rehearsal-translation" lang={languages.target} dir="auto">
+        <div
+          ref={translation}
+          className="t-plate-rehearsal-translation"
+          lang={languages.mine.main}
+          dir="auto"
+        >
           {caption.translatedText}
         </div>
       ) : null}

@@ -38,6 +38,7 @@ import {
   type OverlayChannelHint,
   type PendingAction,
 } from './overlay-state';
+import { captionLanguages } from '../home/conversation-feed';
 import { useOverlayControls } from './use-overlay-controls';
 import { useOverlayCaptions } from './use-overlay-captions';
 import './overlay.css';
@@ -496,7 +497,7 @@ function OverlayPage({ renderOrb }: { renderOrb: (props: OrbSlotProps) => ReactN
           content={plate}
           opacity={shownOpacity}
           idle={caption.idle}
-          languages={{ source: settings.sourceLanguage, target: settings.targetLanguage }}
+          languages={captionLanguages(settings.sourceLanguage, settings.targetLanguage)}
         />
       ) : null}
       <div
