@@ -1,5 +1,5 @@
 // The main window's talk screen: session control, the status area, the strip and the console.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { t } from '../../shared/locales/runtime';
 import { isSessionLocked } from '../../shared/session-lock';
 import { useVoiceActivity } from '../capture/use-voice-activity';
@@ -37,6 +37,33 @@ export const COMPACT_HOME = '(max-height: 559px)';
 export function HomeOrb({ state, muted }: { state: OrbStateName; muted: boolean }) {
   const compact = useMediaQuery(COMPACT_HOME);
   return <VoiceOrb size={compact ? 70 : 100} state={state} muted={muted} />;
+}
+
+/** A stage action; while not offered it leaves the tab order and is hidden from assistive technology. */
+export function StageFoldButton({
+  offered,
+  icon,
+  label,
+  onPress,
+}: {
+  offered: boolean;
+  icon: ReactNode;
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="t-stage-fold"
+      hidden={!offered}
+      tabIndex={offered ? undefined : -1}
+      aria-hidden={offered ? undefined : true}
+      onClick={onPress}
+    >
+      {icon}
+      <span>{label}</span>
+    </button>
+  );
 }
 
 export interface HomeScreenProps {
@@ -220,28 +247,18 @@ export function HomeScreen({ media }: HomeScreenProps = {}) {
           </div>
           <div className="t-home-stage-actions">
             <TranscriptExport shown={split} alone={split && !foldOffered} />
-            <button
-              type="button"
-              className="t-stage-fold"
-              hidden={split}
-              tabIndex={split ? -1 : undefined}
-              aria-hidden={split ? true : undefined}
-              onClick={() => setSplit(true)}
-            >
-              <LinesIcon />
-              <span>{t.viewHistory}</span>
-            </button>
-            <button
-              type="button"
-              className="t-stage-fold"
-              hidden={!foldOffered}
-              tabIndex={foldOffered ? undefined : -1}
-              aria-hidden={foldOffered ? undefined : true}
-              onClick={() => setSplit(false)}
-            >
-              <ChevronRightIcon />
-              <span>{t.collapseConversation}</span>
-            </button>
+            <StageFoldButton
+              offered={!split}
+              icon={<LinesIcon />}
+              label={t.viewHistory}
+              onPress={() => setSplit(true)}
+            />
+            <StageFoldButton
+              offered={foldOffered}
+              icon={<ChevronRightIcon />}
+              label={t.collapseConversation}
+              onPress={() => setSplit(false)}
+            />
           </div>
         </section>
         {split && (
