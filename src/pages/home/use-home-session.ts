@@ -30,6 +30,9 @@ export interface CaptionLine {
 
 export const EMPTY_VOICE_CATALOG: PublicVoiceCatalog = { voices: [], fetchedAt: null };
 
+/** The settings the screen shows until `settings:get` answers. */
+export const DEFAULT_SETTINGS_SNAPSHOT: AppSettings = createDefaultAppSettings();
+
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 // Codes a translation's own failure marks and toast speak for.
@@ -83,7 +86,7 @@ async function readChannel(refresh: () => Promise<SpeechStatus>): Promise<boolea
 export function useHomeSession({ media: givenMedia, ensureChannel }: HomeSessionOptions = {}): HomeSession {
   const [media] = useState(() => givenMedia ?? WEB_MEDIA);
   const [status, setStatus] = useState<SpeechStatus>(INITIAL_SPEECH_STATUS);
-  const [settings, setSettings] = useState<AppSettings>(createDefaultAppSettings);
+  const [settings, setSettings] = useState<AppSettings>(DEFAULT_SETTINGS_SNAPSHOT);
   const [catalog, setCatalog] = useState<PublicVoiceCatalog>(EMPTY_VOICE_CATALOG);
   const [statusLoaded, setStatusLoaded] = useState(false);
   const [settingsLoaded, setSettingsLoaded] = useState(false);
