@@ -80,6 +80,20 @@ describe('VoiceOrb', () => {
     expect(volume()).toBe('0.550');
   });
 
+  it('holds a voice orb at the silent speaking signal under reduced motion, sampling nothing', () => {
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: query === '(prefers-reduced-motion: reduce)',
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+    }));
+    document.documentElement.style.setProperty('--t-amp', '1');
+    const { rerender } = render(<VoiceOrb size={100} state="idle" muted={false} />);
+    rerender(<VoiceOrb size={100} state="voice" muted={false} />);
+    runFrame(0);
+    runFrame(100);
+    expect(volume()).toBe('0.550');
+  });
+
   it('uses the given level over --t-amp', () => {
     document.documentElement.style.setProperty('--t-amp', '1');
     render(<VoiceOrb size={28} state="voice" muted={false} level={0.25} />);
