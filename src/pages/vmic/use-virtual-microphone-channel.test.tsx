@@ -171,6 +171,20 @@ describe('useVirtualMicrophoneChannel problem toast', () => {
     expect(statusReads()).toBe(reads);
   });
 
+  it('keeps re-checking through failed reads and picks the device up once a read succeeds', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await mount();
+    fake.reject('speech:getStatus', 'ipc_failed');
+    await advance(VMIC_STATUS_POLL_MS * 2);
+    await act(async () => {
+      window.dispatchEvent(new Event('focus'));
+    });
+    expect(toastText()).toBe(en.vmicNotAuthorizedToast);
+    fake.answer('speech:getStatus', () => statusOf(PRESENT));
+    await advance(VMIC_STATUS_POLL_MS);
+    expect(toasts.current).toBeNull();
+  });
+
   it.each([
     ['a component that did not load', { available: false, error: 'addon_unavailable' }, true, en.channelComponentToast, null],
     ['an installed driver without its device', { ...MISSING, installed: true }, true, en.vmicLostToast('TALVO Microphone'), en.vmicRepair],
@@ -284,6 +298,25 @@ describe('useVirtualMicrophoneChannel ensureChannel', () => {
     fake.answer('speech:getStatus', () => statusOf(MISSING));
     expect(await ask()).toBe(false);
     expect(toastText()).toBe(en.vmicNotAuthorizedToast);
+  });
+
+  it('after its own read fails, answers from the status another read brought in meanwhile', async () => {
+    const { expose } = await mount();
+    let fail: (error: Error) => void = () => undefined;
+    let reads = 0;
+    fake.answer('speech:getStatus', () =>
+      reads++ === 0 ? new Promise<SpeechStatus>((_resolve, reject) => (fail = reject)) : statusOf(PRESENT),
+    );
+    let answer: Promise<boolean> = Promise.resolve(false);
+    await act(async () => {
+      answer = expose.current!.ensureChannel();
+    });
+    await act(async () => {
+      window.dispatchEvent(new Event('focus'));
+    });
+    await act(async () => fail(new Error('ipc_failed')));
+    expect(await answer).toBe(true);
+    expect(toasts.current).toBeNull();
   });
 });
 

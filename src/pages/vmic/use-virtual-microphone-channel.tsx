@@ -134,11 +134,12 @@ class ChannelWatch {
   }
 
   async ensure(): Promise<boolean> {
-    let vmic = this.vmic;
+    let vmic: VirtualMicrophoneStatus;
     try {
       vmic = (await this.refresh()).virtualMicrophone;
     } catch {
-      // The status already held stands.
+      // The status held now stands, which another read may have brought in meanwhile.
+      vmic = this.vmic;
     }
     if (vmic.available) return true;
     if (!this.ended) this.showProblem(vmic);
