@@ -237,9 +237,24 @@ describe('voice samples of a development build on its own vendor keys', () => {
 });
 
 describe('voice samples signed in to the cloud', () => {
+  const requestsTo = (route: string) => cloudServer.requests.filter((entry) => entry.route === route);
+  const voiceIds = (catalog: unknown) =>
+    (catalog as { voices: { id: string }[] }).voices.map((voice) => voice.id);
+
   async function signIn(): Promise<CloudServices> {
+    const services = cloudServicesSignedOut();
+    await restoreSignIn(services);
+    return services;
+  }
+
+  async function restoreSignIn(services: CloudServices): Promise<void> {
     const { refreshToken } = cloudServer.issueTokens();
     new TokenStore(profile.file('account.bin'), safeStorageCipher(safeStorage)).save(refreshToken);
+    await services.account.restore();
+    expect(services.account.getState().status).toBe('signedIn');
+  }
+
+  function cloudServicesSignedOut(): CloudServices {
     const settings = state.settingsStore as SettingsStore;
     const services = createCloudServices({
       environment: { TALVO_API_BASE: cloudServer.baseUrl },
@@ -256,8 +271,6 @@ describe('voice samples signed in to the cloud', () => {
       log: () => {},
     });
     cloudServices = services;
-    await services.account.restore();
-    expect(services.account.getState().status).toBe('signedIn');
     return services;
   }
 
@@ -278,6 +291,20 @@ describe('voice samples signed in to the cloud', () => {
       voiceId: OTHER,
       durationMs: 300,
     });
+
+    // The same sample again replays from memory: the cloud is not asked and states no count.
+    expect(await settingsPage.invoke('speech:auditionVoice', OTHER, 'es')).toEqual({
+      ok: true,
+      remaining: null,
+    });
+    expect(requestsTo(SAMPLE_ROUTE)).toHaveLength(1);
+    // Credentials issued change the provider channels: the held samples go, the next one is counted again.
+    await (state.cloud as CloudServices).credentials.ensureFresh();
+    expect(await settingsPage.invoke('speech:auditionVoice', OTHER, 'es')).toEqual({
+      ok: true,
+      remaining: 18,
+    });
+    expect(requestsTo(SAMPLE_ROUTE)).toHaveLength(2);
 
     // The daily allowance used up is an answer, not a failure.
     cloudServer.auditionsRemaining = 0;
@@ -300,5 +327,32 @@ describe('voice samples signed in to the cloud', () => {
     ]);
     expect(auditionStates(mainPage).at(-1)).toEqual({ voiceId: null });
     expect(mainPage.received('speech:chunk')).toHaveLength(0);
+  });
+
+  it('signed in after start-up, the voices resolve before any credential exists; signed out, nothing is asked', async () => {
+    const services = cloudServicesSignedOut();
+    state.cloud = services;
+    cloudServer.voiceCatalog = catalogRecord();
+    await wire();
+    // Signed out: the list holds no voice and the cloud is not asked.
+    expect(voiceIds(await settingsPage.invoke('speech:refreshVoiceCatalog'))).toEqual([]);
+    expect(requestsTo('/v1/catalog/voices')).toHaveLength(0);
+
+    await restoreSignIn(services);
+    expect(await settingsPage.invoke('speech:auditionVoice', OTHER, 'es')).toEqual({
+      ok: true,
+      remaining: 19,
+    });
+    expect(requestsTo('/v1/session/credentials')).toHaveLength(0);
+    expect(voiceIds(await settingsPage.invoke('speech:refreshVoiceCatalog'))).toEqual([VOICE, OTHER]);
+    expect(requestsTo('/v1/catalog/voices')).toHaveLength(1);
+
+    await services.account.logout();
+    expect(voiceIds(await settingsPage.invoke('speech:refreshVoiceCatalog'))).toEqual([]);
+    await expect(settingsPage.invoke('speech:auditionVoice', OTHER, 'es')).rejects.toThrow(
+      'voice_unavailable',
+    );
+    expect(requestsTo('/v1/catalog/voices')).toHaveLength(1);
+    expect(requestsTo(SAMPLE_ROUTE)).toHaveLength(1);
   });
 });
