@@ -322,6 +322,42 @@ describe('OnboardingRehearsal orb and prompt', () => {
     expect(screen.getByText('Say something')).toBeTruthy();
   });
 
+  it('is idle until live, voices while live and speaking, and is off and muted exactly while a problem shows', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fake.answer('speech:start', () => ({ ...LIVE, connection: 'connecting' }));
+    await show();
+    await act(() => vi.advanceTimersByTimeAsync(700));
+    const orb = (state: string) => screen.queryByRole('img', { name: `Voice Orb: ${state}` });
+    act(() => media.frame(0.05));
+    expect(orb('idle')).toBeTruthy();
+
+    act(() => fake.emit('speech:state', LIVE));
+    act(() => media.frame(0.05));
+    expect(orb('voice')).toBeTruthy();
+    expect(screen.queryByRole('img', { name: 'Muted' })).toBeNull();
+
+    act(() => fake.emit('speech:error', { code: 'network_failed', message: 'network_failed' }));
+    expect(orb('off')).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'Muted' })).toBeTruthy();
+
+    act(() =>
+      fake.emit('speech:preview', { current: null, originalText: 'a', translatedText: '', language: 'en' }),
+    );
+    act(() => media.frame(0));
+    expect(orb('idle')).toBeTruthy();
+    expect(screen.queryByRole('img', { name: 'Muted' })).toBeNull();
+  });
+
+  it('puts a problem before the captions and keeps the slot low while it shows', async () => {
+    await show();
+    const line = { segmentId: 1, originalText: 'Ni hao', translatedText: 'Hello', failed: false };
+    act(() => fake.emit('speech:captions', captions({ latest: line })));
+    act(() => fake.emit('speech:error', { code: 'network_failed', message: 'network_failed' }));
+    expect(screen.getByRole('alert').textContent).toContain('Check again');
+    expect(screen.queryByText('Hello')).toBeNull();
+    expect(document.querySelector('.t-onboarding-slot')!.classList.contains('is-tall')).toBe(false);
+  });
+
   it('prompts "Connecting…" while the session is not live, and shows preview captions only', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     fake.answer('speech:start', () => ({ ...LIVE, connection: 'connecting' }));
@@ -395,16 +431,48 @@ describe('OnboardingRehearsal language change', () => {
     expect(pickers().map((button) => button.getAttribute('title'))).toEqual(['Deutsch', 'English']);
   });
 
-  it('a failed change keeps the pair and restarts the rehearsal with it', async () => {
+  it.each<[string, 'speech:stop' | 'speech:updateTranslationConfig', number]>([
+    ['storing the pair', 'speech:updateTranslationConfig', 1],
+    ['stopping the session, before the pair is stored', 'speech:stop', 0],
+  ])(
+    'a change that fails at %s keeps the pair and restarts the rehearsal with it',
+    async (_step, failing, stores) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      fake.answer('speech:updateTranslationConfig', (config) => ({ ...SETTINGS, ...(config as object) }));
+      fake.reject(failing, 'settings_failed');
+      await show();
+      fireEvent.click(pickers()[1]!);
+      fireEvent.click(screen.getByText('日本語'));
+      await act(() => vi.advanceTimersByTimeAsync(300));
+      expect(fake.callsOf('speech:updateTranslationConfig')).toHaveLength(stores);
+      expect(starts()).toBe(2);
+      expect(pickers()[1]!.getAttribute('title')).toBe('English');
+      expect(screen.queryByRole('alert')).toBeNull();
+    },
+  );
+
+  it('during the dot leaves its timer running and sets the dot back once the change completes', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    fake.reject('speech:updateTranslationConfig', 'settings_failed');
+    let store: (settings: AppSettings) => void = () => undefined;
+    fake.answer('speech:updateTranslationConfig', () => new Promise((resolve) => (store = resolve)));
     await show();
+    const phase = () => document.querySelector('.t-onboarding-orb')!.getAttribute('data-phase');
+    await act(() => vi.advanceTimersByTimeAsync(100));
     fireEvent.click(pickers()[1]!);
     fireEvent.click(screen.getByText('日本語'));
-    await act(() => vi.advanceTimersByTimeAsync(300));
+    expect(phase()).toBe('dot');
+    await act(() => vi.advanceTimersByTimeAsync(600));
+    expect(phase()).toBe('orb');
+    expect(starts()).toBe(1);
+
+    await act(async () => {
+      store({ ...SETTINGS, targetLanguage: 'ja' });
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(phase()).toBe('dot');
     expect(starts()).toBe(2);
-    expect(pickers()[1]!.getAttribute('title')).toBe('English');
-    expect(screen.queryByRole('alert')).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(700));
+    expect(phase()).toBe('orb');
   });
 
   it('waits for a start on its way before stopping the session', async () => {
@@ -426,6 +494,18 @@ describe('OnboardingRehearsal language change', () => {
 });
 
 describe('OnboardingRehearsal end', () => {
+  it('no longer retries on focus once it has ended', async () => {
+    media.outcomes.push(() => Promise.reject(mediaError('NotAllowedError')));
+    const { unmount } = await show();
+    expect(screen.getByText('No microphone permission')).toBeTruthy();
+    unmount();
+    await act(async () => {
+      window.dispatchEvent(new Event('focus'));
+    });
+    expect(fake.callsOf('speech:stop')).toHaveLength(1);
+    expect(media.requests).toHaveLength(1);
+  });
+
   it('releases the microphone, drops its subscriptions, stops the session and rests --t-amp', async () => {
     const { unmount } = await show();
     act(() => media.frame(0.05));
