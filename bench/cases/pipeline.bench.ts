@@ -11,14 +11,22 @@ import { median, percentile } from '../harness';
 
 const SENTENCES = 300;
 const WARM_UP = 300;
-const ROUND_TRIPS = 300;
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+
+interface Reference {
+  /** One bare ping and its pong, then one token answer out with a synthesis request back. */
+  roundTrip(record: boolean): Promise<void>;
+  ping: number[];
+  message: number[];
+  close(): void;
+}
 
 /**
  * Loopback WebSocket round trips in this process, in ms: a bare ping and its pong, and a token answer
  * out with a synthesis request back (a data message each way, as every hop of the main road pays).
+ * One of each follows every sentence, so both figures are taken under the same load and warmth.
  */
-async function loopbackRoundTrips(server: FakeSonioxServer): Promise<{ ping: number[]; message: number[] }> {
+async function openReference(server: FakeSonioxServer): Promise<Reference> {
   const socket = new WebSocket(server.url, { headers: { Authorization: 'Bearer bench-ping' } });
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
@@ -35,21 +43,28 @@ async function loopbackRoundTrips(server: FakeSonioxServer): Promise<{ ping: num
   socket.on('message', () => socket.send(request));
   const ping: number[] = [];
   const message: number[] = [];
-  for (let i = 0; i < ROUND_TRIPS; i++) {
-    const sent = stamp();
-    await new Promise<void>((resolve) => {
-      socket.once('pong', () => resolve());
-      socket.ping();
-    });
-    ping.push(stamp() - sent);
-    const before = stream.messages.length;
-    stream.sendTokens([...sourceTokens(`第${i}句`), ...translationTokens(`Line ${i}.`)]);
-    const out = (stream.answers.at(-1) as { at: number }).at;
-    while (stream.messages.length === before) await new Promise((resolve) => setImmediate(resolve));
-    message.push((stream.messages.at(-1) as { at: number }).at - out);
-  }
-  socket.terminate();
-  return { ping, message };
+  let round = 0;
+  return {
+    ping,
+    message,
+    async roundTrip(record) {
+      const i = round++;
+      const sent = stamp();
+      await new Promise<void>((resolve) => {
+        socket.once('pong', () => resolve());
+        socket.ping();
+      });
+      const pong = stamp() - sent;
+      const before = stream.messages.length;
+      stream.sendTokens([...sourceTokens(`第${i}句`), ...translationTokens(`Line ${i}.`)]);
+      const out = (stream.answers.at(-1) as { at: number }).at;
+      while (stream.messages.length === before) await new Promise((resolve) => setImmediate(resolve));
+      if (!record) return;
+      ping.push(pong);
+      message.push((stream.messages.at(-1) as { at: number }).at - out);
+    },
+    close: () => socket.terminate(),
+  };
 }
 
 /** Times, per context id, from the request's arrival at the synthesis fake to its first chunk going out. */
@@ -59,8 +74,10 @@ function watchSynthesisWaits(
   const waits = new Map<string, { received: number; firstChunk?: number }>();
   const watch = (socket: WebSocket): void => {
     socket.prependListener('message', (data: WebSocket.RawData) => {
+      // Stamped on arrival, before reading it, as the reference's fake stamps its messages.
+      const received = stamp();
       const id = String((JSON.parse(data.toString()) as { context_id?: unknown }).context_id);
-      waits.set(id, { received: stamp() });
+      waits.set(id, { received });
     });
     const send = socket.send.bind(socket) as (data: string) => void;
     (socket as unknown as { send: (data: string) => void }).send = (data: string) => {
@@ -103,13 +120,14 @@ async function measure(): Promise<{ added: number[]; roundTrips: { ping: number[
     { log: quiet },
   );
   const added: number[] = [];
+  let reference: Reference | undefined;
   try {
     await pipeline.start();
     const stream = await soniox.connection(0);
+    reference = await openReference(soniox);
+    // Only the pipeline's own id is kept here; it is read once the sentence is over.
     const contextOf = new Map<number, string>();
-    pipeline.on('ttsContext', (event) =>
-      contextOf.set(event.segmentId, event.contextId.replace(/^cartesia:/, '')),
-    );
+    pipeline.on('ttsContext', (event) => contextOf.set(event.segmentId, event.contextId));
     for (let i = 0; i < WARM_UP + SENTENCES; i++) {
       let firstAudio = 0;
       const spoken = new Promise<void>((resolve) => {
@@ -128,12 +146,15 @@ async function measure(): Promise<{ added: number[]; roundTrips: { ping: number[
       stream.sendTokens([...sourceTokens(`第${i}句`), ...translationTokens(`Line ${i}.`)]);
       const sentAt = (stream.answers.at(-1) as { at: number }).at;
       await spoken;
-      const wait = waits.get(contextOf.get(i) ?? '');
-      if (i < WARM_UP || !wait?.firstChunk) continue;
+      const measured = i >= WARM_UP;
+      await reference.roundTrip(measured);
+      const wait = waits.get((contextOf.get(i) ?? '').replace(/^cartesia:/, ''));
+      if (!measured || !wait?.firstChunk) continue;
       added.push(firstAudio - sentAt - (wait.firstChunk - wait.received));
     }
-    return { added, roundTrips: await loopbackRoundTrips(soniox) };
+    return { added, roundTrips: { ping: reference.ping, message: reference.message } };
   } finally {
+    reference?.close();
     pipeline.stop();
     await soniox.close();
     await cartesia.close();

@@ -22,9 +22,15 @@ import type {
   TTSProviderEvents,
 } from '../providers/types';
 import { AudioPipeline } from './audio-pipeline';
-import type { AudioPipelineEvents, PipelineCollaborators, PipelineConfig } from './audio-pipeline';
+import type {
+  AudioPipelineEvents,
+  PipelineCollaborators,
+  PipelineConfig,
+  RecognitionClient,
+} from './audio-pipeline';
 import { percentile } from './latency-stats';
 import { SonioxClient } from './soniox-client';
+import type { SonioxClientEvents } from './soniox-client';
 import { SynthesizerPool } from './synthesizer-pool';
 
 type Recorded = { name: keyof AudioPipelineEvents; payload: unknown };
@@ -158,6 +164,26 @@ class HandSynthesizer extends TypedEmitter<TTSProviderEvents> implements TTSProv
   }
   fail(report: unknown): void {
     this.emit('error', report as never);
+  }
+}
+
+/** A recognizer whose finished segments the test hands over directly. */
+class HandRecognizer extends TypedEmitter<SonioxClientEvents> implements RecognitionClient {
+  connect = (): Promise<void> => Promise.resolve();
+  disconnect = (): void => {};
+  endAudio = (): void => {};
+  sendAudio = (): void => {};
+  finalize = (): void => {};
+  setApiKey = (): void => {};
+  say(segmentId: number, translatedText: string): void {
+    this.emit('transcript', {
+      segmentId,
+      text: `句${segmentId}`,
+      translatedText,
+      timestamp: 0,
+      isFinal: true,
+      language: 'zh',
+    });
   }
 }
 
@@ -376,6 +402,23 @@ describe('the synthesis queue', () => {
     synthesizer.done(0);
     await waitUntil(() => synthesizer.calls.length === 4);
     expect(synthesizer.calls[3]?.text).toBe('Sentence 4.');
+  });
+
+  it('sends a request within its transcript’s call, and the next one only once the first has its place', async () => {
+    const synthesizer = new HandSynthesizer();
+    const recognizer = new HandRecognizer();
+    const { pipeline, of } = build({}, { recognizer, synthesizerPool: handPool(synthesizer) });
+    await pipeline.start();
+    recognizer.say(0, 'First.');
+    expect(synthesizer.calls.map((call) => call.text)).toEqual(['First.']);
+    recognizer.say(1, 'Second.');
+    expect(synthesizer.calls).toHaveLength(1);
+    await waitUntil(() => of('ttsContext').length === 2);
+    expect(synthesizer.calls.map((call) => call.text)).toEqual(['First.', 'Second.']);
+    expect(of<{ segmentId: number }>('ttsContext').map((event) => event.segmentId)).toEqual([0, 1]);
+    await new Promise((resolve) => setImmediate(resolve));
+    recognizer.say(2, 'Third.');
+    expect(synthesizer.calls).toHaveLength(3);
   });
 
   it('starts waiting jobs with the speed of the moment and keeps each sentence’s voice', async () => {

@@ -4,7 +4,7 @@ import { processLog, systemClock } from '../providers/process-log';
 import type { ProviderLogger } from '../providers/process-log';
 import { providerModules } from '../providers/registry';
 import { TypedEmitter } from '../providers/typed-emitter';
-import type { ProviderClock, ProviderId } from '../providers/types';
+import type { ProviderClock, ProviderId, TTSProvider } from '../providers/types';
 import { classifyVendorFailure } from '../providers/vendor-failure';
 import type { ResolvedVoice } from '../voices/voice-library';
 import { AudioSwap } from './audio-swap';
@@ -528,49 +528,94 @@ export class AudioPipeline extends TypedEmitter<AudioPipelineEvents> {
     }
   }
 
-  /** One start at a time, in job order, so contexts are registered in sentence order. */
+  /**
+   * One start at a time, in job order, so contexts are registered in sentence order. A job with no
+   * start ahead of it whose synthesizer is already connected sends its request at once, within the
+   * call: waiting for a later turn would only add to the sentence's latency.
+   */
   private scheduleStreamingTTS(job: SynthesisJob): void {
     const generation = this.runtimeGeneration;
     const isCurrent = (): boolean => this.runningState && generation === this.runtimeGeneration;
+    const finish = (): void => {
+      if (generation !== this.runtimeGeneration) return;
+      this.pendingTTSStarts = Math.max(0, this.pendingTTSStarts - 1);
+      this.drainTTSQueue();
+    };
+    const failed = (error: unknown): void => {
+      this.log.error(`[Pipeline] synthesis start failed: ${messageOf(error)}`);
+      finish();
+    };
+    // The count includes this job: at 1 every earlier start has registered its context or failed.
+    const ready =
+      this.pendingTTSStarts === 1 && isCurrent() ? this.synthesizerPool.ready(job.voice.provider) : undefined;
+    if (ready) {
+      this.ttsStartChain = this.requestSynthesis(job, ready, isCurrent).then(finish, failed);
+      return;
+    }
     this.ttsStartChain = this.ttsStartChain
       .then(() => (isCurrent() ? this.startStreamingTTS(job, isCurrent) : undefined))
-      .catch((error: unknown) => this.log.error(`[Pipeline] synthesis start failed: ${messageOf(error)}`))
-      .then(() => {
-        if (generation !== this.runtimeGeneration) return;
-        this.pendingTTSStarts = Math.max(0, this.pendingTTSStarts - 1);
-        this.drainTTSQueue();
-      });
+      .then(finish, failed);
   }
 
   private async startStreamingTTS(job: SynthesisJob, isCurrent: () => boolean): Promise<void> {
-    const provider = job.voice.provider;
-    let contextId: string;
+    let synthesizer: TTSProvider;
     try {
-      const synthesizer = await this.synthesizerPool.get(provider);
-      if (!isCurrent()) return;
+      synthesizer = await this.synthesizerPool.get(job.voice.provider);
+    } catch (error) {
+      this.synthesisFailed(job, error, isCurrent);
+      return;
+    }
+    if (isCurrent()) await this.requestSynthesis(job, synthesizer, isCurrent);
+  }
+
+  /** Sends the job's request; its context takes its place in the playback order once its id is known. */
+  private requestSynthesis(
+    job: SynthesisJob,
+    synthesizer: TTSProvider,
+    isCurrent: () => boolean,
+  ): Promise<void> {
+    const provider = job.voice.provider;
+    let request: Promise<string>;
+    try {
       synthesizer.setLanguage(this.synthesizerPool.toRequestLanguage(provider, job.targetLanguage));
       if (!this.ttsFirstChunkLatencySamples.has(provider)) this.ttsFirstChunkLatencySamples.set(provider, []);
-      const rawContextId = await synthesizer.synthesizeStreaming(
+      request = synthesizer.synthesizeStreaming(
         job.translatedText,
         job.timestamp,
         { ...this.generationConfig },
         { voiceId: job.voice.providerVoiceId },
       );
-      if (!isCurrent()) return;
-      contextId = this.synthesizerPool.contextId(provider, rawContextId);
     } catch (error) {
-      if (!isCurrent()) return;
-      this.pendingSegments.delete(job.segmentId);
-      this.reportProcessing();
-      this.emit('error', { source: provider, error: asError(error), segmentId: job.segmentId });
-      return;
+      this.synthesisFailed(job, error, isCurrent);
+      return Promise.resolve();
     }
+    return request.then(
+      (rawContextId) => {
+        if (isCurrent()) this.registerContext(job, this.synthesizerPool.contextId(provider, rawContextId));
+      },
+      (error: unknown) => this.synthesisFailed(job, error, isCurrent),
+    );
+  }
+
+  private synthesisFailed(job: SynthesisJob, error: unknown, isCurrent: () => boolean): void {
+    if (!isCurrent()) return;
+    this.pendingSegments.delete(job.segmentId);
+    this.reportProcessing();
+    this.emit('error', { source: job.voice.provider, error: asError(error), segmentId: job.segmentId });
+  }
+
+  private registerContext(job: SynthesisJob, contextId: string): void {
+    const provider = job.voice.provider;
     const timing: ContextTiming = { segmentId: job.segmentId, provider, sonioxFinal: job.timestamp };
     if (job.audioEndMs !== undefined) timing.audioEndMs = job.audioEndMs;
     this.activeTTSContexts.add(contextId);
     this.contextTimings.set(contextId, timing);
     this.playback.register(contextId);
-    this.guarded(contextId, () => this.emit('ttsContext', { contextId, ...timing }), timing);
+    try {
+      this.emit('ttsContext', { contextId, ...timing });
+    } catch (error) {
+      this.listenerFailed(contextId, error, timing);
+    }
   }
 
   private handleTTSChunk(chunk: PoolChunk): void {
@@ -597,7 +642,11 @@ export class AudioPipeline extends TypedEmitter<AudioPipelineEvents> {
     if (typeof chunk.sentAt === 'number' && typeof chunk.stepTimeMs === 'number') {
       event.synthesisNetworkMs = Math.max(0, Math.round(t - chunk.sentAt - chunk.stepTimeMs));
     }
-    this.guarded(contextId, () => this.emit('ttsFirstChunk', event));
+    try {
+      this.emit('ttsFirstChunk', event);
+    } catch (error) {
+      this.listenerFailed(contextId, error, timing);
+    }
   }
 
   private handleTTSDone(contextId: string): void {
@@ -630,36 +679,44 @@ export class AudioPipeline extends TypedEmitter<AudioPipelineEvents> {
     this.contextTimings.delete(contextId);
     const event: { contextId: string; segmentId?: number } = { contextId };
     if (timing) event.segmentId = timing.segmentId;
-    this.guarded(contextId, () => this.emit('ttsPlaybackDone', event), timing);
+    try {
+      this.emit('ttsPlaybackDone', event);
+    } catch (error) {
+      this.listenerFailed(contextId, error, timing);
+    }
     this.failedContexts.delete(contextId);
     if (timing) this.pendingSegments.delete(timing.segmentId);
     this.reportProcessing();
   }
 
   private passOn(chunk: PipelineAudioChunk): void {
-    this.guarded(chunk.contextId, () => this.emit('audioChunk', chunk));
+    try {
+      this.emit('audioChunk', chunk);
+    } catch (error) {
+      this.listenerFailed(chunk.contextId, error);
+    }
   }
 
   /**
    * A listener of the playback events that throws (a failing device write, say) must not leave the
    * playback order half moved: its sentence is reported failed once and the order goes on.
    */
-  private guarded(contextId: string, emit: () => void, timing = this.contextTimings.get(contextId)): void {
+  private listenerFailed(
+    contextId: string,
+    error: unknown,
+    timing = this.contextTimings.get(contextId),
+  ): void {
+    if (this.failedContexts.has(contextId)) return;
+    this.failedContexts.add(contextId);
+    const segmentIds = timing ? [timing.segmentId] : [];
+    for (const segmentId of segmentIds) this.pendingSegments.delete(segmentId);
+    this.reportProcessing();
+    const provider = timing?.provider ?? (contextId.split(':')[0] as ProviderId);
+    this.log.error(`[Pipeline] audio handler failed: ${messageOf(error)}`);
     try {
-      emit();
-    } catch (error) {
-      if (this.failedContexts.has(contextId)) return;
-      this.failedContexts.add(contextId);
-      const segmentIds = timing ? [timing.segmentId] : [];
-      for (const segmentId of segmentIds) this.pendingSegments.delete(segmentId);
-      this.reportProcessing();
-      const provider = timing?.provider ?? (contextId.split(':')[0] as ProviderId);
-      this.log.error(`[Pipeline] audio handler failed: ${messageOf(error)}`);
-      try {
-        this.emit('error', { source: provider, error: asError(error), segmentIds });
-      } catch {
-        // The error listener itself failed; the order still moves on.
-      }
+      this.emit('error', { source: provider, error: asError(error), segmentIds });
+    } catch {
+      // The error listener itself failed; the order still moves on.
     }
   }
 

@@ -110,6 +110,23 @@ describe('renewed contexts', () => {
     await waitUntil(() => cartesia.sockets.size === 1);
   });
 
+  it('hands over a synthesizer at once only where `get` would answer the connected one', async () => {
+    let idle = false;
+    const { pool } = makePool({ canRotate: () => idle, validator: trustingCredentialValidator });
+    expect(pool.ready('cartesia')).toBeUndefined();
+    const creating = pool.get('cartesia');
+    expect(pool.ready('cartesia')).toBeUndefined();
+    const made = await creating;
+    expect(pool.ready('cartesia')).toBe(made);
+    pool.replaceContexts({ cartesia: contextFor() });
+    expect(pool.ready('cartesia')).toBe(made);
+    idle = true;
+    expect(pool.ready('cartesia')).toBeUndefined();
+    expect(await pool.get('cartesia')).not.toBe(made);
+    pool.disconnectAll();
+    expect(pool.ready('cartesia')).toBeUndefined();
+  });
+
   it('drops a stale synthesizer whose provider left the map, then fails "provider_inactive"', async () => {
     const { pool } = makePool();
     await pool.get('cartesia');

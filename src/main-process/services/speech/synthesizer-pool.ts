@@ -43,19 +43,21 @@ export class SynthesizerPool extends TypedEmitter<SynthesizerPoolEvents> {
   private readonly stale = new Set<ProviderId>();
   private readonly unbinders = new Map<TTSProvider, () => void>();
   private readonly canRotate: () => boolean;
+  private readonly moduleById = new Map<string, ProviderModule>();
   private generation = 0;
   /** Raised by every `replaceContexts`, so a creation can tell it was made from superseded contexts. */
   private contextsVersion = 0;
 
   constructor(
     contexts: ProviderContexts,
-    private readonly modules: readonly ProviderModule[] = providerModules,
+    modules: readonly ProviderModule[] = providerModules,
     private readonly credentialValidator: CredentialValidator = processCredentialValidator,
     options: SynthesizerPoolOptions = {},
   ) {
     super();
     this.contexts = { ...contexts };
     this.canRotate = options.canRotate ?? (() => true);
+    for (const module of modules) if (!this.moduleById.has(module.id)) this.moduleById.set(module.id, module);
   }
 
   /** Connected synthesizers keep serving; each is replaced at the first `get` that may rotate. */
@@ -65,10 +67,18 @@ export class SynthesizerPool extends TypedEmitter<SynthesizerPoolEvents> {
     for (const providerId of this.connected.keys()) this.stale.add(providerId);
   }
 
+  /** The connected synthesizer when `get` would answer it as it stands, with no creation or renewal. */
+  ready(providerId: ProviderId): TTSProvider | undefined {
+    const current = this.connected.get(providerId);
+    if (current && (!this.stale.has(providerId) || !this.canRotate())) return current;
+    return undefined;
+  }
+
   get(providerId: ProviderId): Promise<TTSProvider> {
+    const ready = this.ready(providerId);
+    if (ready) return Promise.resolve(ready);
     const current = this.connected.get(providerId);
     if (current) {
-      if (!this.stale.has(providerId) || !this.canRotate()) return Promise.resolve(current);
       this.stale.delete(providerId);
       this.connected.delete(providerId);
       this.drop(current);
@@ -97,7 +107,7 @@ export class SynthesizerPool extends TypedEmitter<SynthesizerPoolEvents> {
   }
 
   module(providerId: string): ProviderModule {
-    const found = this.modules.find((module) => module.id === providerId);
+    const found = this.moduleById.get(providerId);
     if (!found) throw new Error(`provider_module_missing:${providerId}`);
     return found;
   }

@@ -183,13 +183,14 @@ export class CartesiaClient extends TypedEmitter<CartesiaClientEvents> {
       message,
     };
     this.requests.set(contextId, request);
+    request.sentAt = this.now();
+    state.socket.send(JSON.stringify(message));
+    // Logged once the request is out: writing the line must not delay the sentence.
     const emotion = generationConfig?.emotion ? ` emotion=${generationConfig.emotion}` : '';
     // The sentence stands inside double quotes, which the log's scrubbing reduces to the marks.
     this.log.info(
       `[Cartesia] Streaming request model=${this.modelId}${emotion} voice=${voice.slice(0, 8)}: "${text.slice(0, 30)}..." (ID: ${contextId})`,
     );
-    request.sentAt = this.now();
-    state.socket.send(JSON.stringify(message));
     return contextId;
   }
 
