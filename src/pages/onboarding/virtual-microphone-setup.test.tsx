@@ -156,6 +156,53 @@ describe('VirtualMicrophoneSetup faces', () => {
   });
 });
 
+describe('VirtualMicrophoneSetup picture and the way back to authorizing', () => {
+  const picture = () => ({
+    tag: document.querySelector('.t-vmic-tag')!.textContent,
+    links: [...document.querySelectorAll<HTMLElement>('.t-vmic-link')].map(
+      (link) => `${link.dataset.connected}/${link.dataset.flowing}`,
+    ),
+    ring: document.querySelector<HTMLElement>('.t-vmic-chip')!.dataset.spinning,
+  });
+  const unlinked = ['true/false', 'false/false'];
+
+  it.each<[string, VirtualMicrophoneInstallResult | 'pending' | null, string, string[], string]>([
+    ['idle', null, 'Not added', unlinked, 'false'],
+    ['authorizing', 'pending', 'Adding', unlinked, 'true'],
+    ['cancelled', { ok: false, reason: 'cancelled' }, 'Not added', unlinked, 'false'],
+    ['failed', { ok: false, reason: 'failed' }, 'Not added', unlinked, 'false'],
+    ['restart', { ok: true, restart: true }, 'After a restart', unlinked, 'false'],
+    ['added', { ok: true, restart: false }, 'Added', ['true/true', 'true/true'], 'false'],
+  ])('%s', async (_name, result, tag, links, ring) => {
+    await show(MAC_SETUP);
+    if (result === 'pending') {
+      fake.answer('speech:authorizeVirtualMicrophone', () => new Promise(() => undefined));
+      await act(async () => {
+        fireEvent.click(screen.getByText('Authorize'));
+      });
+    } else if (result) {
+      await authorizeWith(result);
+    }
+    expect(picture()).toEqual({ tag, links, ring });
+  });
+
+  it.each([
+    ['Try again after a failure', { ok: false, reason: 'failed' } as const, 'Try again'],
+    ['Authorize after a dismissed dialog', { ok: false, reason: 'cancelled' } as const, 'Authorize'],
+  ])('%s runs the installation again', async (_name, first, again) => {
+    await show({ ...MAC_SETUP, admin: false });
+    await authorizeWith(first);
+    fake.answer('speech:authorizeVirtualMicrophone', () => new Promise(() => undefined));
+    await act(async () => {
+      fireEvent.click(screen.getByText(again));
+    });
+    expect(fake.callsOf('speech:authorizeVirtualMicrophone')).toHaveLength(2);
+    expect(buttons()).toEqual(['Authorizing…']);
+    // Neither the administrator note nor the password note stays up while the dialog is open.
+    expect(note()).toBe('');
+  });
+});
+
 describe('VirtualMicrophoneSetup device name and notes', () => {
   it.each<[string, VirtualMicrophoneSetupInfo | null, string, string, string]>([
     [
