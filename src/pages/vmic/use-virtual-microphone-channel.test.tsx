@@ -186,13 +186,29 @@ describe('useVirtualMicrophoneChannel problem toast', () => {
   });
 
   it.each([
-    ['a component that did not load', { available: false, error: 'addon_unavailable' }, true, en.channelComponentToast, null],
-    ['an installed driver without its device', { ...MISSING, installed: true }, true, en.vmicLostToast('TALVO Microphone'), en.vmicRepair],
+    [
+      'a component that did not load',
+      { available: false, error: 'addon_unavailable' },
+      true,
+      en.channelComponentToast,
+      null,
+    ],
+    [
+      'an installed driver without its device',
+      { ...MISSING, installed: true },
+      true,
+      en.vmicLostToast('TALVO Microphone'),
+      en.vmicRepair,
+    ],
     ['a user who is not an administrator', MISSING, false, en.vmicNeedsAdmin, en.vmicAuthorize],
     ['an administrator', MISSING, true, en.vmicNotAuthorizedToast, en.vmicAuthorize],
   ] as const)('names %s', async (_name, vmic, admin, text, action) => {
     device = vmic as VirtualMicrophoneStatus;
-    fake.answer('speech:getVirtualMicrophoneSetup', () => ({ product: 'TALVO Microphone', admin, removable: true }));
+    fake.answer('speech:getVirtualMicrophoneSetup', () => ({
+      product: 'TALVO Microphone',
+      admin,
+      removable: true,
+    }));
     await mount();
     expect(toastText()).toBe(text);
     expect(toastAction()?.textContent ?? null).toBe(action);
@@ -235,7 +251,10 @@ describe('useVirtualMicrophoneChannel authorising', () => {
   });
 
   it.each([
-    ['a failure', () => fake.answer('speech:authorizeVirtualMicrophone', () => ({ ok: false, reason: 'failed' }))],
+    [
+      'a failure',
+      () => fake.answer('speech:authorizeVirtualMicrophone', () => ({ ok: false, reason: 'failed' })),
+    ],
     ['a refused request', () => fake.reject('speech:authorizeVirtualMicrophone', 'untrusted_ipc_sender')],
   ])('offers to try again after %s', async (_name, arrange) => {
     arrange();

@@ -19,7 +19,11 @@ const PRESENT: VirtualMicrophoneStatus = {
   microphoneName: 'CABLE Output (VB-Audio Virtual Cable)',
 };
 const MISSING: VirtualMicrophoneStatus = { available: false, error: 'device_not_found' };
-const SETTINGS: AppSettings = { ...createDefaultAppSettings(), firstRunCompleted: true, announcedChannels: [] };
+const SETTINGS: AppSettings = {
+  ...createDefaultAppSettings(),
+  firstRunCompleted: true,
+  announcedChannels: [],
+};
 
 let fake: FakeApi;
 let uninstall: () => void;
@@ -41,7 +45,11 @@ beforeEach(() => {
   fake.answer('speech:getStatus', () => statusOf(device));
   fake.answer('settings:get', () => SETTINGS);
   fake.answer('speech:getVoiceCatalog', () => ({ voices: [], fetchedAt: 1 }));
-  fake.answer('speech:getVirtualMicrophoneSetup', () => ({ product: 'VB-CABLE', admin: true, removable: false }));
+  fake.answer('speech:getVirtualMicrophoneSetup', () => ({
+    product: 'VB-CABLE',
+    admin: true,
+    removable: false,
+  }));
   fake.answer('speech:start', () => ({ ...IDLE_RUNTIME, running: true, sink: 'vmic' }));
   fake.answer('settings:markChannelAnnounced', () => SETTINGS);
 });
