@@ -355,4 +355,25 @@ describe('voice samples signed in to the cloud', () => {
     expect(requestsTo('/v1/catalog/voices')).toHaveLength(1);
     expect(requestsTo(SAMPLE_ROUTE)).toHaveLength(1);
   });
+
+  it('a catalog read still under way at quit tells no window', async () => {
+    state.cloud = await signIn();
+    let answer = (): void => {};
+    cloudServer.script('GET', '/v1/catalog/voices', {
+      kind: 'json',
+      body: catalogRecord(),
+      waitFor: new Promise<void>((resolve) => {
+        answer = resolve;
+      }),
+    });
+    await wire();
+    const read = settingsPage.invoke('speech:refreshVoiceCatalog');
+    await waitUntil(() => requestsTo('/v1/catalog/voices').length === 1, 3000, 'the catalog request');
+    // The own voices, read alongside, are told before quitting.
+    await waitUntil(() => mainPage.received('voices:updated').length === 1, 3000, 'the own voices');
+    await disposeSpeechIPC();
+    answer();
+    await read;
+    expect(mainPage.received('voices:updated')).toHaveLength(1);
+  });
 });

@@ -232,6 +232,8 @@ export function speechSteps(options: SpeechWiringOptions, glue: VoiceGlue): Read
           dispose: () => {
             refresh.dispose();
             voiceChoice.dispose();
+            // A read still under way finds no window to tell, and the remembered names go.
+            glue.broadcast?.dispose();
           },
           getVoiceCatalog: () => refresh.getVoiceCatalog(),
           refreshVoiceCatalog: () => refresh.refreshVoiceLibrary({ force: true }),
