@@ -236,6 +236,22 @@ describe('voice samples of a development build on its own vendor keys', () => {
   });
 });
 
+describe('the sample channel refuses its arguments before anything sounds', () => {
+  const long = ` ${'v'.repeat(199)} `;
+  it.each([
+    ['a language outside the list, even with a bad voice id', 42, 'xx', 'invalid_target_language'],
+    ['a missing language', OTHER, undefined, 'invalid_target_language'],
+    ['a blank voice id', '   ', 'es', 'invalid_voice_id'],
+    ['a voice id that is not a text', 7, 'es', 'invalid_voice_id'],
+    ['201 characters, blanks included', long, 'es', 'invalid_voice_id'],
+  ])('%s', async (_name, voiceId, language, code) => {
+    await wire(new PushSource(vendorChannels()));
+    await expect(settingsPage.invoke('speech:auditionVoice', voiceId, language)).rejects.toThrow(code);
+    expect(auditionStates(mainPage)).toEqual([]);
+    expect(cartesia.requests).toHaveLength(0);
+  });
+});
+
 describe('voice samples signed in to the cloud', () => {
   const requestsTo = (route: string) => cloudServer.requests.filter((entry) => entry.route === route);
   const voiceIds = (catalog: unknown) =>
