@@ -150,6 +150,45 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
+// The per-sentence and per-chunk records are copied field by field: spreading them costs several
+// times more, on the road every sentence takes.
+
+function copyOptionalFields(from: TranscriptResult, to: TranscriptResult, positions: boolean): void {
+  if (positions && from.audioEndMs !== undefined) to.audioEndMs = from.audioEndMs;
+  if (positions && from.speechEndMs !== undefined) to.speechEndMs = from.speechEndMs;
+  if (from.silenceBeforeMs !== undefined) to.silenceBeforeMs = from.silenceBeforeMs;
+  if (from.skipped !== undefined) to.skipped = from.skipped;
+}
+
+/** The segment under the pipeline's id, with or without its positions in the stream's audio. */
+function copyTranscript(result: TranscriptResult, segmentId: number, positions: boolean): TranscriptResult {
+  const copy: TranscriptResult = {
+    segmentId,
+    text: result.text,
+    translatedText: result.translatedText,
+    timestamp: result.timestamp,
+    isFinal: result.isFinal,
+    language: result.language,
+  };
+  copyOptionalFields(result, copy, positions);
+  return copy;
+}
+
+function pipelineChunk(chunk: PoolChunk, segmentId: number | undefined): PipelineAudioChunk {
+  const copy: PipelineAudioChunk = {
+    contextId: chunk.contextId,
+    audioData: chunk.audioData,
+    duration: chunk.duration,
+    timestamp: chunk.timestamp,
+    isFirst: chunk.isFirst,
+    provider: chunk.provider,
+  };
+  if (chunk.sentAt !== undefined) copy.sentAt = chunk.sentAt;
+  if (chunk.stepTimeMs !== undefined) copy.stepTimeMs = chunk.stepTimeMs;
+  if (segmentId !== undefined) copy.segmentId = segmentId;
+  return copy;
+}
+
 /** One speech session's engine: recognizer frames in, finished sentences spoken in order. */
 export class AudioPipeline extends TypedEmitter<AudioPipelineEvents> {
   readonly sessionConfig: SessionConfig;
@@ -418,15 +457,12 @@ export class AudioPipeline extends TypedEmitter<AudioPipelineEvents> {
     });
     client.on('transcript', (result) => {
       if (!counts()) return;
-      const renumbered: TranscriptResult = {
-        ...result,
-        segmentId: this.pipelineSegmentId(client, result.segmentId),
-      };
-      if (this.audioSwap.active) {
-        // Positions in the outgoing stream's audio, which the session's timeline has already left.
-        delete renumbered.audioEndMs;
-        delete renumbered.speechEndMs;
-      }
+      // Positions in an outgoing stream's audio are left out: the session's timeline has already left it.
+      const renumbered = copyTranscript(
+        result,
+        this.pipelineSegmentId(client, result.segmentId),
+        !this.audioSwap.active,
+      );
       this.handleTranscript(renumbered, pendingWork());
     });
     client.on('error', (error) => {
@@ -473,7 +509,8 @@ export class AudioPipeline extends TypedEmitter<AudioPipelineEvents> {
     if (!result.isFinal || !this.runningState) return;
     this.recognitionPending = recognitionPending;
     const sonioxFinal = this.now();
-    const voice = this.currentVoice ? { ...this.currentVoice } : undefined;
+    // The voice is replaced on a change, never altered, so the sentence keeps the object of the moment.
+    const voice = this.currentVoice;
     const skipped = result.skipped ?? false;
     const speak = voice !== undefined && !skipped && result.translatedText.trim() !== '';
     if (speak) this.pendingSegments.set(result.segmentId, voice.provider);
@@ -491,12 +528,18 @@ export class AudioPipeline extends TypedEmitter<AudioPipelineEvents> {
     if (result.speechEndMs !== undefined) transcript.speechEndMs = result.speechEndMs;
     this.emit('transcript', transcript);
     if (speak) {
-      this.enqueueTTS({
-        ...result,
+      const job: SynthesisJob = {
+        segmentId: result.segmentId,
+        text: result.text,
+        translatedText: result.translatedText,
+        timestamp: sonioxFinal,
+        isFinal: result.isFinal,
+        language: result.language,
         targetLanguage: this.sessionConfig.targetLanguage,
         voice,
-        timestamp: sonioxFinal,
-      });
+      };
+      copyOptionalFields(result, job, true);
+      this.enqueueTTS(job);
     }
   }
 
@@ -582,7 +625,7 @@ export class AudioPipeline extends TypedEmitter<AudioPipelineEvents> {
       request = synthesizer.synthesizeStreaming(
         job.translatedText,
         job.timestamp,
-        { ...this.generationConfig },
+        { speed: this.generationConfig.speed },
         { voiceId: job.voice.providerVoiceId },
       );
     } catch (error) {
@@ -612,7 +655,14 @@ export class AudioPipeline extends TypedEmitter<AudioPipelineEvents> {
     this.contextTimings.set(contextId, timing);
     this.playback.register(contextId);
     try {
-      this.emit('ttsContext', { contextId, ...timing });
+      const event: TtsContextEvent = {
+        contextId,
+        segmentId: job.segmentId,
+        provider,
+        sonioxFinal: job.timestamp,
+      };
+      if (timing.audioEndMs !== undefined) event.audioEndMs = timing.audioEndMs;
+      this.emit('ttsContext', event);
     } catch (error) {
       this.listenerFailed(contextId, error, timing);
     }
@@ -622,7 +672,7 @@ export class AudioPipeline extends TypedEmitter<AudioPipelineEvents> {
     if (!this.runningState) return;
     const timing = this.contextTimings.get(chunk.contextId);
     if (chunk.isFirst && timing) this.recordFirstChunk(chunk.contextId, timing, chunk);
-    this.playback.chunk(timing ? { ...chunk, segmentId: timing.segmentId } : { ...chunk });
+    this.playback.chunk(pipelineChunk(chunk, timing?.segmentId));
   }
 
   private recordFirstChunk(contextId: string, timing: ContextTiming, chunk: PoolChunk): void {

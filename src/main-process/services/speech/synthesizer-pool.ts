@@ -152,11 +152,18 @@ export class SynthesizerPool extends TypedEmitter<SynthesizerPoolEvents> {
 
   private bind(providerId: ProviderId, synthesizer: TTSProvider): void {
     const onChunk = (chunk: SynthesisChunk): void => {
-      this.emit('chunk', {
-        ...chunk,
+      // Copied field by field: a spread of each chunk costs several times more.
+      const event: PoolChunk = {
         contextId: this.contextId(providerId, chunk.contextId),
+        audioData: chunk.audioData,
+        duration: chunk.duration,
+        timestamp: chunk.timestamp,
+        isFirst: chunk.isFirst,
         provider: providerId,
-      });
+      };
+      if (chunk.sentAt !== undefined) event.sentAt = chunk.sentAt;
+      if (chunk.stepTimeMs !== undefined) event.stepTimeMs = chunk.stepTimeMs;
+      this.emit('chunk', event);
     };
     const onDone = (event: { contextId: string }): void => {
       this.emit('done', { provider: providerId, contextId: this.contextId(providerId, event.contextId) });
