@@ -54,6 +54,7 @@ export interface ComposeOptions {
   process: WatchedProcess;
   logOptions?: Omit<RotatingLogOptions, 'directory' | 'scrub'>;
   keyHook?: StartUpOptions['keyHook'];
+  providerConfigSource?: StartUpOptions['providerConfigSource'];
   onStep?: StartUpOptions['onStep'];
   setTimer?: StartUpOptions['setTimer'];
 }
@@ -166,6 +167,7 @@ export function composeMainProcess(options: ComposeOptions): Composition {
     osRelease: options.osRelease,
     arch: options.arch,
     ...(options.keyHook ? { keyHook: options.keyHook } : {}),
+    ...(options.providerConfigSource ? { providerConfigSource: options.providerConfigSource } : {}),
     ...(options.onStep ? { onStep: options.onStep } : {}),
     ...(options.setTimer ? { setTimer: options.setTimer } : {}),
   };

@@ -64,6 +64,7 @@ import { registerOverlayIPC } from '../windows/overlay-channels';
 import { registerRendererRecovery, type RendererRecovery } from '../windows/renderer-recovery';
 import { liveWindow } from '../windows/window-slots';
 import type { CompositionState } from './composition-state';
+import type { ProviderConfigSource } from '../services/providers/types';
 import { speechSteps, type VoiceGlue } from './speech-wiring';
 
 export const STALE_CATALOG_FILES = ['voice-catalog.json', 'voice-directory.json'] as const;
@@ -110,6 +111,8 @@ export interface StartUpOptions {
   osRelease: string;
   /** Filled with the voice glue once the ready sequence builds it. */
   glue?: VoiceGlue;
+  /** A development build's vendor channels; the launch environment's unless given. */
+  providerConfigSource?: ProviderConfigSource;
   keyHook?: KeyHookLoader;
   /** The application updater of a packaged build; the shell's own unless told. */
   loadUpdater?: () => Updater;
@@ -205,6 +208,7 @@ export function readySteps(options: StartUpOptions): ReadyStep[] {
       resourcesPath: options.resourcesPath,
       packaged: options.packaged,
       launchEnvironment: options.launchEnvironment,
+      ...(options.providerConfigSource ? { providerConfigSource: options.providerConfigSource } : {}),
       powerMonitor: shell.powerMonitor,
       log,
       onRuntimeChanged: handleSpeechRuntimeChanged,
