@@ -446,9 +446,19 @@ export class AudioPipeline extends TypedEmitter<AudioPipelineEvents> {
         client.hasPendingWork ?? client.hasActiveSegment ?? preview.originalText.trim() !== '';
       this.reportProcessing();
       const current = preview.current
-        ? { ...preview.current, segmentId: this.pipelineSegmentId(client, preview.current.segmentId) }
+        ? {
+            segmentId: this.pipelineSegmentId(client, preview.current.segmentId),
+            originalText: preview.current.originalText,
+          }
         : null;
-      this.emit('preview', { ...preview, current });
+      const renumbered: SpeechPreview = {
+        current,
+        originalText: preview.originalText,
+        translatedText: preview.translatedText,
+        language: preview.language,
+      };
+      if (preview.silenceBeforeMs !== undefined) renumbered.silenceBeforeMs = preview.silenceBeforeMs;
+      this.emit('preview', renumbered);
     });
     client.on('activity', (active) => {
       if (!counts()) return;

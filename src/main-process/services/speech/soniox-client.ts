@@ -490,11 +490,13 @@ export class SonioxClient extends TypedEmitter<SonioxClientEvents> {
     this.activityDue = true;
     if (this.activityQueued) return;
     this.activityQueued = true;
-    queueMicrotask(() => {
-      this.activityQueued = false;
-      this.flushActivity();
-    });
+    queueMicrotask(this.flushQueuedActivity);
   }
+
+  private readonly flushQueuedActivity = (): void => {
+    this.activityQueued = false;
+    this.flushActivity();
+  };
 
   private flushActivity(): void {
     if (!this.activityDue) return;
