@@ -421,6 +421,32 @@ describe('the synthesis queue', () => {
     expect(synthesizer.calls).toHaveLength(3);
   });
 
+  it('frees the slot of a failed start even when the error listener throws', async () => {
+    class RefusingSynthesizer extends HandSynthesizer {
+      refusals = 3;
+      override synthesizeStreaming(
+        text: string,
+        at: number,
+        config?: GenerationConfig,
+        options?: SynthesisOptions,
+      ): Promise<string> {
+        if (this.refusals-- > 0) return Promise.reject(new Error('synthesis_refused'));
+        return super.synthesizeStreaming(text, at, config, options);
+      }
+    }
+    const synthesizer = new RefusingSynthesizer();
+    const recognizer = new HandRecognizer();
+    const { pipeline, of } = build({}, { recognizer, synthesizerPool: handPool(synthesizer) });
+    pipeline.on('error', () => {
+      throw new Error('listener_failed');
+    });
+    await pipeline.start();
+    for (let i = 0; i < 4; i++) recognizer.say(i, `Sentence ${i}.`);
+    await waitUntil(() => of('ttsContext').length === 1);
+    expect(of<{ segmentId: number }>('ttsContext').map((event) => event.segmentId)).toEqual([3]);
+    expect(of<{ segmentId: number }>('error').map((event) => event.segmentId)).toEqual([0, 1, 2]);
+  });
+
   it('starts waiting jobs with the speed of the moment and keeps each sentence’s voice', async () => {
     const synthesizer = new HandSynthesizer();
     const { pipeline, stream, of } = await started({ speed: 1 }, { synthesizerPool: handPool(synthesizer) });

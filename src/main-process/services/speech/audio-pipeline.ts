@@ -589,36 +589,38 @@ export class AudioPipeline extends TypedEmitter<AudioPipelineEvents> {
   private scheduleStreamingTTS(job: SynthesisJob): void {
     const generation = this.runtimeGeneration;
     const isCurrent = (): boolean => this.runningState && generation === this.runtimeGeneration;
-    const finish = (): void => {
+    // Called once the job's context is registered or its start has failed: the next start may go.
+    const settled = (): void => {
       if (generation !== this.runtimeGeneration) return;
       this.pendingTTSStarts = Math.max(0, this.pendingTTSStarts - 1);
       this.drainTTSQueue();
-    };
-    const failed = (error: unknown): void => {
-      this.log.error(`[Pipeline] synthesis start failed: ${messageOf(error)}`);
-      finish();
     };
     // The count includes this job: at 1 every earlier start has registered its context or failed.
     const ready =
       this.pendingTTSStarts === 1 && isCurrent() ? this.synthesizerPool.ready(job.voice.provider) : undefined;
     if (ready) {
-      this.ttsStartChain = this.requestSynthesis(job, ready, isCurrent).then(finish, failed);
+      this.ttsStartChain = this.requestSynthesis(job, ready, isCurrent, settled);
       return;
     }
-    this.ttsStartChain = this.ttsStartChain
-      .then(() => (isCurrent() ? this.startStreamingTTS(job, isCurrent) : undefined))
-      .then(finish, failed);
+    const run = (): Promise<void> => this.startStreamingTTS(job, isCurrent, settled);
+    this.ttsStartChain = this.ttsStartChain.then(run, run);
   }
 
-  private async startStreamingTTS(job: SynthesisJob, isCurrent: () => boolean): Promise<void> {
+  private async startStreamingTTS(
+    job: SynthesisJob,
+    isCurrent: () => boolean,
+    settled: () => void,
+  ): Promise<void> {
+    if (!isCurrent()) return settled();
     let synthesizer: TTSProvider;
     try {
       synthesizer = await this.synthesizerPool.get(job.voice.provider);
     } catch (error) {
-      this.synthesisFailed(job, error, isCurrent);
-      return;
+      this.startFailed(job, error, isCurrent);
+      return settled();
     }
-    if (isCurrent()) await this.requestSynthesis(job, synthesizer, isCurrent);
+    if (!isCurrent()) return settled();
+    return this.requestSynthesis(job, synthesizer, isCurrent, settled);
   }
 
   /** Sends the job's request; its context takes its place in the playback order once its id is known. */
@@ -626,6 +628,7 @@ export class AudioPipeline extends TypedEmitter<AudioPipelineEvents> {
     job: SynthesisJob,
     synthesizer: TTSProvider,
     isCurrent: () => boolean,
+    settled: () => void,
   ): Promise<void> {
     const provider = job.voice.provider;
     let request: Promise<string>;
@@ -639,15 +642,34 @@ export class AudioPipeline extends TypedEmitter<AudioPipelineEvents> {
         { voiceId: job.voice.providerVoiceId },
       );
     } catch (error) {
-      this.synthesisFailed(job, error, isCurrent);
+      this.startFailed(job, error, isCurrent);
+      settled();
       return Promise.resolve();
     }
+    // Registration and the hand-over to the next start share one step, with no turn between them.
     return request.then(
       (rawContextId) => {
-        if (isCurrent()) this.registerContext(job, this.synthesizerPool.contextId(provider, rawContextId));
+        try {
+          if (isCurrent()) this.registerContext(job, this.synthesizerPool.contextId(provider, rawContextId));
+        } catch (error) {
+          this.log.error(`[Pipeline] synthesis start failed: ${messageOf(error)}`);
+        }
+        settled();
       },
-      (error: unknown) => this.synthesisFailed(job, error, isCurrent),
+      (error: unknown) => {
+        this.startFailed(job, error, isCurrent);
+        settled();
+      },
     );
+  }
+
+  /** The sentence's start failed: reported as its error; a listener's own failure is only logged. */
+  private startFailed(job: SynthesisJob, error: unknown, isCurrent: () => boolean): void {
+    try {
+      this.synthesisFailed(job, error, isCurrent);
+    } catch (thrown) {
+      this.log.error(`[Pipeline] synthesis start failed: ${messageOf(thrown)}`);
+    }
   }
 
   private synthesisFailed(job: SynthesisJob, error: unknown, isCurrent: () => boolean): void {
