@@ -1,15 +1,12 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import type { AccountState } from '../shared/bridge-payloads';
 import { createDefaultAppSettings, type AppSettings } from '../shared/default-settings';
 import { en } from '../shared/locales/en';
-import { setLocale } from '../shared/locales/runtime';
 import { accountState } from './account/test-accounts';
 import { MainWindow } from './main-window';
-import { createFakeApi, type FakeApi } from './test-support/fake-api';
-import { dismissSessionNotices } from './toasts/notices';
+import { setUpFakeApi } from './test-support/page-test';
 import { ToastHost } from './toasts/toast-host';
-import { toasts } from './toasts/toast-queue';
 
 // The home screen loads its own state; here it only has to show.
 vi.mock('./screens/home-screen', () => ({ HomeScreen: () => <div data-screen="home" /> }));
@@ -29,27 +26,11 @@ vi.mock('./screens/onboarding', () => ({
 
 const ACCOUNT: AccountState = accountState({ loginRequired: false });
 
-let fake: FakeApi;
-let uninstall: () => void;
-
-beforeEach(() => {
-  setLocale('en');
-  fake = createFakeApi();
-  uninstall = fake.install();
-});
-
-afterEach(() => {
-  cleanup();
-  act(() => {
-    dismissSessionNotices();
-    while (toasts.current) toasts.dismiss();
-  });
-  uninstall();
-});
+const fake = setUpFakeApi({ toasts: true, sessionNotices: true });
 
 async function mount(account: AccountState | null, settings: Partial<AppSettings> = {}) {
-  fake.answer('settings:get', () => ({ ...createDefaultAppSettings(), ...settings }));
-  fake.answer('account:getState', () => (account === null ? new Promise(() => undefined) : account));
+  fake().answer('settings:get', () => ({ ...createDefaultAppSettings(), ...settings }));
+  fake().answer('account:getState', () => (account === null ? new Promise(() => undefined) : account));
   await act(async () => {
     render(
       <>
@@ -66,7 +47,7 @@ describe('MainWindow', () => {
   it('shows nothing until the account state is known', async () => {
     await mount(null);
     expect(shownScreen()).toBeNull();
-    await act(async () => fake.emit('account:changed', ACCOUNT));
+    await act(async () => fake().emit('account:changed', ACCOUNT));
     expect(shownScreen()).toBe('onboarding');
   });
 
@@ -84,36 +65,36 @@ describe('MainWindow', () => {
     await mount({ ...ACCOUNT, loginRequired: true, status: 'signedIn' }, { firstRunCompleted: true });
     expect(shownScreen()).toBe('home');
     await act(async () =>
-      fake.emit('account:changed', { ...ACCOUNT, loginRequired: true, status: 'signedOut' }),
+      fake().emit('account:changed', { ...ACCOUNT, loginRequired: true, status: 'signedOut' }),
     );
     expect(shownScreen()).toBe('login');
     await act(async () =>
-      fake.emit('account:changed', { ...ACCOUNT, loginRequired: true, status: 'signedIn' }),
+      fake().emit('account:changed', { ...ACCOUNT, loginRequired: true, status: 'signedIn' }),
     );
     expect(shownScreen()).toBe('home');
   });
 
   it('moves from the first run to the home screen with the handed-over settings and no new request', async () => {
     await mount(ACCOUNT, { firstRunCompleted: false });
-    const asked = fake.callsOf('settings:get').length;
+    const asked = fake().callsOf('settings:get').length;
     // Later broadcasts are not followed here.
     await act(async () =>
-      fake.emit('settings:changed', { ...createDefaultAppSettings(), firstRunCompleted: true }),
+      fake().emit('settings:changed', { ...createDefaultAppSettings(), firstRunCompleted: true }),
     );
     expect(shownScreen()).toBe('onboarding');
     await act(async () => fireEvent.click(document.querySelector('[data-screen="onboarding"]')!));
     expect(shownScreen()).toBe('home');
-    expect(fake.callsOf('settings:get').length).toBe(asked);
+    expect(fake().callsOf('settings:get').length).toBe(asked);
   });
 
   it('raises one sticky suspended toast without a close button and clears it when the suspension ends', async () => {
     await mount(ACCOUNT, { firstRunCompleted: true });
-    await act(async () => fake.emit('account:changed', { ...ACCOUNT, suspended: true }));
-    await act(async () => fake.emit('account:changed', { ...ACCOUNT, suspended: true, plan: 'pro' }));
+    await act(async () => fake().emit('account:changed', { ...ACCOUNT, suspended: true }));
+    await act(async () => fake().emit('account:changed', { ...ACCOUNT, suspended: true, plan: 'pro' }));
     expect(screen.getAllByRole('status')).toHaveLength(1);
     expect(screen.getByRole('status').textContent).toContain(en.accountSuspendedToast);
     expect(screen.queryByLabelText(en.closeNotice)).toBeNull();
-    await act(async () => fake.emit('account:changed', { ...ACCOUNT, suspended: false }));
+    await act(async () => fake().emit('account:changed', { ...ACCOUNT, suspended: false }));
     expect(screen.queryByRole('status')).toBeNull();
   });
 });

@@ -1,25 +1,15 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { AccountState } from '../../shared/bridge-payloads';
-import { setLocale } from '../../shared/locales/runtime';
 import { useAccountState } from '../hooks/state-hooks';
-import { createFakeApi, type FakeApi } from '../test-support/fake-api';
+import { setUpFakeApi } from '../test-support/page-test';
 import { AccountPane } from './account-pane';
 import { accountState, USER } from './test-accounts';
 
-let fake: FakeApi;
-let uninstall: () => void;
+const fake = setUpFakeApi();
 
 beforeEach(() => {
-  setLocale('en');
-  fake = createFakeApi();
-  uninstall = fake.install();
-  fake.answer('account:refresh', () => Promise.reject(new Error('network:down')));
-});
-
-afterEach(() => {
-  cleanup();
-  uninstall();
+  fake().answer('account:refresh', () => Promise.reject(new Error('network:down')));
 });
 
 const CAPS = { voiceCloning: false };
@@ -41,7 +31,7 @@ function Tab() {
 }
 
 async function mountTab(account: AccountState) {
-  fake.answer('account:getState', () => account);
+  fake().answer('account:getState', () => account);
   await act(async () => {
     render(<Tab />);
   });
@@ -65,7 +55,7 @@ describe('AccountPane', () => {
 
   it('shows a subscriber: badge, name, total, the month and gift rows, and the billing doors', async () => {
     await mountTab(SUBSCRIBER);
-    expect(fake.callsOf('account:refresh')).toHaveLength(1);
+    expect(fake().callsOf('account:refresh')).toHaveLength(1);
     expect(screen.getByText('PLUS')).toBeTruthy();
     expect(screen.getByText('Ada')).toBeTruthy();
     expect(screen.getByText('ada@example.com')).toBeTruthy();
@@ -74,10 +64,10 @@ describe('AccountPane', () => {
     expect(barOf('month')).toBe('90%');
     expect(rowText('free')).toBe('Gift timeLeft 5 min');
 
-    fake.answer('account:openBilling', () => undefined);
+    fake().answer('account:openBilling', () => undefined);
     fireEvent.click(screen.getByRole('button', { name: 'Buy time pack ↗' }));
     fireEvent.click(screen.getByRole('button', { name: 'Manage subscription ↗' }));
-    expect(fake.callsOf('account:openBilling')).toEqual([['overview'], ['billing']]);
+    expect(fake().callsOf('account:openBilling')).toEqual([['overview'], ['billing']]);
     expect(screen.queryByRole('button', { name: 'Subscribe ↗' })).toBeNull();
   });
 
@@ -96,16 +86,16 @@ describe('AccountPane', () => {
     expect(rowText('trial')).toBe('Free trialLeft 30 min / 60 min');
     expect(barOf('trial')).toBe('50%');
     expect(rowText('free')).toBeNull();
-    fake.answer('account:openBilling', () => undefined);
+    fake().answer('account:openBilling', () => undefined);
     fireEvent.click(screen.getByRole('button', { name: 'Subscribe ↗' }));
-    expect(fake.callsOf('account:openBilling')).toEqual([['overview']]);
+    expect(fake().callsOf('account:openBilling')).toEqual([['overview']]);
   });
 
   it('follows account changes: a past-due note, the offline line, a thousands comma', async () => {
     await mountTab(SUBSCRIBER);
     expect(screen.queryByRole('alert')).toBeNull();
     act(() =>
-      fake.emit('account:changed', {
+      fake().emit('account:changed', {
         ...SUBSCRIBER,
         subscription: {
           plan: 'standard',
@@ -127,14 +117,14 @@ describe('AccountPane', () => {
     expect(alert.textContent).toContain(
       'Renewal payment failed · Update your payment method to get your monthly minutes back',
     );
-    fake.answer('account:openBilling', () => undefined);
+    fake().answer('account:openBilling', () => undefined);
     fireEvent.click(screen.getByRole('button', { name: 'Update payment method ↗' }));
-    expect(fake.callsOf('account:openBilling')).toEqual([['billing']]);
+    expect(fake().callsOf('account:openBilling')).toEqual([['billing']]);
     expect(
       screen.getByText('Cannot reach the server right now; showing the last known figures'),
     ).toBeTruthy();
 
-    act(() => fake.emit('account:changed', accountState()));
+    act(() => fake().emit('account:changed', accountState()));
     expect(screen.getByText('Sign in first')).toBeTruthy();
   });
 
@@ -143,7 +133,7 @@ describe('AccountPane', () => {
     ['fails', false],
   ])('disables Sign out while it runs and enables it again when it %s', async (_name, succeeds) => {
     let finish!: () => void;
-    fake.answer(
+    fake().answer(
       'account:logout',
       () =>
         new Promise<AccountState>((resolve, reject) => {
@@ -154,7 +144,7 @@ describe('AccountPane', () => {
     const button = screen.getByRole('button', { name: 'Sign out' }) as HTMLButtonElement;
     fireEvent.click(button);
     expect(button.disabled).toBe(true);
-    expect(fake.callsOf('account:logout')).toHaveLength(1);
+    expect(fake().callsOf('account:logout')).toHaveLength(1);
     await act(async () => finish());
     expect(button.disabled).toBe(false);
   });

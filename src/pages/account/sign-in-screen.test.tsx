@@ -1,8 +1,7 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AccountState } from '../../shared/bridge-payloads';
-import { setLocale } from '../../shared/locales/runtime';
-import { createFakeApi, type FakeApi } from '../test-support/fake-api';
+import { setUpFakeApi } from '../test-support/page-test';
 import { LoginScreen } from './sign-in-screen';
 import { accountState } from './test-accounts';
 
@@ -22,18 +21,9 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-let fake: FakeApi;
-let uninstall: () => void;
-
-beforeEach(() => {
-  setLocale('en');
-  fake = createFakeApi();
-  uninstall = fake.install();
-});
+const fake = setUpFakeApi();
 
 afterEach(() => {
-  cleanup();
-  uninstall();
   vi.restoreAllMocks();
 });
 
@@ -51,7 +41,7 @@ const submitButton = () => screen.getByRole('button', { name: 'Sign in' });
 
 async function openWaiting(): Promise<Deferred<void>> {
   const login = deferred<void>();
-  fake.answer('account:login', () => login.promise);
+  fake().answer('account:login', () => login.promise);
   fireEvent.click(screen.getByRole('button', { name: 'Sign in through your browser' }));
   return login;
 }
@@ -76,33 +66,33 @@ describe('LoginScreen browser sign-in', () => {
     await act(async () => login.resolve());
     expect(reopen.disabled).toBe(false);
 
-    fake.answer('account:reopenLogin', () => undefined);
+    fake().answer('account:reopenLogin', () => undefined);
     fireEvent.click(reopen);
     await settle();
-    expect(fake.callsOf('account:login')).toHaveLength(1);
-    expect(fake.callsOf('account:reopenLogin')).toHaveLength(1);
+    expect(fake().callsOf('account:login')).toHaveLength(1);
+    expect(fake().callsOf('account:reopenLogin')).toHaveLength(1);
     expect(step()).toBe('waiting');
   });
 
   it('shows the failed card when the browser cannot be opened, and signs in afresh from it', async () => {
     mount();
-    fake.reject('account:login', 'browser_failed');
+    fake().reject('account:login', 'browser_failed');
     fireEvent.click(screen.getByRole('button', { name: 'Sign in through your browser' }));
     await settle();
     expect(step()).toBe('failed');
     expect(screen.getByRole('alert').textContent).toBe('Sign-in did not finish in your browser.');
-    fake.answer('account:login', () => undefined);
+    fake().answer('account:login', () => undefined);
     fireEvent.click(screen.getByRole('button', { name: 'Sign in through your browser again' }));
     await settle();
     expect(step()).toBe('waiting');
-    expect(fake.callsOf('account:login')).toHaveLength(2);
+    expect(fake().callsOf('account:login')).toHaveLength(2);
   });
 
   it('a failed reopen shows the failed card', async () => {
     mount();
     const login = await openWaiting();
     await act(async () => login.resolve());
-    fake.reject('account:reopenLogin', 'browser_failed');
+    fake().reject('account:reopenLogin', 'browser_failed');
     fireEvent.click(screen.getByRole('button', { name: 'Open the browser again' }));
     await settle();
     expect(step()).toBe('failed');
@@ -111,7 +101,7 @@ describe('LoginScreen browser sign-in', () => {
   it('cancel returns to idle whether it resolves or fails, and a late login answer changes nothing', async () => {
     mount();
     const login = await openWaiting();
-    fake.reject('account:cancelLogin', 'boom');
+    fake().reject('account:cancelLogin', 'boom');
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     await settle();
     expect(step()).toBe('idle');
@@ -125,7 +115,7 @@ describe('LoginScreen browser sign-in', () => {
     const login = await openWaiting();
     await act(async () => login.resolve());
     const cancel = deferred<AccountState>();
-    fake.answer('account:cancelLogin', () => cancel.promise);
+    fake().answer('account:cancelLogin', () => cancel.promise);
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     fireEvent.click(screen.getByRole('button', { name: 'Enter code manually' }));
     await act(async () => cancel.resolve(SIGNED_OUT));
@@ -134,10 +124,10 @@ describe('LoginScreen browser sign-in', () => {
 
   it('opens the terms and privacy pages', () => {
     mount();
-    fake.answer('account:openLegal', () => undefined);
+    fake().answer('account:openLegal', () => undefined);
     fireEvent.click(screen.getByRole('button', { name: 'Terms of Service' }));
     fireEvent.click(screen.getByRole('button', { name: 'Privacy Policy' }));
-    expect(fake.callsOf('account:openLegal')).toEqual([['terms'], ['privacy']]);
+    expect(fake().callsOf('account:openLegal')).toEqual([['terms'], ['privacy']]);
   });
 });
 
@@ -159,16 +149,16 @@ describe('LoginScreen code entry', () => {
     const view = mount();
     await openCode();
     const answer = deferred<AccountState>();
-    fake.answer('account:enterCode', () => answer.promise);
+    fake().answer('account:enterCode', () => answer.promise);
     fireEvent.change(codeField(), { target: { value: 'ABCDEFG' } });
     expect((submitButton() as HTMLButtonElement).disabled).toBe(true);
     fireEvent.submit(codeField().form!);
-    expect(fake.callsOf('account:enterCode')).toHaveLength(0);
+    expect(fake().callsOf('account:enterCode')).toHaveLength(0);
 
     fireEvent.change(codeField(), { target: { value: 'abcd-efgh' } });
     fireEvent.submit(codeField().form!);
     fireEvent.submit(codeField().form!);
-    expect(fake.callsOf('account:enterCode')).toEqual([['ABCDEFGH']]);
+    expect(fake().callsOf('account:enterCode')).toEqual([['ABCDEFGH']]);
     expect(screen.getByRole('button', { name: 'Signing in…' })).toBeTruthy();
     expect(codeField().disabled).toBe(true);
 
@@ -193,7 +183,7 @@ describe('LoginScreen code entry', () => {
   ])('%s shows its notice', async (_name, answer, notice) => {
     mount();
     await openCode();
-    fake.answer('account:enterCode', answer);
+    fake().answer('account:enterCode', answer);
     fireEvent.change(codeField(), { target: { value: 'ABCDEFGH' } });
     fireEvent.submit(codeField().form!);
     await settle();
@@ -206,7 +196,7 @@ describe('LoginScreen code entry', () => {
   it('a signed-in or suspended answer shows no notice', async () => {
     mount();
     await openCode();
-    fake.answer('account:enterCode', () =>
+    fake().answer('account:enterCode', () =>
       accountState({ status: 'signingIn', suspended: true, error: 'network' }),
     );
     fireEvent.change(codeField(), { target: { value: 'ABCDEFGH' } });
@@ -219,7 +209,7 @@ describe('LoginScreen code entry', () => {
     const select = vi.spyOn(HTMLInputElement.prototype, 'select');
     mount();
     await openCode();
-    fake.answer('account:enterCode', () => accountState({ error: 'invalid_code' }));
+    fake().answer('account:enterCode', () => accountState({ error: 'invalid_code' }));
     fireEvent.change(codeField(), { target: { value: 'ABCDEFGH' } });
     for (let attempt = 1; attempt <= 2; attempt += 1) {
       fireEvent.submit(codeField().form!);

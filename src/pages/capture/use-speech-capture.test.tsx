@@ -1,21 +1,10 @@
-import { cleanup, renderHook } from '@testing-library/react';
-import { afterEach, beforeEach, expect, it } from 'vitest';
-import { createFakeApi, type FakeApi } from '../test-support/fake-api';
+import { renderHook } from '@testing-library/react';
+import { expect, it } from 'vitest';
+import { setUpFakeApi } from '../test-support/page-test';
 import type { CaptureGraph, CreateCaptureGraph } from './capture-graph';
 import { useSpeechCapture } from './use-speech-capture';
 
-let fake: FakeApi;
-let uninstall: () => void;
-
-beforeEach(() => {
-  fake = createFakeApi();
-  uninstall = fake.install();
-});
-
-afterEach(() => {
-  cleanup();
-  uninstall();
-});
+const fake = setUpFakeApi({ locale: null });
 
 const graphs: { closed: boolean }[] = [];
 const createGraph: CreateCaptureGraph = () => {
@@ -37,7 +26,14 @@ it('rebuilds the graph with one level 0 when the sending switch turns off', () =
   const levels: number[] = [];
   const { rerender } = renderHook(
     (sending: boolean) =>
-      useSpeechCapture(stream, true, sending, (level) => levels.push(level), () => undefined, createGraph),
+      useSpeechCapture(
+        stream,
+        true,
+        sending,
+        (level) => levels.push(level),
+        () => undefined,
+        createGraph,
+      ),
     { initialProps: true },
   );
   expect(graphs).toHaveLength(1);
@@ -45,5 +41,5 @@ it('rebuilds the graph with one level 0 when the sending switch turns off', () =
   expect(graphs).toHaveLength(2);
   expect(graphs[0]!.closed).toBe(true);
   expect(levels).toEqual([0]);
-  expect(fake.callsOf('speech:level')).toEqual([[0]]);
+  expect(fake().callsOf('speech:level')).toEqual([[0]]);
 });

@@ -1,9 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ListenApp } from '../../shared/bridge-payloads';
 import { en } from '../../shared/locales/en';
-import { setLocale } from '../../shared/locales/runtime';
-import { createFakeApi, type FakeApi } from '../test-support/fake-api';
+import { setUpFakeApi } from '../test-support/page-test';
 import { listenAppCache, ListenAppPicker } from './listen-app-picker';
 
 const app = (bundleId: string, name: string, playing = false): ListenApp => ({
@@ -13,18 +12,9 @@ const app = (bundleId: string, name: string, playing = false): ListenApp => ({
   playing,
 });
 
-let fake: FakeApi;
-let uninstall: () => void;
-
+const fake = setUpFakeApi();
 beforeEach(() => {
-  setLocale('en');
   listenAppCache.clear();
-  fake = createFakeApi();
-  uninstall = fake.install();
-});
-afterEach(() => {
-  cleanup();
-  uninstall();
 });
 
 const rowNames = () =>
@@ -42,7 +32,7 @@ async function mount(value: string | null, locked = false) {
 
 describe('ListenAppPicker', () => {
   it('keeps a chosen app that stopped running at the end of the list, marked', async () => {
-    fake.answer('listen:listApps', () => [app('com.a', 'Alpha', true), app('com.b', 'Beta')]);
+    fake().answer('listen:listApps', () => [app('com.a', 'Alpha', true), app('com.b', 'Beta')]);
     listenAppCache.set('com.gone', app('com.gone', 'Gone'));
     const onChoose = await mount('com.gone');
     await act(async () => fireEvent.click(screen.getByTitle('Gone')));
@@ -57,7 +47,7 @@ describe('ListenAppPicker', () => {
   });
 
   it('shows the empty note when listing fails, and offers nothing while locked', async () => {
-    fake.reject('listen:listApps', 'boom');
+    fake().reject('listen:listApps', 'boom');
     const onChoose = await mount(null);
     await act(async () => fireEvent.click(screen.getByTitle(en.listenOff)));
     expect(screen.getByText(en.listenNoApps)).toBeTruthy();
@@ -69,9 +59,9 @@ describe('ListenAppPicker', () => {
   });
 
   it('looks up a chosen app the cache does not know and shows its name', async () => {
-    fake.answer('listen:listApps', () => [app('com.z', 'Meetings')]);
+    fake().answer('listen:listApps', () => [app('com.z', 'Meetings')]);
     await mount('com.z');
-    expect(fake.callsOf('listen:listApps')).toHaveLength(1);
+    expect(fake().callsOf('listen:listApps')).toHaveLength(1);
     expect(screen.getByTitle('Meetings')).toBeTruthy();
   });
 });

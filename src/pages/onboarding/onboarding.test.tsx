@@ -1,11 +1,10 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SpeechStatus } from '../../shared/bridge-payloads';
 import { createDefaultAppSettings, type AppSettings } from '../../shared/default-settings';
-import { setLocale } from '../../shared/locales/runtime';
 import type { VirtualMicrophoneStatus } from '../../shared/virtual-microphone';
 import { IDLE_RUNTIME } from '../start-values';
-import { createFakeApi, type FakeApi } from '../test-support/fake-api';
+import { setUpFakeApi } from '../test-support/page-test';
 import { Onboarding } from './onboarding';
 import { createTestMedia } from './test-media';
 
@@ -18,21 +17,12 @@ const statusWith = (virtualMicrophone: VirtualMicrophoneStatus): SpeechStatus =>
   runtime: IDLE_RUNTIME,
 });
 
-let fake: FakeApi;
-let uninstall: () => void;
+const fake = setUpFakeApi();
 
 beforeEach(() => {
-  setLocale('en');
-  fake = createFakeApi();
-  uninstall = fake.install();
-  fake.answer('speech:start', () => ({ ...IDLE_RUNTIME, running: true, sink: 'preview' }));
-  fake.answer('speech:stop', () => IDLE_RUNTIME);
-  fake.answer('settings:completeOnboarding', () => COMPLETED);
-});
-
-afterEach(() => {
-  cleanup();
-  uninstall();
+  fake().answer('speech:start', () => ({ ...IDLE_RUNTIME, running: true, sink: 'preview' }));
+  fake().answer('speech:stop', () => IDLE_RUNTIME);
+  fake().answer('settings:completeOnboarding', () => COMPLETED);
 });
 
 async function show() {
@@ -49,8 +39,8 @@ async function pressSkip() {
 }
 
 const finishChannels = () =>
-  fake.calls
-    .map((call) => call.channel)
+  fake()
+    .calls.map((call) => call.channel)
     .filter((channel) =>
       ['speech:stop', 'settings:completeOnboarding', 'speech:getStatus'].includes(channel),
     );
@@ -69,7 +59,7 @@ describe('Onboarding finish', () => {
       },
     ],
   ])('with %s completes at once', async (_name, status) => {
-    fake.answer('speech:getStatus', status);
+    fake().answer('speech:getStatus', status);
     const onComplete = await show();
     await pressSkip();
     expect(finishChannels()).toEqual(['speech:stop', 'settings:completeOnboarding', 'speech:getStatus']);
@@ -77,8 +67,8 @@ describe('Onboarding finish', () => {
   });
 
   it('with the device missing shows the virtual-microphone page after the rehearsal, and Later completes', async () => {
-    fake.answer('speech:getStatus', () => statusWith({ available: false, error: 'device_not_found' }));
-    fake.answer('speech:getVirtualMicrophoneSetup', () => ({
+    fake().answer('speech:getStatus', () => statusWith({ available: false, error: 'device_not_found' }));
+    fake().answer('speech:getVirtualMicrophoneSetup', () => ({
       product: 'VB-CABLE',
       admin: true,
       removable: true,
@@ -89,32 +79,32 @@ describe('Onboarding finish', () => {
     expect(onComplete).not.toHaveBeenCalled();
     expect(screen.getByText('Let them hear your translation')).toBeTruthy();
     // The rehearsal's end stops its session once more.
-    expect(fake.callsOf('speech:stop')).toHaveLength(2);
+    expect(fake().callsOf('speech:stop')).toHaveLength(2);
     fireEvent.click(screen.getByText('Later'));
     expect(onComplete).toHaveBeenCalledWith(COMPLETED);
   });
 
   it('stops and stores even when stopping fails, and a second press while finishing does nothing', async () => {
-    fake.reject('speech:stop', 'not_running');
+    fake().reject('speech:stop', 'not_running');
     let store: (settings: AppSettings) => void = () => undefined;
-    fake.answer('settings:completeOnboarding', () => new Promise((resolve) => (store = resolve)));
-    fake.answer('speech:getStatus', () => statusWith({ available: false, error: 'addon_unavailable' }));
+    fake().answer('settings:completeOnboarding', () => new Promise((resolve) => (store = resolve)));
+    fake().answer('speech:getStatus', () => statusWith({ available: false, error: 'addon_unavailable' }));
     const onComplete = await show();
     await pressSkip();
     expect(screen.getByText('Skip').closest('button')!.disabled).toBe(true);
     await pressSkip();
-    expect(fake.callsOf('settings:completeOnboarding')).toHaveLength(1);
+    expect(fake().callsOf('settings:completeOnboarding')).toHaveLength(1);
     await act(async () => store(COMPLETED));
     expect(onComplete).toHaveBeenCalledTimes(1);
   });
 
   it('stays on the rehearsal with its buttons enabled when storing the completion fails', async () => {
-    fake.reject('settings:completeOnboarding', 'write_failed');
+    fake().reject('settings:completeOnboarding', 'write_failed');
     const onComplete = await show();
     await pressSkip();
     expect(onComplete).not.toHaveBeenCalled();
-    expect(fake.callsOf('speech:getStatus')).toHaveLength(0);
+    expect(fake().callsOf('speech:getStatus')).toHaveLength(0);
     expect(screen.getByText('Skip').closest('button')!.disabled).toBe(false);
-    expect(fake.callsOf('speech:start')).toHaveLength(1);
+    expect(fake().callsOf('speech:start')).toHaveLength(1);
   });
 });

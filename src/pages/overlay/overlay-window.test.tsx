@@ -1,27 +1,18 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OverlayLayout } from '../../shared/bridge-payloads';
 import type { CaptionsSnapshot } from '../../shared/captions';
 import { createDefaultAppSettings, type AppSettings } from '../../shared/default-settings';
 import { en } from '../../shared/locales/en';
-import { setLocale } from '../../shared/locales/runtime';
 import type { SpeechRuntimeState } from '../../shared/speech-state';
 import { EMPTY_CAPTIONS, IDLE_RUNTIME, INITIAL_SPEECH_STATUS } from '../start-values';
-import { createFakeApi, type FakeApi } from '../test-support/fake-api';
+import type { FakeApi } from '../test-support/fake-api';
+import { setUpFakeApi } from '../test-support/page-test';
 import { OverlayWindow } from './overlay-window';
 
-let fake: FakeApi;
-let uninstall: () => void;
-
-beforeAll(() => setLocale('en'));
-beforeEach(() => {
-  fake = createFakeApi();
-  uninstall = fake.install();
-});
+const fake = setUpFakeApi();
 afterEach(() => {
-  cleanup();
   vi.useRealTimers();
-  uninstall();
 });
 
 const settings = (patch: Partial<AppSettings> = {}): AppSettings => ({
@@ -46,16 +37,16 @@ const snapshot = (revision: number, originalText: string | null, patch: Partial<
 });
 
 async function renderPage(runtime: SpeechRuntimeState = IDLE_RUNTIME, stored = settings()) {
-  fake.answer('speech:getStatus', () => ({ ...INITIAL_SPEECH_STATUS, runtime }));
-  fake.answer('settings:get', () => stored);
-  fake.answer('speech:getTranscriptHistory', () => []);
-  fake.answer('listen:getStatus', () => 'off');
+  fake().answer('speech:getStatus', () => ({ ...INITIAL_SPEECH_STATUS, runtime }));
+  fake().answer('settings:get', () => stored);
+  fake().answer('speech:getTranscriptHistory', () => []);
+  fake().answer('listen:getStatus', () => 'off');
   const view = render(<OverlayWindow />);
   await act(async () => undefined);
   return view;
 }
 
-const emit: FakeApi['emit'] = (channel, payload) => act(() => fake.emit(channel, payload));
+const emit: FakeApi['emit'] = (channel, payload) => act(() => fake().emit(channel, payload));
 const status = () => screen.queryByRole('status');
 const orb = () => screen.getByTestId('overlay-orb');
 /** A rail control; the orb can carry the same label as the start/stop control. */
@@ -100,8 +91,8 @@ describe('status line', () => {
 
   it('lets an event win over the first answer', async () => {
     let answer: (value: unknown) => void = () => undefined;
-    fake.answer('speech:getStatus', () => new Promise((resolve) => (answer = resolve)));
-    fake.answer('settings:get', () => settings());
+    fake().answer('speech:getStatus', () => new Promise((resolve) => (answer = resolve)));
+    fake().answer('settings:get', () => settings());
     render(<OverlayWindow />);
     emit('speech:state', running({ muted: true }));
     await act(async () => answer({ ...INITIAL_SPEECH_STATUS, runtime: IDLE_RUNTIME }));
@@ -111,12 +102,12 @@ describe('status line', () => {
 
 describe('rail buttons', () => {
   it('relays a start to the home screen and waits for it to finish', async () => {
-    fake.answer('overlay:requestTranslationStart', () => true);
+    fake().answer('overlay:requestTranslationStart', () => true);
     await renderPage();
     fireEvent.click(orb());
     await act(async () => undefined);
-    expect(fake.callsOf('overlay:requestTranslationStart')).toHaveLength(1);
-    expect(fake.callsOf('speech:start')).toHaveLength(0);
+    expect(fake().callsOf('overlay:requestTranslationStart')).toHaveLength(1);
+    expect(fake().callsOf('speech:start')).toHaveLength(0);
     expect(status()?.textContent).toBe(en.startingTranslation);
     expect((button(en.startTranslation) as HTMLButtonElement).disabled).toBe(true);
     emit('overlay:startFinished', undefined);
@@ -124,7 +115,7 @@ describe('rail buttons', () => {
   });
 
   it('clears the pending start when the home screen cannot take it', async () => {
-    fake.answer('overlay:requestTranslationStart', () => false);
+    fake().answer('overlay:requestTranslationStart', () => false);
     await renderPage();
     fireEvent.click(orb());
     await act(async () => undefined);
@@ -132,34 +123,34 @@ describe('rail buttons', () => {
   });
 
   it('stops, mutes, toggles captions and expands through their channels', async () => {
-    fake.answer('speech:setMuted', (muted) => running({ muted: muted as boolean }));
-    fake.answer('speech:stop', () => IDLE_RUNTIME);
-    fake.answer('settings:update', (patch) => settings(patch as Partial<AppSettings>));
-    fake.answer('overlay:expand', () => undefined);
+    fake().answer('speech:setMuted', (muted) => running({ muted: muted as boolean }));
+    fake().answer('speech:stop', () => IDLE_RUNTIME);
+    fake().answer('settings:update', (patch) => settings(patch as Partial<AppSettings>));
+    fake().answer('overlay:expand', () => undefined);
     await renderPage(running());
     openRail();
 
     fireEvent.click(button(en.mute));
     await act(async () => undefined);
-    expect(fake.callsOf('speech:setMuted')).toEqual([[true]]);
+    expect(fake().callsOf('speech:setMuted')).toEqual([[true]]);
     expect(button(en.unmute)).toBeTruthy();
 
     fireEvent.click(button(en.focusHideCaptions));
     await act(async () => undefined);
-    expect(fake.callsOf('settings:update')).toEqual([[{ overlayCaptionsVisible: false }]]);
+    expect(fake().callsOf('settings:update')).toEqual([[{ overlayCaptionsVisible: false }]]);
     expect(button(en.focusCaptions)).toBeTruthy();
 
     fireEvent.click(button(en.expandMainWindow));
-    expect(fake.callsOf('overlay:expand')).toHaveLength(1);
+    expect(fake().callsOf('overlay:expand')).toHaveLength(1);
 
     fireEvent.click(button(en.endTranslation));
     await act(async () => undefined);
-    expect(fake.callsOf('speech:stop')).toHaveLength(1);
+    expect(fake().callsOf('speech:stop')).toHaveLength(1);
     expect(button(en.startTranslation)).toBeTruthy();
   });
 
   it('shows a failed request as the connection error with the short "Processing failed"', async () => {
-    fake.reject('speech:setMuted', 'boom');
+    fake().reject('speech:setMuted', 'boom');
     await renderPage(running());
     fireEvent.click(orb());
     await act(async () => undefined);
@@ -172,7 +163,7 @@ describe('rail buttons', () => {
     await renderPage({ ...IDLE_RUNTIME, connection: 'connecting' });
     fireEvent.click(orb());
     await act(async () => undefined);
-    expect(fake.callsOf('overlay:requestTranslationStart')).toHaveLength(0);
+    expect(fake().callsOf('overlay:requestTranslationStart')).toHaveLength(0);
     expect((button(en.mute) as HTMLButtonElement).disabled).toBe(true);
     expect((button(en.startTranslation) as HTMLButtonElement).disabled).toBe(true);
   });
@@ -180,7 +171,7 @@ describe('rail buttons', () => {
   it('sends a right click as a context menu request', async () => {
     await renderPage();
     fireEvent.contextMenu(orb());
-    expect(fake.callsOf('overlay:showContextMenu')).toHaveLength(1);
+    expect(fake().callsOf('overlay:showContextMenu')).toHaveLength(1);
   });
 });
 
@@ -192,13 +183,13 @@ describe('controls rail', () => {
     fireEvent.pointerEnter(anchor);
     fireEvent.pointerLeave(anchor);
     act(() => vi.advanceTimersByTime(299));
-    expect(fake.callsOf('overlay:controlsOpen').at(-1)).toEqual([true]);
+    expect(fake().callsOf('overlay:controlsOpen').at(-1)).toEqual([true]);
     act(() => vi.advanceTimersByTime(1));
-    expect(fake.callsOf('overlay:controlsOpen')).toEqual([[false], [true], [false]]);
+    expect(fake().callsOf('overlay:controlsOpen')).toEqual([[false], [true], [false]]);
   });
 
   it('keeps a 4-pixel move a click and turns 5 pixels into a drag whose click does nothing', async () => {
-    fake.answer('speech:setMuted', (muted) => running({ muted: muted as boolean }));
+    fake().answer('speech:setMuted', (muted) => running({ muted: muted as boolean }));
     await renderPage(running());
     const press = { button: 0, buttons: 1, screenX: 100, screenY: 100, clientX: 10, clientY: 10 };
     fireEvent.pointerDown(orb(), press);
@@ -206,43 +197,43 @@ describe('controls rail', () => {
     fireEvent.pointerUp(orb(), { ...press, buttons: 0 });
     fireEvent.click(orb());
     await act(async () => undefined);
-    expect(fake.callsOf('overlay:beginDrag')).toHaveLength(0);
-    expect(fake.callsOf('speech:setMuted')).toHaveLength(1);
+    expect(fake().callsOf('overlay:beginDrag')).toHaveLength(0);
+    expect(fake().callsOf('speech:setMuted')).toHaveLength(1);
 
     fireEvent.pointerDown(orb(), press);
     fireEvent.pointerMove(orb(), { ...press, screenX: 103, screenY: 104 });
-    expect(fake.callsOf('overlay:beginDrag')).toHaveLength(1);
+    expect(fake().callsOf('overlay:beginDrag')).toHaveLength(1);
     fireEvent.pointerUp(orb(), { ...press, buttons: 0 });
     fireEvent.click(orb());
     await act(async () => undefined);
-    expect(fake.callsOf('overlay:endDrag').length).toBeGreaterThan(0);
-    expect(fake.callsOf('speech:setMuted')).toHaveLength(1);
+    expect(fake().callsOf('overlay:endDrag').length).toBeGreaterThan(0);
+    expect(fake().callsOf('speech:setMuted')).toHaveLength(1);
   });
 
   it('swallows the click after the main process ended a drag, then works again', async () => {
-    fake.answer('overlay:requestTranslationStart', () => false);
+    fake().answer('overlay:requestTranslationStart', () => false);
     await renderPage();
     emit('overlay:pointer', { over: true, dragging: true });
     emit('overlay:pointer', { over: true, dragging: false });
     fireEvent.click(orb());
     await act(async () => undefined);
-    expect(fake.callsOf('overlay:requestTranslationStart')).toHaveLength(0);
+    expect(fake().callsOf('overlay:requestTranslationStart')).toHaveLength(0);
     fireEvent.pointerDown(orb(), { button: 0, buttons: 1 });
     fireEvent.click(orb());
     await act(async () => undefined);
-    expect(fake.callsOf('overlay:requestTranslationStart')).toHaveLength(1);
+    expect(fake().callsOf('overlay:requestTranslationStart')).toHaveLength(1);
   });
 
   it('closes on a reset, ending a drag and a pending start', async () => {
-    fake.answer('overlay:requestTranslationStart', () => true);
+    fake().answer('overlay:requestTranslationStart', () => true);
     await renderPage();
     fireEvent.click(orb());
     await act(async () => undefined);
     emit('overlay:pointer', { over: true, dragging: true });
-    const endsBefore = fake.callsOf('overlay:endDrag').length;
+    const endsBefore = fake().callsOf('overlay:endDrag').length;
     emit('overlay:interactivityReset', undefined);
-    expect(fake.callsOf('overlay:endDrag').length).toBe(endsBefore + 1);
-    expect(fake.callsOf('overlay:controlsOpen').at(-1)).toEqual([false]);
+    expect(fake().callsOf('overlay:endDrag').length).toBe(endsBefore + 1);
+    expect(fake().callsOf('overlay:controlsOpen').at(-1)).toEqual([false]);
     expect(status()?.textContent).toBe(en.overlayStandby);
   });
 
@@ -251,13 +242,13 @@ describe('controls rail', () => {
     emit('overlay:keyboardFocus', true);
     expect(document.activeElement).toBe(orb());
     fireEvent.click(button(en.captionFill), { detail: 0 });
-    expect(fake.callsOf('overlay:popoverOpen')).toEqual([[true]]);
+    expect(fake().callsOf('overlay:popoverOpen')).toEqual([[true]]);
     fireEvent.keyDown(document, { key: 'Escape' });
-    expect(fake.callsOf('overlay:popoverOpen')).toEqual([[true], [false]]);
-    expect(fake.callsOf('overlay:releaseKeyboardFocus')).toHaveLength(0);
+    expect(fake().callsOf('overlay:popoverOpen')).toEqual([[true], [false]]);
+    expect(fake().callsOf('overlay:releaseKeyboardFocus')).toHaveLength(0);
     fireEvent.keyDown(document, { key: 'Escape' });
-    expect(fake.callsOf('overlay:releaseKeyboardFocus')).toHaveLength(1);
-    expect(fake.callsOf('overlay:controlsOpen').at(-1)).toEqual([false]);
+    expect(fake().callsOf('overlay:releaseKeyboardFocus')).toHaveLength(1);
+    expect(fake().callsOf('overlay:controlsOpen').at(-1)).toEqual([false]);
   });
 
   it('shows one tooltip while the rail is open, none while closed or during a drag', async () => {
@@ -284,7 +275,7 @@ describe('layout', () => {
   };
 
   it('follows the layout event over the first answer and puts the orb at the rail end it opens from', async () => {
-    fake.answer('overlay:getLayout', () => new Promise(() => undefined));
+    fake().answer('overlay:getLayout', () => new Promise(() => undefined));
     const view = await renderPage();
     const rail = () => view.container.querySelector<HTMLElement>('.t-overlay-rail')!;
     expect(rail().style.left).toBe('12px');
@@ -322,7 +313,7 @@ describe('caption plate', () => {
 
   it('takes its fill from the setting, follows the slider at once and saves once 150 ms later', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
-    fake.answer('settings:update', (patch) => settings(patch as Partial<AppSettings>));
+    fake().answer('settings:update', (patch) => settings(patch as Partial<AppSettings>));
     await renderPage(running({ sink: 'preview' }), settings({ overlayCaptionOpacity: 0.74 }));
     emit('speech:preview', { current: null, originalText: 'hi', translatedText: 'hola', language: 'es' });
     const plate = () => screen.getByTestId('caption-plate');
@@ -334,9 +325,9 @@ describe('caption plate', () => {
     expect(plate().style.backgroundColor).toContain('0.4');
     expect(plate().className).toContain('t-plate-sheer');
     act(() => vi.advanceTimersByTime(149));
-    expect(fake.callsOf('settings:update')).toHaveLength(0);
+    expect(fake().callsOf('settings:update')).toHaveLength(0);
     act(() => vi.advanceTimersByTime(1));
-    expect(fake.callsOf('settings:update')).toEqual([[{ overlayCaptionOpacity: 0.4 }]]);
+    expect(fake().callsOf('settings:update')).toEqual([[{ overlayCaptionOpacity: 0.4 }]]);
   });
 
   it('shows the hint plate only while idle with captions on, and nothing with captions hidden', async () => {
@@ -360,14 +351,14 @@ describe('caption plate', () => {
 
 describe('listen mark and caption idle', () => {
   it('looks the listen app up while translating and names it in the mark', async () => {
-    fake.answer('listen:listApps', () => [
+    fake().answer('listen:listApps', () => [
       { bundleId: 'com.call', name: 'Call', icon: null, playing: true },
       { bundleId: 'com.other', name: 'Other', icon: null, playing: false },
     ]);
-    fake.answer('speech:getStatus', () => ({ ...INITIAL_SPEECH_STATUS, runtime: running() }));
-    fake.answer('settings:get', () => settings({ listenAppBundleId: 'com.call' }));
-    fake.answer('speech:getTranscriptHistory', () => []);
-    fake.answer('listen:getStatus', () => 'noPermission');
+    fake().answer('speech:getStatus', () => ({ ...INITIAL_SPEECH_STATUS, runtime: running() }));
+    fake().answer('settings:get', () => settings({ listenAppBundleId: 'com.call' }));
+    fake().answer('speech:getTranscriptHistory', () => []);
+    fake().answer('listen:getStatus', () => 'noPermission');
     render(<OverlayWindow />);
     await act(async () => undefined);
     await act(async () => undefined);

@@ -1,21 +1,10 @@
-import { cleanup, renderHook } from '@testing-library/react';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { createFakeApi, type FakeApi } from '../test-support/fake-api';
+import { renderHook } from '@testing-library/react';
+import { expect, it, vi } from 'vitest';
+import { setUpFakeApi } from '../test-support/page-test';
 import type { PlaybackContext } from './preview-player';
 import { usePreviewPlayback } from './use-preview-playback';
 
-let fake: FakeApi;
-let uninstall: () => void;
-
-beforeEach(() => {
-  fake = createFakeApi();
-  uninstall = fake.install();
-});
-
-afterEach(() => {
-  cleanup();
-  uninstall();
-});
+const fake = setUpFakeApi({ locale: null });
 
 it('plays chunks from the bridge, silences them on a reset and closes its graph at the end', () => {
   const started: number[] = [];
@@ -37,16 +26,16 @@ it('plays chunks from the bridge, silences them on a reset and closes its graph 
   const createContext = () => context;
   const { unmount } = renderHook(() => usePreviewPlayback(true, createContext));
   const chunk = { audioData: new Uint8Array(4800), sampleRate: 24000 };
-  fake.emit('speech:chunk', chunk);
-  fake.emit('speech:chunk', chunk);
+  fake().emit('speech:chunk', chunk);
+  fake().emit('speech:chunk', chunk);
   expect(started).toEqual([2, 2.1]);
-  fake.emit('speech:playbackReset', undefined);
+  fake().emit('speech:playbackReset', undefined);
   expect(stops).toBe(2);
-  fake.emit('speech:chunk', chunk);
+  fake().emit('speech:chunk', chunk);
   expect(started[2]).toBe(2);
   unmount();
   expect(context.closed).toBe(true);
-  expect(fake.listenerCount('speech:chunk')).toBe(0);
+  expect(fake().listenerCount('speech:chunk')).toBe(0);
 });
 
 it('ignores chunks without a graph when the audio runtime refuses one, and the screen goes on', () => {
@@ -57,12 +46,12 @@ it('ignores chunks without a graph when the audio runtime refuses one, and the s
     };
     const { unmount } = renderHook(() => usePreviewPlayback(true, createContext));
     expect(() =>
-      fake.emit('speech:chunk', { audioData: new Uint8Array(4), sampleRate: 24000 }),
+      fake().emit('speech:chunk', { audioData: new Uint8Array(4), sampleRate: 24000 }),
     ).not.toThrow();
-    expect(() => fake.emit('speech:playbackReset', undefined)).not.toThrow();
+    expect(() => fake().emit('speech:playbackReset', undefined)).not.toThrow();
     expect(logged).toHaveBeenCalledWith('[Playback] No audio graph: NotSupportedError');
     unmount();
-    expect(fake.listenerCount('speech:chunk')).toBe(0);
+    expect(fake().listenerCount('speech:chunk')).toBe(0);
   } finally {
     logged.mockRestore();
   }

@@ -1,9 +1,8 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import type { Notice } from '../../shared/bridge-payloads';
 import { en } from '../../shared/locales/en';
-import { setLocale } from '../../shared/locales/runtime';
-import { createFakeApi, type FakeApi } from '../test-support/fake-api';
+import { setUpFakeApi } from '../test-support/page-test';
 import {
   CHANGELOG_PAGE,
   dismissSessionNotices,
@@ -14,22 +13,7 @@ import {
 import { ToastHost } from './toast-host';
 import { showToast, toasts } from './toast-queue';
 
-let fake: FakeApi;
-let uninstall: () => void;
-
-beforeAll(() => setLocale('en'));
-beforeEach(() => {
-  fake = createFakeApi();
-  uninstall = fake.install();
-});
-afterEach(() => {
-  cleanup();
-  act(() => {
-    dismissSessionNotices();
-    while (toasts.current) toasts.dismiss();
-  });
-  uninstall();
-});
+const fake = setUpFakeApi({ toasts: true, sessionNotices: true });
 
 const toast = () => screen.queryByRole('status');
 
@@ -61,7 +45,7 @@ describe('showNotice', () => {
     expect(action?.textContent ?? null).toBe(actionLabel);
     if (action && channel) {
       fireEvent.click(action);
-      expect(fake.calls.map((call) => call.channel)).toEqual([channel]);
+      expect(fake().calls.map((call) => call.channel)).toEqual([channel]);
     }
   });
 
@@ -70,11 +54,11 @@ describe('showNotice', () => {
     act(() => showNotice({ kind: 'updated', version: '3.0.0' }, { changeVoice: vi.fn() }));
     expect(toast()?.querySelector('strong')?.textContent).toBe('3.0.0');
     let visibleWhenSent: unknown = 'unset';
-    fake.answer('app:openSite', () => {
+    fake().answer('app:openSite', () => {
       visibleWhenSent = toasts.current;
     });
     act(() => fireEvent.click(screen.getByText(en.whatsNew)));
-    expect(fake.callsOf('app:openSite')).toEqual([[CHANGELOG_PAGE]]);
+    expect(fake().callsOf('app:openSite')).toEqual([[CHANGELOG_PAGE]]);
     expect(visibleWhenSent).toBeNull();
     expect(toast()).toBeNull();
   });
@@ -132,14 +116,14 @@ describe('session notices', () => {
     expect(toasts.current?.sticky).toBe(true);
     expect(toast()?.querySelector('.t-toast-close')).toBeNull();
     act(() => fireEvent.click(screen.getByText(en.contactUs)));
-    expect(fake.callsOf('app:contactSupport')).toEqual([[]]);
+    expect(fake().callsOf('app:contactSupport')).toEqual([[]]);
   });
 
   it('asks for the billing overview from the out-of-time toast', () => {
     render(<ToastHost />);
     act(() => showSessionNotice('timeUsedUp'));
     act(() => fireEvent.click(screen.getByText(en.buyTime)));
-    expect(fake.callsOf('account:openBilling')).toEqual([['overview']]);
+    expect(fake().callsOf('account:openBilling')).toEqual([['overview']]);
   });
 
   it('dismisses visible and waiting session toasts of every kind and leaves the others', () => {

@@ -1,14 +1,12 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountState } from '../../../shared/bridge-payloads';
 import { createDefaultAppSettings } from '../../../shared/default-settings';
 import { en } from '../../../shared/locales/en';
-import { setLocale } from '../../../shared/locales/runtime';
 import type { SettingsWindowTab } from '../../../shared/settings-window-tabs';
 import { IDLE_RUNTIME, INITIAL_SPEECH_STATUS } from '../../start-values';
-import { createFakeApi, type FakeApi } from '../../test-support/fake-api';
+import { setUpFakeApi } from '../../test-support/page-test';
 import { ToastHost } from '../../toasts/toast-host';
-import { toasts } from '../../toasts/toast-queue';
 import { SettingsWindow } from './settings-window';
 
 // The panes stand in with what the frame hands them, so the frame is judged alone.
@@ -38,26 +36,14 @@ vi.mock('../../account/account-pane', () => ({
   ),
 }));
 
-let fake: FakeApi;
-let uninstall: () => void;
+const fake = setUpFakeApi({ toasts: true });
 
 beforeEach(() => {
-  setLocale('en');
-  fake = createFakeApi();
-  uninstall = fake.install();
-  fake.answer('settings:get', () => createDefaultAppSettings());
-  fake.answer('speech:getStatus', () => INITIAL_SPEECH_STATUS);
-  fake.answer('speech:getVoiceCatalog', () => ({ voices: [], fetchedAt: null }));
-  fake.answer('settingsWindow:close', () => undefined);
-  fake.answer('app:openFeedback', () => undefined);
-});
-
-afterEach(() => {
-  cleanup();
-  act(() => {
-    while (toasts.current) toasts.dismiss();
-  });
-  uninstall();
+  fake().answer('settings:get', () => createDefaultAppSettings());
+  fake().answer('speech:getStatus', () => INITIAL_SPEECH_STATUS);
+  fake().answer('speech:getVoiceCatalog', () => ({ voices: [], fetchedAt: null }));
+  fake().answer('settingsWindow:close', () => undefined);
+  fake().answer('app:openFeedback', () => undefined);
 });
 
 async function mount(initialTab: SettingsWindowTab) {
@@ -85,24 +71,24 @@ describe('SettingsWindow', () => {
     fireEvent.click(screen.getByRole('button', { name: en.glossariesTab }));
     expect([pane(), title()]).toEqual(['terminology', en.glossariesTab]);
 
-    act(() => fake.emit('settingsWindow:showTab', 'general'));
+    act(() => fake().emit('settingsWindow:showTab', 'general'));
     expect([pane(), title(), marked()]).toEqual(['general', en.general, en.general]);
   });
 
   it('shows the account pane under "Account" with no row marked for an unknown tab id', async () => {
     await mount('devices');
-    act(() => fake.emit('settingsWindow:showTab', 'billing' as SettingsWindowTab));
+    act(() => fake().emit('settingsWindow:showTab', 'billing' as SettingsWindowTab));
     expect([pane(), title(), marked()]).toEqual(['account', en.account, null]);
   });
 
   it('raises the new-glossary flag with the intent, clears it when answered, and raises it anew', async () => {
     await mount('voices');
-    act(() => fake.emit('settingsWindow:intent', 'newGlossary'));
+    act(() => fake().emit('settingsWindow:intent', 'newGlossary'));
     const asked = () => document.querySelector('[data-pane="terminology"]')?.getAttribute('data-asked');
     expect(asked()).toBe('true');
     fireEvent.click(screen.getByText('answered'));
     expect(asked()).toBe('false');
-    act(() => fake.emit('settingsWindow:intent', 'newGlossary'));
+    act(() => fake().emit('settingsWindow:intent', 'newGlossary'));
     expect(asked()).toBe('true');
   });
 
@@ -111,27 +97,27 @@ describe('SettingsWindow', () => {
     fireEvent.keyDown(document, { key: 'W', ctrlKey: true });
     fireEvent.keyDown(document, { key: 'Escape' });
     fireEvent.keyDown(document, { key: 'w' });
-    expect(fake.callsOf('settingsWindow:close')).toHaveLength(2);
+    expect(fake().callsOf('settingsWindow:close')).toHaveLength(2);
     fireEvent.click(screen.getByRole('button', { name: en.feedback }));
-    expect(fake.callsOf('app:openFeedback')).toHaveLength(1);
+    expect(fake().callsOf('app:openFeedback')).toHaveLength(1);
   });
 
   it('asks the speech status again on focus and from a pane, keeping the last one on failure', async () => {
     await mount('devices');
-    expect(fake.callsOf('speech:getStatus')).toHaveLength(1);
-    fake.reject('speech:getStatus', 'network_failed');
+    expect(fake().callsOf('speech:getStatus')).toHaveLength(1);
+    fake().reject('speech:getStatus', 'network_failed');
     await act(async () => {
       window.dispatchEvent(new Event('focus'));
     });
     await act(async () => {
       fireEvent.click(screen.getByText('refresh'));
     });
-    expect(fake.callsOf('speech:getStatus')).toHaveLength(3);
+    expect(fake().callsOf('speech:getStatus')).toHaveLength(3);
   });
 
   it('shows a withdrawn-voice notice whose action switches to the voices tab', async () => {
     await mount('general');
-    act(() => fake.emit('notices:show', { kind: 'voiceWithdrawn', voiceName: 'Ada', replacementId: null }));
+    act(() => fake().emit('notices:show', { kind: 'voiceWithdrawn', voiceName: 'Ada', replacementId: null }));
     fireEvent.click(screen.getByRole('button', { name: en.changeVoice }));
     expect(title()).toBe(en.voiceLibrary);
   });
@@ -144,7 +130,7 @@ describe('SettingsWindow', () => {
         upgradeRequired: false,
       }),
     );
-    fake.answer('account:getState', () => base);
+    fake().answer('account:getState', () => base);
     await mount('voices');
     const props = () =>
       JSON.parse(document.querySelector('[data-pane="voices"]')?.getAttribute('data-props') ?? '{}') as {
@@ -152,11 +138,11 @@ describe('SettingsWindow', () => {
         canClone: boolean;
       };
     expect(props()).toMatchObject({ locked: false, canClone: true });
-    act(() => fake.emit('speech:state', { ...IDLE_RUNTIME, connection: 'connecting' }));
+    act(() => fake().emit('speech:state', { ...IDLE_RUNTIME, connection: 'connecting' }));
     expect(props().locked).toBe(true);
-    act(() => fake.emit('speech:state', IDLE_RUNTIME));
+    act(() => fake().emit('speech:state', IDLE_RUNTIME));
     expect(props().locked).toBe(false);
-    act(() => fake.emit('account:changed', { ...base, capabilities: null }));
+    act(() => fake().emit('account:changed', { ...base, capabilities: null }));
     expect(props().canClone).toBe(false);
   });
 });

@@ -1,10 +1,9 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import type { AppInfo, UpdateState } from '../../../shared/bridge-payloads';
 import { createDefaultAppSettings, type AppSettings } from '../../../shared/default-settings';
 import { en } from '../../../shared/locales/en';
-import { setLocale } from '../../../shared/locales/runtime';
-import { createFakeApi, type FakeApi } from '../../test-support/fake-api';
+import { setUpFakeApi } from '../../test-support/page-test';
 import { ToastHost } from '../../toasts/toast-host';
 import { toasts } from '../../toasts/toast-queue';
 import { GeneralPane } from './general-pane';
@@ -19,22 +18,7 @@ const INFO: AppInfo = {
   target: 'staging',
 };
 
-let fake: FakeApi;
-let uninstall: () => void;
-
-beforeEach(() => {
-  setLocale('en');
-  fake = createFakeApi();
-  uninstall = fake.install();
-});
-
-afterEach(() => {
-  cleanup();
-  act(() => {
-    while (toasts.current) toasts.dismiss();
-  });
-  uninstall();
-});
+const fake = setUpFakeApi({ toasts: true });
 
 describe('updateStatusLine', () => {
   const at = new Date(2026, 0, 5, 9, 5).getTime();
@@ -97,9 +81,9 @@ describe('updateStatusLine', () => {
 describe('GeneralPane', () => {
   async function mount(settings: AppSettings = createDefaultAppSettings()) {
     const adopted: AppSettings[] = [];
-    fake.answer('app:getInfo', () => INFO);
-    fake.answer('app:getUpdateState', () => ({ status: 'available', version: '3.0', checkedAt: null }));
-    fake.answer('settings:update', (patch) => ({ ...settings, ...(patch as Partial<AppSettings>) }));
+    fake().answer('app:getInfo', () => INFO);
+    fake().answer('app:getUpdateState', () => ({ status: 'available', version: '3.0', checkedAt: null }));
+    fake().answer('settings:update', (patch) => ({ ...settings, ...(patch as Partial<AppSettings>) }));
     await act(async () => {
       render(
         <>
@@ -117,19 +101,19 @@ describe('GeneralPane', () => {
     expect(screen.getByText(/· staging/)).toBeTruthy();
     expect(screen.getByText(en.updateAvailable('3.0'))).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: en.downloadUpdate }));
-    expect(fake.callsOf('app:downloadUpdate')).toHaveLength(1);
+    expect(fake().callsOf('app:downloadUpdate')).toHaveLength(1);
 
-    act(() => fake.emit('app:updateChanged', { status: 'downloaded', version: '3.0', checkedAt: null }));
+    act(() => fake().emit('app:updateChanged', { status: 'downloaded', version: '3.0', checkedAt: null }));
     fireEvent.click(screen.getByRole('button', { name: en.restartAndUpdate }));
-    expect(fake.callsOf('app:installUpdate')).toHaveLength(1);
+    expect(fake().callsOf('app:installUpdate')).toHaveLength(1);
 
-    act(() => fake.emit('app:updateChanged', { status: 'checking', version: null, checkedAt: null }));
+    act(() => fake().emit('app:updateChanged', { status: 'checking', version: null, checkedAt: null }));
     expect((screen.getByRole('button', { name: en.checking }) as HTMLButtonElement).disabled).toBe(true);
   });
 
   it('keeps its start values when the info and update requests fail', async () => {
-    fake.reject('app:getInfo', 'boom');
-    fake.reject('app:getUpdateState', 'boom');
+    fake().reject('app:getInfo', 'boom');
+    fake().reject('app:getUpdateState', 'boom');
     await act(async () => {
       render(<GeneralPane settings={createDefaultAppSettings()} onSettingsChange={() => undefined} />);
     });
@@ -150,7 +134,7 @@ describe('GeneralPane', () => {
       fireEvent.click(screen.getByRole('switch', { name: en.autoUpdate }));
       fireEvent.click(screen.getByRole('switch', { name: en.sendDiagnostics }));
     });
-    expect(fake.callsOf('settings:update')).toEqual([
+    expect(fake().callsOf('settings:update')).toEqual([
       [{ openAtLogin: true }],
       [{ autoUpdate: false }],
       [{ sendDiagnostics: false }],
@@ -179,7 +163,7 @@ describe('GeneralPane', () => {
       await act(async () => {
         fireEvent.click(screen.getByRole('menuitemradio', { name: '日本語' }));
       });
-      expect(fake.callsOf('settings:update')).toEqual([[{ uiLanguage: 'ja' }]]);
+      expect(fake().callsOf('settings:update')).toEqual([[{ uiLanguage: 'ja' }]]);
       expect(screen.queryByRole('menu')).toBeNull();
     } finally {
       document.removeEventListener('keydown', listener);
@@ -192,14 +176,14 @@ describe('GeneralPane', () => {
   ])('exports diagnostics and toasts a %s archive', async (status, _kind, text) => {
     await mount();
     let finish: (value: { status: string }) => void = () => undefined;
-    fake.answer('diagnostics:export', () => new Promise((resolve) => (finish = resolve)));
+    fake().answer('diagnostics:export', () => new Promise((resolve) => (finish = resolve)));
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: en.exportDiagnosticsAction }));
     });
     expect(
       (screen.getByRole('button', { name: en.exportingDiagnostics }) as HTMLButtonElement).disabled,
     ).toBe(true);
-    expect(fake.callsOf('diagnostics:export')[0]?.[0]).toEqual(expect.any(Array));
+    expect(fake().callsOf('diagnostics:export')[0]?.[0]).toEqual(expect.any(Array));
     await act(async () => finish({ status }));
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.getByRole('button', { name: en.exportDiagnosticsAction })).toBeTruthy();
@@ -207,12 +191,12 @@ describe('GeneralPane', () => {
 
   it('toasts nothing for a canceled export and a failure for a refused one', async () => {
     await mount();
-    fake.answer('diagnostics:export', () => ({ status: 'canceled' }));
+    fake().answer('diagnostics:export', () => ({ status: 'canceled' }));
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: en.exportDiagnosticsAction }));
     });
     expect(toasts.current).toBeFalsy();
-    fake.reject('diagnostics:export', 'boom');
+    fake().reject('diagnostics:export', 'boom');
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: en.exportDiagnosticsAction }));
     });
@@ -226,9 +210,9 @@ describe('GeneralPane', () => {
     fireEvent.click(screen.getByRole('button', { name: en.termsOfService }));
     fireEvent.click(screen.getByRole('button', { name: en.privacyPolicy }));
     fireEvent.click(screen.getByRole('button', { name: en.dataFolder }));
-    expect(fake.callsOf('app:openSite')).toEqual([['']]);
-    expect(fake.callsOf('account:openLegal')).toEqual([['terms'], ['privacy']]);
-    expect(fake.callsOf('app:openDataFolder')).toHaveLength(1);
+    expect(fake().callsOf('app:openSite')).toEqual([['']]);
+    expect(fake().callsOf('account:openLegal')).toEqual([['terms'], ['privacy']]);
+    expect(fake().callsOf('app:openDataFolder')).toHaveLength(1);
   });
 });
 
@@ -237,7 +221,7 @@ describe('GeneralPane caption background', () => {
     vi.useFakeTimers();
     try {
       const settings = { ...createDefaultAppSettings(), overlayCaptionOpacity: 0.8 };
-      fake.answer('settings:update', (patch) => ({ ...settings, ...(patch as Partial<AppSettings>) }));
+      fake().answer('settings:update', (patch) => ({ ...settings, ...(patch as Partial<AppSettings>) }));
       render(<GeneralPane settings={settings} onSettingsChange={() => undefined} />);
       const slider = screen.getByRole('slider', { name: en.captionFill }) as HTMLInputElement;
       fireEvent.change(slider, { target: { value: '60' } });
@@ -245,9 +229,9 @@ describe('GeneralPane caption background', () => {
       fireEvent.change(slider, { target: { value: '70' } });
       expect(slider.value).toBe('70');
       act(() => vi.advanceTimersByTime(149));
-      expect(fake.callsOf('settings:update')).toEqual([]);
+      expect(fake().callsOf('settings:update')).toEqual([]);
       act(() => vi.advanceTimersByTime(1));
-      expect(fake.callsOf('settings:update')).toEqual([[{ overlayCaptionOpacity: 0.7 }]]);
+      expect(fake().callsOf('settings:update')).toEqual([[{ overlayCaptionOpacity: 0.7 }]]);
     } finally {
       vi.useRealTimers();
     }

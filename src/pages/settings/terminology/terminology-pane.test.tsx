@@ -1,9 +1,9 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import type { SpeechStatus } from '../../../shared/bridge-payloads';
 import { createDefaultAppSettings, type AppSettings } from '../../../shared/default-settings';
 import { en } from '../../../shared/locales/en';
-import { localized, setLocale } from '../../../shared/locales/runtime';
+import { localized } from '../../../shared/locales/runtime';
 import {
   glossaryPresets,
   type Glossary,
@@ -12,7 +12,7 @@ import {
   type GlossaryLibrary,
 } from '../../../shared/terminology';
 import { IDLE_RUNTIME, INITIAL_SPEECH_STATUS } from '../../start-values';
-import { createFakeApi, type FakeApi } from '../../test-support/fake-api';
+import { setUpFakeApi } from '../../test-support/page-test';
 import { TerminologyPane } from './terminology-pane';
 import { glossaryLibraryOrder } from './terminology-rows';
 
@@ -31,19 +31,7 @@ const IDLE: SpeechStatus = INITIAL_SPEECH_STATUS;
 const RUNNING: SpeechStatus = { ...INITIAL_SPEECH_STATUS, runtime: { ...IDLE_RUNTIME, running: true } };
 const presetName = (index: number) => localized(glossaryPresets[index]!.name);
 
-let fake: FakeApi;
-let uninstall: () => void;
-
-beforeEach(() => {
-  setLocale('en');
-  fake = createFakeApi();
-  uninstall = fake.install();
-});
-
-afterEach(() => {
-  cleanup();
-  uninstall();
-});
+const fake = setUpFakeApi();
 
 interface Mounted {
   rerender: (next: Partial<Props>) => void;
@@ -114,25 +102,25 @@ describe('glossaryLibraryOrder', () => {
 describe('TerminologyPane', () => {
   it('chooses a glossary with the use button and adopts the answered settings', async () => {
     const chosen = { ...SETTINGS, terminologySelections: { 'zh>en': { id: 'mine:g1', enabled: true } } };
-    fake.answer('glossaries:use', () => ({ ok: true, value: chosen }));
+    fake().answer('glossaries:use', () => ({ ok: true, value: chosen }));
     const pane = mount({ library: { glossaries: [glossary('g1', 'Team')], lastUsed: {} } });
     const row = rowButton('Team');
     await act(async () => {
       fireEvent.click(within(row).getByRole('button', { name: en.useTerminology }));
     });
-    expect(fake.callsOf('glossaries:use')).toEqual([['mine:g1']]);
+    expect(fake().callsOf('glossaries:use')).toEqual([['mine:g1']]);
     expect(pane.adopted).toEqual([chosen]);
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('marks the glossary in use only while its switch is on, and the switch sends the opposite', () => {
-    fake.answer('glossaries:setEnabled', () => new Promise(() => undefined));
+    fake().answer('glossaries:setEnabled', () => new Promise(() => undefined));
     const library = { glossaries: [glossary('g1', 'Team')], lastUsed: {} };
     const on = { ...SETTINGS, terminologySelections: { 'zh>en': { id: 'mine:g1', enabled: true } } };
     const pane = mount({ settings: on, library });
     expect(within(rowButton('Team')).queryByRole('button', { name: en.useTerminology })).toBeNull();
     fireEvent.click(screen.getByRole('switch', { name: en.disableTerminology }));
-    expect(fake.callsOf('glossaries:setEnabled')).toEqual([[false]]);
+    expect(fake().callsOf('glossaries:setEnabled')).toEqual([[false]]);
 
     pane.rerender({
       settings: { ...on, terminologySelections: { 'zh>en': { id: 'mine:g1', enabled: false } } },
@@ -173,7 +161,7 @@ describe('TerminologyPane', () => {
 
   it('falls back to a blank start for a pair the preset lacks and opens the editor on the created glossary', async () => {
     let create: (result: GlossaryCommandResult<Glossary>) => void = () => undefined;
-    fake.answer('glossaries:create', () => new Promise((resolve) => (create = resolve)));
+    fake().answer('glossaries:create', () => new Promise((resolve) => (create = resolve)));
     const pane = mount();
     fireEvent.click(screen.getByRole('button', { name: en.newGlossary }));
     const sheet = screen.getByRole('dialog', { name: en.newGlossary });
@@ -192,7 +180,7 @@ describe('TerminologyPane', () => {
 
     fireEvent.click(within(sheet).getByRole('button', { name: en.createGlossary }));
     fireEvent.click(within(sheet).getByRole('button', { name: en.createGlossary }));
-    expect(fake.callsOf('glossaries:create')).toEqual([
+    expect(fake().callsOf('glossaries:create')).toEqual([
       [{ name: 'Match day', sourceLanguage: 'zh', targetLanguage: 'fr', entries: [] }],
     ]);
     await act(async () => create({ ok: true, value: glossary('n1', 'Match day', 'zh>fr') }));
@@ -205,7 +193,7 @@ describe('TerminologyPane', () => {
   });
 
   it('creates from a preset with the entries that can be placed', async () => {
-    fake.answer('glossaries:create', () => ({ ok: false, error: 'glossary_locked' }));
+    fake().answer('glossaries:create', () => ({ ok: false, error: 'glossary_locked' }));
     mount();
     fireEvent.click(screen.getByRole('button', { name: en.newGlossary }));
     const sheet = screen.getByRole('dialog', { name: en.newGlossary });
@@ -214,7 +202,7 @@ describe('TerminologyPane', () => {
     await act(async () => {
       fireEvent.keyDown(within(sheet).getByLabelText(en.glossaryName), { key: 'Enter' });
     });
-    const draft = fake.callsOf('glossaries:create')[0]?.[0] as GlossaryDraft;
+    const draft = fake().callsOf('glossaries:create')[0]?.[0] as GlossaryDraft;
     const version = glossaryPresets[0]!.versions.find((item) => item.sourceLanguage === 'zh')!;
     expect(draft.entries.length).toBeGreaterThan(0);
     expect(draft.entries.length).toBeLessThanOrEqual(Math.min(200, version.entries.length));
@@ -236,7 +224,7 @@ describe('GlossaryEditorSheet', () => {
   }
 
   it('renames trimmed and puts the old name back for a blank or unchanged one', async () => {
-    fake.answer('glossaries:save', () => new Promise(() => undefined));
+    fake().answer('glossaries:save', () => new Promise(() => undefined));
     openEditor();
     const name = screen.getByRole('textbox', { name: en.glossaryName }) as HTMLInputElement;
     for (const text of ['   ', 'Team']) {
@@ -245,13 +233,13 @@ describe('GlossaryEditorSheet', () => {
       fireEvent.blur(name);
       expect(name.value).toBe('Team');
     }
-    expect(fake.callsOf('glossaries:save')).toHaveLength(0);
+    expect(fake().callsOf('glossaries:save')).toHaveLength(0);
     fireEvent.focus(name);
     fireEvent.change(name, { target: { value: '  Crew  ' } });
     await act(async () => {
       fireEvent.blur(name);
     });
-    expect(fake.callsOf('glossaries:save')).toEqual([
+    expect(fake().callsOf('glossaries:save')).toEqual([
       ['g1', { name: 'Crew', sourceLanguage: 'zh', targetLanguage: 'en', entries: team.entries }],
     ]);
     expect(name.value).toBe('Crew');
@@ -259,7 +247,7 @@ describe('GlossaryEditorSheet', () => {
 
   it('sends saves one after another and returns to the stored glossary when the last fails', async () => {
     const answers: ((result: GlossaryCommandResult<Glossary>) => void)[] = [];
-    fake.answer('glossaries:save', () => new Promise((resolve) => answers.push(resolve)));
+    fake().answer('glossaries:save', () => new Promise((resolve) => answers.push(resolve)));
     openEditor();
     const dialog = screen.getByRole('dialog', { name: 'Team' });
     const deletes = () => within(dialog).getAllByRole('button', { name: en.deleteEntry });
@@ -267,10 +255,10 @@ describe('GlossaryEditorSheet', () => {
     fireEvent.click(deletes()[0]!);
     expect(within(dialog).queryByText('前锋')).toBeNull();
     await act(async () => undefined);
-    expect(fake.callsOf('glossaries:save')).toHaveLength(1);
+    expect(fake().callsOf('glossaries:save')).toHaveLength(1);
     await act(async () => answers[0]!({ ok: true, value: team }));
-    expect(fake.callsOf('glossaries:save')).toHaveLength(2);
-    expect((fake.callsOf('glossaries:save')[1]?.[1] as GlossaryDraft).entries).toEqual([]);
+    expect(fake().callsOf('glossaries:save')).toHaveLength(2);
+    expect((fake().callsOf('glossaries:save')[1]?.[1] as GlossaryDraft).entries).toEqual([]);
     await act(async () => answers[1]!({ ok: false, error: 'glossary_locked' }));
     expect(within(dialog).getByText('前锋')).toBeTruthy();
     expect(within(dialog).getByText('队长')).toBeTruthy();
@@ -278,7 +266,7 @@ describe('GlossaryEditorSheet', () => {
 
   it('keeps both edits when only the first save fails', async () => {
     const answers: ((result: GlossaryCommandResult<Glossary>) => void)[] = [];
-    fake.answer('glossaries:save', () => new Promise((resolve) => answers.push(resolve)));
+    fake().answer('glossaries:save', () => new Promise((resolve) => answers.push(resolve)));
     openEditor();
     const dialog = screen.getByRole('dialog', { name: 'Team' });
     fireEvent.click(within(dialog).getAllByRole('button', { name: en.deleteEntry })[0]!);
@@ -286,11 +274,11 @@ describe('GlossaryEditorSheet', () => {
     await act(async () => undefined);
     await act(async () => answers[0]!({ ok: false, error: 'invalid_glossary' }));
     expect(within(dialog).queryByText('队长')).toBeNull();
-    expect((fake.callsOf('glossaries:save')[1]?.[1] as GlossaryDraft).entries).toEqual([]);
+    expect((fake().callsOf('glossaries:save')[1]?.[1] as GlossaryDraft).entries).toEqual([]);
   });
 
   it('adds a new entry at the top and refuses a term another entry has, whatever its case', async () => {
-    fake.answer('glossaries:save', () => new Promise(() => undefined));
+    fake().answer('glossaries:save', () => new Promise(() => undefined));
     openEditor([glossary('g1', 'Team', 'zh>en', [{ term: 'Goal', translation: 'gol' }])]);
     const dialog = screen.getByRole('dialog', { name: 'Team' });
     fireEvent.click(within(dialog).getByRole('button', { name: en.addEntry }));
@@ -310,7 +298,7 @@ describe('GlossaryEditorSheet', () => {
       expect.stringContaining('Corner'),
       expect.stringContaining('Goal'),
     ]);
-    expect((fake.callsOf('glossaries:save')[0]?.[1] as GlossaryDraft).entries[0]).toEqual({
+    expect((fake().callsOf('glossaries:save')[0]?.[1] as GlossaryDraft).entries[0]).toEqual({
       term: 'Corner',
       translation: 'saque',
     });
@@ -318,7 +306,7 @@ describe('GlossaryEditorSheet', () => {
   });
 
   it('undoes one step per Escape and never closes the window', async () => {
-    fake.answer('settingsWindow:close', () => undefined);
+    fake().answer('settingsWindow:close', () => undefined);
     const closes: string[] = [];
     const listener = (event: KeyboardEvent) => closes.push(event.key);
     document.addEventListener('keydown', listener);
@@ -347,16 +335,16 @@ describe('GlossaryEditorSheet', () => {
   });
 
   it('deletes the glossary after confirmation and stays open when refused', async () => {
-    fake.answer('glossaries:remove', () => ({ ok: false, error: 'glossary_locked' }));
+    fake().answer('glossaries:remove', () => ({ ok: false, error: 'glossary_locked' }));
     openEditor();
     const dialog = screen.getByRole('dialog', { name: 'Team' });
     fireEvent.click(within(dialog).getByRole('button', { name: en.deleteGlossary }));
     await act(async () => {
       fireEvent.click(within(dialog).getByRole('button', { name: en.confirmDeleteGlossary }));
     });
-    expect(fake.callsOf('glossaries:remove')).toEqual([['g1']]);
+    expect(fake().callsOf('glossaries:remove')).toEqual([['g1']]);
     expect(screen.getByRole('dialog', { name: 'Team' })).toBeTruthy();
-    fake.answer('glossaries:remove', () => ({ ok: true, value: null }));
+    fake().answer('glossaries:remove', () => ({ ok: true, value: null }));
     await act(async () => {
       fireEvent.click(within(dialog).getByRole('button', { name: en.confirmDeleteGlossary }));
     });

@@ -1,9 +1,8 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDefaultAppSettings, type AppSettings } from '../../../shared/default-settings';
-import { setLocale } from '../../../shared/locales/runtime';
 import type { PublicVoiceCatalog, VoiceEntry } from '../../../shared/voice-rules';
-import { createFakeApi, type FakeApi } from '../../test-support/fake-api';
+import { setUpFakeApi } from '../../test-support/page-test';
 import { VoicesPane } from './voices-pane';
 
 function voice(over: Partial<VoiceEntry> & { id: string }): VoiceEntry {
@@ -30,21 +29,12 @@ const catalog: PublicVoiceCatalog = {
   ],
 };
 
-let fake: FakeApi;
-let uninstall: () => void;
+const fake = setUpFakeApi();
 
 beforeEach(() => {
-  setLocale('en');
-  fake = createFakeApi();
-  uninstall = fake.install();
-  fake.answer('speech:getVoiceCatalog', () => catalog);
-  fake.answer('speech:refreshVoiceCatalog', () => catalog);
-  fake.answer('speech:stopAudition', () => undefined);
-});
-
-afterEach(() => {
-  cleanup();
-  uninstall();
+  fake().answer('speech:getVoiceCatalog', () => catalog);
+  fake().answer('speech:refreshVoiceCatalog', () => catalog);
+  fake().answer('speech:stopAudition', () => undefined);
 });
 
 function renderPane(
@@ -81,14 +71,15 @@ describe('VoicesPane library', () => {
   it('loads the catalog, then refreshes it, adopting both', async () => {
     const { onVoiceCatalogChange } = renderPane();
     await waitFor(() => expect(onVoiceCatalogChange).toHaveBeenCalledTimes(2));
-    expect(fake.calls.map((call) => call.channel).slice(0, 2)).toEqual([
-      'speech:getVoiceCatalog',
-      'speech:refreshVoiceCatalog',
-    ]);
+    expect(
+      fake()
+        .calls.map((call) => call.channel)
+        .slice(0, 2),
+    ).toEqual(['speech:getVoiceCatalog', 'speech:refreshVoiceCatalog']);
   });
 
   it('shows the unavailable state when loading fails with no catalog', async () => {
-    fake.reject('speech:refreshVoiceCatalog', 'network_failed');
+    fake().reject('speech:refreshVoiceCatalog', 'network_failed');
     renderPane({ catalog: { voices: [], fetchedAt: null } });
     expect(screen.getByRole('status').textContent).toBe('Loading voices');
     await screen.findByText('Voices cannot be loaded right now');
@@ -120,14 +111,14 @@ describe('VoicesPane library', () => {
   });
 
   it('stars and chooses voices, and hides the use button while locked', async () => {
-    fake.answer('speech:setVoiceFavorite', () => createDefaultAppSettings('en'));
-    fake.answer('speech:setVoice', () => createDefaultAppSettings('en'));
+    fake().answer('speech:setVoiceFavorite', () => createDefaultAppSettings('en'));
+    fake().answer('speech:setVoice', () => createDefaultAppSettings('en'));
     const { onSettingsChange, rerender } = renderPane();
     fireEvent.click(within(rowOf('Ben')).getByRole('button', { name: 'Add to my voices' }));
     fireEvent.click(within(rowOf('Ben')).getByRole('button', { name: 'Use' }));
     await waitFor(() => expect(onSettingsChange).toHaveBeenCalledTimes(2));
-    expect(fake.callsOf('speech:setVoiceFavorite')).toEqual([['v_ben', true]]);
-    expect(fake.callsOf('speech:setVoice')).toEqual([['v_ben']]);
+    expect(fake().callsOf('speech:setVoiceFavorite')).toEqual([['v_ben', true]]);
+    expect(fake().callsOf('speech:setVoice')).toEqual([['v_ben']]);
     expect(within(rowOf('Ava')).getByRole('img', { name: 'In use' })).toBeTruthy();
     rerender(
       <VoicesPane
@@ -168,23 +159,23 @@ describe('VoicesPane strip', () => {
     ['0.95', 0.95],
     ['1.05', 1.05],
   ])('sends the speed %s as %s', async (value, sent) => {
-    fake.answer('speech:updateGenerationConfig', () => createDefaultAppSettings('en'));
+    fake().answer('speech:updateGenerationConfig', () => createDefaultAppSettings('en'));
     const { onSettingsChange } = renderPane({ settings: { speed: 1.2 } });
     expect(screen.getByText('1.20×')).toBeTruthy();
     fireEvent.change(screen.getByRole('slider'), { target: { value } });
     await waitFor(() => expect(onSettingsChange).toHaveBeenCalled());
-    expect(fake.callsOf('speech:updateGenerationConfig')).toEqual([[{ speed: sent }]]);
+    expect(fake().callsOf('speech:updateGenerationConfig')).toEqual([[{ speed: sent }]]);
   });
 });
 
 describe('VoicesPane samples', () => {
   it('starts a sample, stops it on a second press, and starts another voice meanwhile', async () => {
-    fake.answer('speech:auditionVoice', () => ({ ok: true, remaining: null }));
+    fake().answer('speech:auditionVoice', () => ({ ok: true, remaining: null }));
     renderPane();
     fireEvent.click(within(rowOf('Ben')).getByRole('button', { name: 'Preview' }));
-    expect(fake.callsOf('speech:auditionVoice')).toEqual([['v_ben', 'en']]);
+    expect(fake().callsOf('speech:auditionVoice')).toEqual([['v_ben', 'en']]);
     act(() =>
-      fake.emit('speech:auditionState', {
+      fake().emit('speech:auditionState', {
         voiceId: 'v_ben',
         phase: 'playing',
         startedAt: 0,
@@ -192,13 +183,13 @@ describe('VoicesPane samples', () => {
       }),
     );
     fireEvent.click(within(rowOf('Ben')).getByRole('button', { name: 'Stop preview' }));
-    await waitFor(() => expect(fake.callsOf('speech:stopAudition')).toHaveLength(1));
+    await waitFor(() => expect(fake().callsOf('speech:stopAudition')).toHaveLength(1));
     fireEvent.click(within(rowOf('Ava')).getByRole('button', { name: 'Preview' }));
-    expect(fake.callsOf('speech:auditionVoice')).toHaveLength(2);
+    expect(fake().callsOf('speech:auditionVoice')).toHaveLength(2);
   });
 
   it('disables other sample buttons while the day limit holds', async () => {
-    fake.answer('speech:auditionVoice', () => ({
+    fake().answer('speech:auditionVoice', () => ({
       ok: false,
       reason: 'audition_limit',
       resetAt: Date.now() + 60_000,
@@ -216,7 +207,7 @@ describe('VoicesPane samples', () => {
     ['network_failed', 'connectionError'],
   ])('a sample refused with %s', async (message, key) => {
     const { en } = await import('../../../shared/locales/en');
-    fake.reject('speech:auditionVoice', message);
+    fake().reject('speech:auditionVoice', message);
     renderPane();
     fireEvent.click(within(rowOf('Ben')).getByRole('button', { name: 'Preview' }));
     await waitFor(() =>
@@ -232,10 +223,10 @@ describe('VoicesPane samples', () => {
 
 describe('VoicesPane languages', () => {
   it('browses another language from the scope menu, stopping a sample that plays', async () => {
-    fake.answer('speech:auditionVoice', () => ({ ok: true, remaining: null }));
+    fake().answer('speech:auditionVoice', () => ({ ok: true, remaining: null }));
     renderPane();
     act(() =>
-      fake.emit('speech:auditionState', {
+      fake().emit('speech:auditionState', {
         voiceId: 'v_ben',
         phase: 'playing',
         startedAt: 0,
@@ -256,7 +247,7 @@ describe('VoicesPane languages', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Browse language: Japanese' }));
     expect(rowNames()).toEqual(['Kai']);
-    await waitFor(() => expect(fake.callsOf('speech:stopAudition')).toHaveLength(1));
+    await waitFor(() => expect(fake().callsOf('speech:stopAudition')).toHaveLength(1));
   });
 
   it('lists every language of a row behind its more button, the browsing language first', () => {
