@@ -1,16 +1,15 @@
-import { act, cleanup } from '@testing-library/react';
+import { act } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDefaultAppSettings, type AppSettings } from '../../shared/default-settings';
 import { en } from '../../shared/locales/en';
 import { ja } from '../../shared/locales/ja';
 import { getLocale, setLocale } from '../../shared/locales/runtime';
 import { zhCN } from '../../shared/locales/zh-CN';
-import { createFakeApi, type FakeApi } from '../test-support/fake-api';
-import { showToast, toasts } from '../toasts/toast-queue';
+import { setUpFakeApi } from '../test-support/page-test';
+import { showToast } from '../toasts/toast-queue';
 import { startPage, type StartedPage } from './start-page';
 
-let fake: FakeApi;
-let uninstall: () => void;
+const fake = setUpFakeApi({ locale: 'zh-CN', toasts: true });
 let page: StartedPage | null = null;
 let container: HTMLElement;
 
@@ -32,12 +31,9 @@ async function settle(): Promise<void> {
 }
 
 beforeEach(() => {
-  setLocale('zh-CN');
   document.documentElement.lang = 'zh-CN';
   document.documentElement.className = '';
   document.title = 'TALVO';
-  fake = createFakeApi();
-  uninstall = fake.install();
   container = document.createElement('div');
   document.body.append(container);
 });
@@ -46,11 +42,6 @@ afterEach(() => {
   act(() => page?.dispose());
   page = null;
   container.remove();
-  cleanup();
-  act(() => {
-    while (toasts.current) toasts.dismiss();
-  });
-  uninstall();
   vi.restoreAllMocks();
 });
 
@@ -59,15 +50,15 @@ describe('page start-up', () => {
     // The main window asks for the settings too; one answer settles every request.
     const waiting: ((settings: AppSettings) => void)[] = [];
     const answerSettings = (settings: AppSettings) => waiting.forEach((resolve) => resolve(settings));
-    fake.answer('settings:get', () => new Promise<AppSettings>((resolve) => waiting.push(resolve)));
-    fake.answer('diagnostics:takeRecovery', () => true);
+    fake().answer('settings:get', () => new Promise<AppSettings>((resolve) => waiting.push(resolve)));
+    fake().answer('diagnostics:takeRecovery', () => true);
     await start('');
     expect(document.title).toBe('TALVO');
-    expect(fake.callsOf('diagnostics:takeRecovery')).toHaveLength(0);
+    expect(fake().callsOf('diagnostics:takeRecovery')).toHaveLength(0);
 
     await act(async () => answerSettings(settingsWith({ uiLanguage: 'en' })));
     await settle();
-    expect(fake.callsOf('diagnostics:takeRecovery')).toHaveLength(1);
+    expect(fake().callsOf('diagnostics:takeRecovery')).toHaveLength(1);
     expect(getLocale()).toBe('en');
     expect(document.documentElement.lang).toBe('en');
     // The recovery toast reads its text after the language was applied.
@@ -77,15 +68,15 @@ describe('page start-up', () => {
   it('still asks the recovery question when the settings request fails, and keeps the start locale', async () => {
     // Only the start-up request fails: the main window's own failure is left to the page's report on purpose.
     let asked = 0;
-    fake.answer('settings:get', () => {
+    fake().answer('settings:get', () => {
       asked += 1;
       if (asked === 1) throw new Error('untrusted_ipc_sender');
       return new Promise(() => undefined);
     });
-    fake.reject('diagnostics:takeRecovery', 'boom');
+    fake().reject('diagnostics:takeRecovery', 'boom');
     await start('');
     await settle();
-    expect(fake.callsOf('diagnostics:takeRecovery')).toHaveLength(1);
+    expect(fake().callsOf('diagnostics:takeRecovery')).toHaveLength(1);
     expect(getLocale()).toBe('zh-CN');
     expect(container.querySelector('[role="status"]')).toBeNull();
   });
@@ -95,18 +86,18 @@ describe('page start-up', () => {
     ['?view=settings', 'account'],
     ['?view=settings&tab=billing', 'account'],
   ])('%s opens the settings window on %s', async (search, tab) => {
-    fake.answer('settings:get', () => settingsWith({ uiLanguage: 'en' }));
+    fake().answer('settings:get', () => settingsWith({ uiLanguage: 'en' }));
     await start(search);
     await settle();
     expect(container.querySelector('[data-screen="settings"]')?.getAttribute('data-tab')).toBe(tab);
     expect(document.title).toBe(`TALVO ${en.settings}`);
-    expect(fake.callsOf('diagnostics:takeRecovery')).toHaveLength(0);
+    expect(fake().callsOf('diagnostics:takeRecovery')).toHaveLength(0);
     act(() => void showToast({ kind: 'info', text: 'x' }));
     expect(container.querySelector('.t-toast-layer-settings')).not.toBeNull();
   });
 
   it('gives the floating window no toast host, the transparent root class and the plain title', async () => {
-    fake.answer('settings:get', () => settingsWith({ uiLanguage: 'ja' }));
+    fake().answer('settings:get', () => settingsWith({ uiLanguage: 'ja' }));
     await start('?view=overlay');
     await settle();
     expect(container.querySelector('[data-screen="overlay"]')).not.toBeNull();
@@ -114,26 +105,26 @@ describe('page start-up', () => {
     expect(document.title).toBe('TALVO');
     act(() => void showToast({ kind: 'info', text: 'x' }));
     expect(container.querySelector('.t-toast')).toBeNull();
-    expect(fake.callsOf('diagnostics:takeRecovery')).toHaveLength(0);
+    expect(fake().callsOf('diagnostics:takeRecovery')).toHaveLength(0);
   });
 
   it('treats an unknown view as the main window without the recovery question', async () => {
-    fake.answer('settings:get', () => settingsWith({}));
-    fake.answer('account:getState', () => new Promise(() => undefined));
+    fake().answer('settings:get', () => settingsWith({}));
+    fake().answer('account:getState', () => new Promise(() => undefined));
     await start('?view=popup');
     await settle();
     expect(document.title).toBe('TALVO');
     expect(document.documentElement.classList.contains('t-overlay-root')).toBe(false);
-    expect(fake.callsOf('diagnostics:takeRecovery')).toHaveLength(0);
-    expect(fake.callsOf('account:getState').length).toBeGreaterThan(0);
+    expect(fake().callsOf('diagnostics:takeRecovery')).toHaveLength(0);
+    expect(fake().callsOf('account:getState').length).toBeGreaterThan(0);
   });
 
   it('follows a language change from another window in the document language and the settings title', async () => {
-    fake.answer('settings:get', () => settingsWith({ uiLanguage: 'en' }));
+    fake().answer('settings:get', () => settingsWith({ uiLanguage: 'en' }));
     await start('?view=settings');
     await settle();
     expect(document.title).toBe(`TALVO ${en.settings}`);
-    act(() => fake.emit('settings:changed', settingsWith({ uiLanguage: 'ja' })));
+    act(() => fake().emit('settings:changed', settingsWith({ uiLanguage: 'ja' })));
     expect(document.documentElement.lang).toBe('ja');
     expect(document.title).toBe(`TALVO ${ja.settings}`);
   });
@@ -145,7 +136,7 @@ describe('page start-up', () => {
   ])('resolves "system" with the page language %s to %s', async (language, locale) => {
     vi.spyOn(navigator, 'language', 'get').mockReturnValue(language);
     setLocale('en');
-    fake.answer('settings:get', () => settingsWith({ uiLanguage: 'system' }));
+    fake().answer('settings:get', () => settingsWith({ uiLanguage: 'system' }));
     await start('?view=overlay');
     await settle();
     expect(getLocale()).toBe(locale);
@@ -153,11 +144,11 @@ describe('page start-up', () => {
   });
 
   it('sends the page own uncaught failures to diagnostics', async () => {
-    fake.answer('settings:get', () => settingsWith({}));
+    fake().answer('settings:get', () => settingsWith({}));
     await start('?view=overlay');
     window.dispatchEvent(new ErrorEvent('error', { error: new TypeError('bad'), message: 'bad' }));
     window.dispatchEvent(new ErrorEvent('error', { message: 'Script error.' }));
-    expect(fake.callsOf('diagnostics:rendererError')).toEqual([
+    expect(fake().callsOf('diagnostics:rendererError')).toEqual([
       [expect.objectContaining({ kind: 'uncaught_exception', name: 'TypeError', message: 'bad' })],
     ]);
     expect(zhCN.settings).toBeTruthy();

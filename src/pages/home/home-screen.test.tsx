@@ -3,14 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SpeechStatus } from '../../shared/bridge-payloads';
 import { createDefaultAppSettings, type AppSettings } from '../../shared/default-settings';
 import { en } from '../../shared/locales/en';
-import { setLocale } from '../../shared/locales/runtime';
 import type { SpeechRuntimeState } from '../../shared/speech-state';
 import type { VoiceEntry } from '../../shared/voice-rules';
 import { IDLE_RUNTIME } from '../start-values';
-import { createFakeApi, type FakeApi } from '../test-support/fake-api';
-import { dismissSessionNotices } from '../toasts/notices';
+import type { FakeApi } from '../test-support/fake-api';
+import { setUpFakeApi } from '../test-support/page-test';
 import { ToastHost } from '../toasts/toast-host';
-import { toasts } from '../toasts/toast-queue';
 import { createFakeMedia, frameOf, type FakeMedia } from './fake-media';
 import { HomeScreen } from './home-screen';
 
@@ -50,30 +48,17 @@ const status = (runtime: SpeechRuntimeState = IDLE_RUNTIME, vmic = true): Speech
   runtime,
 });
 
-let fake: FakeApi;
-let uninstall: () => void;
+const fake = setUpFakeApi({ toasts: true, sessionNotices: true });
 let media: FakeMedia;
 
 beforeEach(() => {
-  setLocale('en');
-  fake = createFakeApi();
-  uninstall = fake.install();
   media = createFakeMedia();
-  fake.answer('speech:getStatus', () => status());
-  fake.answer('settings:get', () => SETTINGS);
-  fake.answer('speech:getVoiceCatalog', () => ({ voices: [VOICE], fetchedAt: 1 }));
-  fake.answer('speech:start', (request) => ({ ...RUNNING, sink: (request as { sink: 'vmic' }).sink }));
-  fake.answer('speech:stop', () => IDLE_RUNTIME);
-  fake.answer('overlay:expand', () => undefined);
-});
-
-afterEach(() => {
-  cleanup();
-  act(() => {
-    dismissSessionNotices();
-    while (toasts.current) toasts.dismiss();
-  });
-  uninstall();
+  fake().answer('speech:getStatus', () => status());
+  fake().answer('settings:get', () => SETTINGS);
+  fake().answer('speech:getVoiceCatalog', () => ({ voices: [VOICE], fetchedAt: 1 }));
+  fake().answer('speech:start', (request) => ({ ...RUNNING, sink: (request as { sink: 'vmic' }).sink }));
+  fake().answer('speech:stop', () => IDLE_RUNTIME);
+  fake().answer('overlay:expand', () => undefined);
 });
 
 async function mount() {
@@ -95,20 +80,20 @@ const press = async (element: Element) => {
     fireEvent.click(element);
   });
 };
-const emit: FakeApi['emit'] = (channel, payload) => act(() => fake.emit(channel, payload));
+const emit: FakeApi['emit'] = (channel, payload) => act(() => fake().emit(channel, payload));
 
 describe('HomeScreen session control', () => {
   it('starts a translation with the current mode, then stops it and frees the microphone', async () => {
     await mount();
-    expect(fake.callsOf('overlay:homeReady').at(-1)).toEqual([true]);
+    expect(fake().callsOf('overlay:homeReady').at(-1)).toEqual([true]);
     await press(translationButton());
-    expect(fake.callsOf('speech:start')).toEqual([[{ mode: 'live', sink: 'vmic' }]]);
+    expect(fake().callsOf('speech:start')).toEqual([[{ mode: 'live', sink: 'vmic' }]]);
     expect(media.liveTracks()).toHaveLength(1);
     expect(translationButton().textContent).toContain(en.stop);
     expect(screen.getByRole('timer')).toBeTruthy();
 
     await press(translationButton());
-    expect(fake.callsOf('speech:stop')).toHaveLength(1);
+    expect(fake().callsOf('speech:stop')).toHaveLength(1);
     expect(media.streams).toHaveLength(1);
     expect(media.liveTracks()).toHaveLength(0);
     expect(translationButton().textContent).toContain(en.startTranslation);
@@ -117,55 +102,55 @@ describe('HomeScreen session control', () => {
   it('starts a rehearsal with the preview sink and stops it from the same button', async () => {
     await mount();
     await press(previewButton());
-    expect(fake.callsOf('speech:start')).toEqual([[{ mode: 'live', sink: 'preview' }]]);
+    expect(fake().callsOf('speech:start')).toEqual([[{ mode: 'live', sink: 'preview' }]]);
     expect(previewButton().textContent).toContain(en.stopPreview);
     await press(previewButton());
-    expect(fake.callsOf('speech:stop')).toHaveLength(1);
+    expect(fake().callsOf('speech:stop')).toHaveLength(1);
   });
 
   it('refuses starts while loading, and a floating-window request expands the window and answers once', async () => {
-    fake.answer('settings:get', () => new Promise(() => undefined));
+    fake().answer('settings:get', () => new Promise(() => undefined));
     await mount();
     expect(statusLine()).toBe(en.checkingAudio);
     expect(translationButton().disabled).toBe(true);
-    await act(async () => fake.emit('overlay:startTranslationRequested', undefined));
-    expect(fake.callsOf('overlay:expand')).toHaveLength(1);
-    expect(fake.callsOf('overlay:startFinished')).toHaveLength(1);
-    expect(fake.callsOf('speech:start')).toHaveLength(0);
+    await act(async () => fake().emit('overlay:startTranslationRequested', undefined));
+    expect(fake().callsOf('overlay:expand')).toHaveLength(1);
+    expect(fake().callsOf('overlay:startFinished')).toHaveLength(1);
+    expect(fake().callsOf('speech:start')).toHaveLength(0);
   });
 
   it('joins starts: a second press or a floating-window request during a start changes nothing', async () => {
     let answer: (runtime: SpeechRuntimeState) => void = () => undefined;
-    fake.answer('speech:start', () => new Promise((resolve) => (answer = resolve)));
+    fake().answer('speech:start', () => new Promise((resolve) => (answer = resolve)));
     await mount();
     await press(translationButton());
     expect(translationButton().textContent).toContain(en.startingTranslation);
     expect(translationButton().disabled).toBe(true);
     expect(previewButton().disabled).toBe(true);
-    await act(async () => fake.emit('overlay:startTranslationRequested', undefined));
-    expect(fake.callsOf('overlay:startFinished')).toHaveLength(1);
-    expect(fake.callsOf('speech:start')).toHaveLength(1);
+    await act(async () => fake().emit('overlay:startTranslationRequested', undefined));
+    expect(fake().callsOf('overlay:startFinished')).toHaveLength(1);
+    expect(fake().callsOf('speech:start')).toHaveLength(1);
     await act(async () => answer(RUNNING));
-    expect(fake.callsOf('speech:start')).toHaveLength(1);
+    expect(fake().callsOf('speech:start')).toHaveLength(1);
     expect(translationButton().textContent).toContain(en.stop);
   });
 
   it('a floating-window start that succeeds answers once and does not bring the window back', async () => {
     await mount();
-    await act(async () => fake.emit('overlay:startTranslationRequested', undefined));
-    expect(fake.callsOf('speech:start')).toEqual([[{ mode: 'live', sink: 'vmic' }]]);
-    expect(fake.callsOf('overlay:startFinished')).toHaveLength(1);
-    expect(fake.callsOf('overlay:expand')).toHaveLength(0);
+    await act(async () => fake().emit('overlay:startTranslationRequested', undefined));
+    expect(fake().callsOf('speech:start')).toEqual([[{ mode: 'live', sink: 'vmic' }]]);
+    expect(fake().callsOf('overlay:startFinished')).toHaveLength(1);
+    expect(fake().callsOf('overlay:expand')).toHaveLength(0);
   });
 
   it('never opens the microphone or starts while the virtual microphone is missing', async () => {
-    fake.answer('speech:getStatus', () => status(IDLE_RUNTIME, false));
+    fake().answer('speech:getStatus', () => status(IDLE_RUNTIME, false));
     await mount();
-    await act(async () => fake.emit('overlay:startTranslationRequested', undefined));
+    await act(async () => fake().emit('overlay:startTranslationRequested', undefined));
     expect(media.requests).toHaveLength(0);
-    expect(fake.callsOf('speech:start')).toHaveLength(0);
-    expect(fake.callsOf('overlay:expand')).toHaveLength(1);
-    expect(fake.callsOf('overlay:startFinished')).toHaveLength(1);
+    expect(fake().callsOf('speech:start')).toHaveLength(0);
+    expect(fake().callsOf('overlay:expand')).toHaveLength(1);
+    expect(fake().callsOf('overlay:startFinished')).toHaveLength(1);
     // The watch's problem toast speaks for the device, not the status line.
     expect(statusLine()).not.toBe(en.virtualMicrophoneNotFound);
     expect(screen.getByText(en.vmicNotAuthorizedToast)).toBeTruthy();
@@ -180,7 +165,7 @@ describe('HomeScreen session control', () => {
     'shows %s as its catalog text and frees the microphone',
     async (_name, where, message, text) => {
       if (where === 'acquire') media.refuseWith(message);
-      else fake.reject('speech:start', message);
+      else fake().reject('speech:start', message);
       await mount();
       await press(translationButton());
       expect(statusLine()).toBe(text);
@@ -191,19 +176,19 @@ describe('HomeScreen session control', () => {
   );
 
   it('shows a session notice with a restart action instead of a status line for a lost connection at start', async () => {
-    fake.reject('speech:start', 'session_connection_lost');
+    fake().reject('speech:start', 'session_connection_lost');
     await mount();
     await press(previewButton());
     expect(screen.getByText(en.connectionLostToast)).toBeTruthy();
     expect(statusLine()).not.toBe(en.connectionLostToast);
-    fake.answer('speech:start', () => ({ ...RUNNING, sink: 'preview' }));
+    fake().answer('speech:start', () => ({ ...RUNNING, sink: 'preview' }));
     await press(screen.getByRole('button', { name: en.restartTranslation }));
-    expect(fake.callsOf('speech:start').at(-1)).toEqual([{ mode: 'live', sink: 'preview' }]);
+    expect(fake().callsOf('speech:start').at(-1)).toEqual([{ mode: 'live', sink: 'preview' }]);
   });
 
   it('shows a failed stop in the status line and keeps the session as it was', async () => {
-    fake.answer('speech:getStatus', () => status(RUNNING));
-    fake.reject('speech:stop', 'cloud_unreachable');
+    fake().answer('speech:getStatus', () => status(RUNNING));
+    fake().reject('speech:stop', 'cloud_unreachable');
     await mount();
     await press(translationButton());
     expect(statusLine()).toBe(en.cloudUnreachableError);
@@ -211,14 +196,14 @@ describe('HomeScreen session control', () => {
   });
 
   it('mutes a running translation and reports a refused mute', async () => {
-    fake.answer('speech:getStatus', () => status(RUNNING));
-    fake.answer('speech:setMuted', (muted) => ({ ...RUNNING, muted: muted as boolean }));
+    fake().answer('speech:getStatus', () => status(RUNNING));
+    fake().answer('speech:setMuted', (muted) => ({ ...RUNNING, muted: muted as boolean }));
     await mount();
     const mute = screen.getByRole('button', { name: en.mute });
     await press(mute);
-    expect(fake.callsOf('speech:setMuted')).toEqual([[true]]);
+    expect(fake().callsOf('speech:setMuted')).toEqual([[true]]);
     expect(screen.getByRole('button', { name: en.unmute }).getAttribute('aria-pressed')).toBe('true');
-    fake.reject('speech:setMuted', 'network_failed');
+    fake().reject('speech:setMuted', 'network_failed');
     await press(screen.getByRole('button', { name: en.unmute }));
     expect(statusLine()).toBe(en.connectionError);
   });
@@ -233,17 +218,17 @@ describe('HomeScreen session control', () => {
 
 describe('HomeScreen engine errors', () => {
   it('shows the connection-lost notice for the event sink and no status line', async () => {
-    fake.answer('speech:getStatus', () => status(RUNNING));
+    fake().answer('speech:getStatus', () => status(RUNNING));
     await mount();
     emit('speech:error', { code: 'session_connection_lost', message: '', sink: 'preview' });
     expect(screen.getByText(en.connectionLostToast)).toBeTruthy();
     expect(statusLine()).toBeNull();
     await press(screen.getByRole('button', { name: en.restartTranslation }));
-    expect(fake.callsOf('speech:start').at(-1)).toEqual([{ mode: 'live', sink: 'preview' }]);
+    expect(fake().callsOf('speech:start').at(-1)).toEqual([{ mode: 'live', sink: 'preview' }]);
   });
 
   it('keeps quiet about a failed sentence in a translation but shows it in a rehearsal until the next sentence', async () => {
-    fake.answer('speech:getStatus', () => status(RUNNING));
+    fake().answer('speech:getStatus', () => status(RUNNING));
     await mount();
     emit('speech:error', { code: 'synthesis_failed', message: '' });
     expect(statusLine()).toBeNull();
@@ -256,7 +241,7 @@ describe('HomeScreen engine errors', () => {
   });
 
   it('says so as an alert when a switch of the running translation failed', async () => {
-    fake.answer('speech:getStatus', () => status(RUNNING));
+    fake().answer('speech:getStatus', () => status(RUNNING));
     await mount();
     const failed = {
       status: 'failed',
@@ -275,7 +260,7 @@ describe('HomeScreen engine errors', () => {
   });
 
   it('raises the speech-failing toast at two failures in a row and takes it down when they stop', async () => {
-    fake.answer('speech:getStatus', () => status(RUNNING));
+    fake().answer('speech:getStatus', () => status(RUNNING));
     await mount();
     const captions = {
       sessionId: 1,
@@ -297,7 +282,7 @@ describe('HomeScreen rehearsal captions', () => {
   it('holds a finished sentence for 4000 ms unless a newer one replaces it', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      fake.answer('speech:getStatus', () => status({ ...RUNNING, sink: 'preview' }));
+      fake().answer('speech:getStatus', () => status({ ...RUNNING, sink: 'preview' }));
       await mount();
       emit('speech:transcript', { originalText: 'Hallo', translatedText: 'Hello', skipped: false });
       expect(screen.getByText('Hello')).toBeTruthy();
@@ -345,16 +330,16 @@ describe('HomeScreen console lock', () => {
   });
 
   it('changes the target language and the voice through the bridge and adopts the answers', async () => {
-    fake.answer('speech:updateTranslationConfig', (config) => ({ ...SETTINGS, ...(config as object) }));
+    fake().answer('speech:updateTranslationConfig', (config) => ({ ...SETTINGS, ...(config as object) }));
     await mount();
     await press(screen.getByTitle('Deutsch'));
     await press(screen.getAllByRole('menuitemradio').find((row) => row.textContent?.includes('English'))!);
-    expect(fake.callsOf('speech:updateTranslationConfig')).toEqual([[{ sourceLanguage: 'en' }]]);
+    expect(fake().callsOf('speech:updateTranslationConfig')).toEqual([[{ sourceLanguage: 'en' }]]);
 
     await press(screen.getByTitle('Ava'));
     expect(screen.getByRole('menu')).toBeTruthy();
     await press(screen.getByRole('menuitemradio', { name: /Ava/ }));
-    expect(fake.callsOf('speech:setVoice')).toHaveLength(0);
+    expect(fake().callsOf('speech:setVoice')).toHaveLength(0);
   });
 
   it('shows no glossary as a bare glyph whose menu marks the none row and leads to the terminology tab', async () => {
@@ -364,12 +349,12 @@ describe('HomeScreen console lock', () => {
       'true',
     );
     await press(screen.getByText(en.manageGlossaries));
-    expect(fake.callsOf('settingsWindow:open')).toEqual([['terminology']]);
+    expect(fake().callsOf('settingsWindow:open')).toEqual([['terminology']]);
   });
 
   it('opens the voice menu from a withdrawn-voice notice with the replacement first', async () => {
     const other = { ...VOICE, id: 'v_0000000000000002', name: 'Ben', gender: 'masculine' as const };
-    fake.answer('speech:getVoiceCatalog', () => ({ voices: [VOICE, other], fetchedAt: 1 }));
+    fake().answer('speech:getVoiceCatalog', () => ({ voices: [VOICE, other], fetchedAt: 1 }));
     await mount();
     emit('notices:show', { kind: 'voiceWithdrawn', voiceName: 'Ava', replacementId: other.id });
     await press(screen.getByRole('button', { name: en.changeVoice }));
@@ -377,19 +362,19 @@ describe('HomeScreen console lock', () => {
     expect(rows[0]?.textContent).toContain('Ben');
     expect(rows[0]?.textContent).toContain(en.suggestedVoice);
     await press(rows[0]!);
-    expect(fake.callsOf('speech:setVoice')).toEqual([[other.id]]);
+    expect(fake().callsOf('speech:setVoice')).toEqual([[other.id]]);
   });
 
   it('switches the speaking mode and opens the settings window with Control and comma', async () => {
-    fake.answer('speech:setMode', (mode) => ({ ...IDLE_RUNTIME, mode: mode as 'manual' }));
+    fake().answer('speech:setMode', (mode) => ({ ...IDLE_RUNTIME, mode: mode as 'manual' }));
     await mount();
     await press(screen.getByText(en.manualMode));
-    expect(fake.callsOf('speech:setMode')).toEqual([['manual']]);
+    expect(fake().callsOf('speech:setMode')).toEqual([['manual']]);
     expect(statusLine()).toBe(en.manualPrompt(SETTINGS.pttBinding.label));
     act(() => {
       fireEvent.keyDown(window, { key: ',', ctrlKey: true });
     });
-    expect(fake.callsOf('settingsWindow:open').at(-1)).toEqual([]);
+    expect(fake().callsOf('settingsWindow:open').at(-1)).toEqual([]);
   });
 });
 
@@ -419,7 +404,7 @@ describe('HomeScreen conversation', () => {
   });
 
   it('adds each history entry once and clears their live line when their finished line arrives', async () => {
-    fake.answer('speech:getTranscriptHistory', () => [
+    fake().answer('speech:getTranscriptHistory', () => [
       {
         kind: 'line',
         id: 'h1',
@@ -452,7 +437,7 @@ describe('HomeScreen conversation', () => {
   });
 
   it('shows the latency chip while a session runs with samples', async () => {
-    fake.answer('speech:getStatus', () => status(RUNNING));
+    fake().answer('speech:getStatus', () => status(RUNNING));
     await mount();
     emit('speech:latency', { at: 0, sink: 'vmic', totalMs: 1234, networkMs: null });
     expect(screen.getByLabelText(`${en.latency} 1.2 s`)).toBeTruthy();
@@ -463,10 +448,10 @@ describe('HomeScreen conversation', () => {
 
 describe('HomeScreen microphone', () => {
   const settle = () => act(async () => undefined);
-  const sentAudio = () => fake.callsOf('speech:audio');
-  const lastLevel = () => fake.callsOf('speech:level').at(-1)?.[0];
+  const sentAudio = () => fake().callsOf('speech:audio');
+  const lastLevel = () => fake().callsOf('speech:level').at(-1)?.[0];
   const withDevice = (micDeviceId: string | null) =>
-    fake.answer('settings:get', () => ({ ...SETTINGS, micDeviceId }));
+    fake().answer('settings:get', () => ({ ...SETTINGS, micDeviceId }));
 
   it('sends frames with their levels only while a session runs, and one level 0 when it ends', async () => {
     await mount();
@@ -509,7 +494,7 @@ describe('HomeScreen microphone', () => {
   });
 
   it('opens the microphone again after a reload during a session, and frees it when the engine ends it', async () => {
-    fake.answer('speech:getStatus', () => status(RUNNING));
+    fake().answer('speech:getStatus', () => status(RUNNING));
     await mount();
     await settle();
     expect(media.liveTracks()).toHaveLength(1);
@@ -524,7 +509,7 @@ describe('HomeScreen microphone', () => {
   });
 
   it('moves capture to a device chosen during the session, stopping the old stream after the swap', async () => {
-    fake.answer('speech:getStatus', () => status(RUNNING));
+    fake().answer('speech:getStatus', () => status(RUNNING));
     await mount();
     await settle();
     const [first] = media.streams;
@@ -541,7 +526,7 @@ describe('HomeScreen microphone', () => {
     ['a chosen device stays put', 'mic-2', 1],
   ])('%s', async (_name, micDeviceId, requests) => {
     withDevice(micDeviceId);
-    fake.answer('speech:getStatus', () => status(RUNNING));
+    fake().answer('speech:getStatus', () => status(RUNNING));
     await mount();
     await settle();
     act(() => media.changeDevices());
@@ -566,7 +551,7 @@ describe('HomeScreen microphone', () => {
       await press(translationButton());
       await settle();
       expect(logged).toHaveBeenCalledWith('[Physical Microphone] Capture failed: NotSupportedError');
-      expect(fake.callsOf('speech:stop')).toHaveLength(1);
+      expect(fake().callsOf('speech:stop')).toHaveLength(1);
       expect(statusLine()).toBe(en.captureError);
       expect(media.liveTracks()).toHaveLength(0);
     } finally {
@@ -576,12 +561,12 @@ describe('HomeScreen microphone', () => {
 
   it('stops the session with one sticky toast when a chosen microphone is unplugged; a new start takes it down', async () => {
     withDevice('mic-2');
-    fake.answer('speech:getStatus', () => status(RUNNING));
+    fake().answer('speech:getStatus', () => status(RUNNING));
     await mount();
     await settle();
     await act(async () => media.unplug(0));
     await settle();
-    expect(fake.callsOf('speech:stop')).toHaveLength(1);
+    expect(fake().callsOf('speech:stop')).toHaveLength(1);
     expect(screen.getAllByText(en.microphoneLostToast)).toHaveLength(1);
     expect(media.liveTracks()).toHaveLength(0);
 
@@ -593,13 +578,13 @@ describe('HomeScreen microphone', () => {
   it('opens the new default without a toast when the default microphone goes away', async () => {
     const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
-      fake.answer('speech:getStatus', () => status(RUNNING));
+      fake().answer('speech:getStatus', () => status(RUNNING));
       await mount();
       await settle();
       await act(async () => media.unplug(0));
       await settle();
       expect(media.requests).toHaveLength(2);
-      expect(fake.callsOf('speech:stop')).toHaveLength(0);
+      expect(fake().callsOf('speech:stop')).toHaveLength(0);
       expect(screen.queryByText(en.microphoneLostToast)).toBeNull();
       const frame = frameOf(0.02);
       act(() => media.liveGraph()!.push(frame));
@@ -616,14 +601,14 @@ describe('HomeScreen local playback', () => {
     await mount();
     media.playback.currentTime = 3;
     const chunk = { audioData: new Uint8Array(4800), sampleRate: 24000 };
-    fake.emit('speech:chunk', chunk);
-    fake.emit('speech:chunk', chunk);
+    fake().emit('speech:chunk', chunk);
+    fake().emit('speech:chunk', chunk);
     expect(media.played.map((source) => source.startedAt)).toEqual([3, 3.1]);
-    fake.emit('speech:playbackReset', undefined);
+    fake().emit('speech:playbackReset', undefined);
     expect(media.played.every((source) => source.stopped)).toBe(true);
     cleanup();
     expect(media.playback.closed).toBe(true);
-    expect(fake.listenerCount('speech:chunk')).toBe(0);
+    expect(fake().listenerCount('speech:chunk')).toBe(0);
   });
 });
 
@@ -657,7 +642,7 @@ describe('HomeScreen voice orb', () => {
   });
 
   it('swells with the captured voice and calms after the quiet hold', async () => {
-    fake.answer('speech:getStatus', () => status(RUNNING));
+    fake().answer('speech:getStatus', () => status(RUNNING));
     await mount();
     await act(async () => undefined);
     expect(orb().getAttribute('aria-label')).toBe('Voice Orb: idle');
@@ -677,7 +662,7 @@ describe('HomeScreen voice orb', () => {
   });
 
   it('counts the other side only while a translation voices into the virtual microphone', async () => {
-    fake.answer('speech:getStatus', () => status({ ...RUNNING, sink: 'preview' }));
+    fake().answer('speech:getStatus', () => status({ ...RUNNING, sink: 'preview' }));
     await mount();
     await act(async () => undefined);
     emit('listen:level', 0.5);
@@ -695,7 +680,7 @@ describe('HomeScreen voice orb', () => {
     ['muted with its glyph', { ...RUNNING, muted: true }, 'muted', true],
     ['off while reconnecting', { ...RUNNING, connection: 'reconnecting' as const }, 'off', false],
   ])('is %s', async (_name, runtime, state, glyph) => {
-    fake.answer('speech:getStatus', () => status(runtime));
+    fake().answer('speech:getStatus', () => status(runtime));
     await mount();
     expect(orb().getAttribute('aria-label')).toBe(`Voice Orb: ${state}`);
     expect(screen.queryByRole('img', { name: 'Muted' }) !== null).toBe(glyph);

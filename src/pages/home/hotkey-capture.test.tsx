@@ -1,14 +1,13 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   createDefaultAppSettings,
   type AppSettings,
   type HotkeyBinding,
 } from '../../shared/default-settings';
 import { en } from '../../shared/locales/en';
-import { setLocale } from '../../shared/locales/runtime';
 import { IDLE_UPDATE_STATE } from '../start-values';
-import { createFakeApi, type FakeApi } from '../test-support/fake-api';
+import { setUpFakeApi } from '../test-support/page-test';
 import { UpdateAction } from './console-actions';
 import { hotkeyFromKeyEvent, HotkeyCapture } from './hotkey-capture';
 
@@ -41,20 +40,9 @@ describe('hotkeyFromKeyEvent', () => {
 });
 
 describe('HotkeyCapture', () => {
-  let fake: FakeApi;
-  let uninstall: () => void;
+  const fake = setUpFakeApi();
   const current: HotkeyBinding = createDefaultAppSettings().pttBinding;
   const settings: AppSettings = createDefaultAppSettings();
-
-  beforeEach(() => {
-    setLocale('en');
-    fake = createFakeApi();
-    uninstall = fake.install();
-  });
-  afterEach(() => {
-    cleanup();
-    uninstall();
-  });
 
   const mount = () => {
     const onCancel = vi.fn();
@@ -70,39 +58,42 @@ describe('HotkeyCapture', () => {
   };
 
   it('pauses the hotkeys while open and saves an accepted new key', async () => {
-    fake.answer('settings:validateHotkey', () => ({ accepted: true }));
-    fake.answer('settings:applyHotkey', (binding) => ({ ...settings, pttBinding: binding as HotkeyBinding }));
+    fake().answer('settings:validateHotkey', () => ({ accepted: true }));
+    fake().answer('settings:applyHotkey', (binding) => ({
+      ...settings,
+      pttBinding: binding as HotkeyBinding,
+    }));
     const { onApplied } = mount();
-    expect(fake.callsOf('settings:setHotkeyCapture')).toEqual([[true]]);
+    expect(fake().callsOf('settings:setHotkeyCapture')).toEqual([[true]]);
     expect(save().disabled).toBe(true);
     await key('KeyK', { ctrlKey: true, shiftKey: true });
     expect(screen.getByText('⌃ ⇧ K')).toBeTruthy();
     expect(screen.getByText(en.hotkeyCurrent(current.label))).toBeTruthy();
     await act(async () => fireEvent.click(save()));
-    expect(fake.callsOf('settings:applyHotkey')[0]?.[0]).toMatchObject({ accelerator: 'Control+Shift+K' });
+    expect(fake().callsOf('settings:applyHotkey')[0]?.[0]).toMatchObject({ accelerator: 'Control+Shift+K' });
     expect(onApplied).toHaveBeenCalledWith(
       expect.objectContaining({ pttBinding: expect.objectContaining({ label: '⌃ ⇧ K' }) }),
     );
     cleanup();
-    expect(fake.callsOf('settings:setHotkeyCapture').at(-1)).toEqual([false]);
+    expect(fake().callsOf('settings:setHotkeyCapture').at(-1)).toEqual([false]);
   });
 
   it('shows the refusal reason and keeps Save off; a refused apply shows the reserved text', async () => {
-    fake.answer('settings:validateHotkey', () => ({ accepted: false, reason: 'single_letter' }));
+    fake().answer('settings:validateHotkey', () => ({ accepted: false, reason: 'single_letter' }));
     mount();
     await key('KeyQ');
     expect(screen.getByText(en.hotkeySingleLetter)).toBeTruthy();
     expect(save().disabled).toBe(true);
 
-    fake.answer('settings:validateHotkey', () => ({ accepted: true }));
-    fake.reject('settings:applyHotkey', 'system_reserved');
+    fake().answer('settings:validateHotkey', () => ({ accepted: true }));
+    fake().reject('settings:applyHotkey', 'system_reserved');
     await key('F7', { altKey: true });
     await act(async () => fireEvent.click(save()));
     expect(screen.getByText(en.hotkeyReserved)).toBeTruthy();
   });
 
   it('leaves Save off for the current key and closes on Escape', async () => {
-    fake.answer('settings:validateHotkey', () => ({ accepted: true }));
+    fake().answer('settings:validateHotkey', () => ({ accepted: true }));
     const { onCancel } = mount();
     expect(current.accelerator).toBe('F4');
     await key('F4');
@@ -118,32 +109,22 @@ describe('HotkeyCapture', () => {
 });
 
 describe('UpdateAction', () => {
-  let fake: FakeApi;
-  let uninstall: () => void;
-  beforeEach(() => {
-    setLocale('en');
-    fake = createFakeApi();
-    uninstall = fake.install();
-  });
-  afterEach(() => {
-    cleanup();
-    uninstall();
-  });
+  const fake = setUpFakeApi();
 
   it('downloads an available update after a check, and restarts once downloaded', async () => {
-    fake.answer('app:checkForUpdates', () => ({
+    fake().answer('app:checkForUpdates', () => ({
       ...IDLE_UPDATE_STATE,
       status: 'available',
       version: '2.0.0',
     }));
-    fake.answer('app:downloadUpdate', () => IDLE_UPDATE_STATE);
+    fake().answer('app:downloadUpdate', () => IDLE_UPDATE_STATE);
     const { rerender } = render(<UpdateAction update={IDLE_UPDATE_STATE} />);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: en.downloadUpdate })));
-    expect(fake.callsOf('app:downloadUpdate')).toHaveLength(1);
+    expect(fake().callsOf('app:downloadUpdate')).toHaveLength(1);
     rerender(<UpdateAction update={{ ...IDLE_UPDATE_STATE, status: 'checking' }} />);
     expect((screen.getByRole('button', { name: en.checking }) as HTMLButtonElement).disabled).toBe(true);
     rerender(<UpdateAction update={{ ...IDLE_UPDATE_STATE, status: 'downloaded', version: '2.0.0' }} />);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: en.restartAndUpdate })));
-    expect(fake.callsOf('app:installUpdate')).toHaveLength(1);
+    expect(fake().callsOf('app:installUpdate')).toHaveLength(1);
   });
 });

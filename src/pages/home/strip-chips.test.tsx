@@ -1,13 +1,11 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AccountState, TranscriptExportSummary } from '../../shared/bridge-payloads';
 import { en } from '../../shared/locales/en';
-import { setLocale } from '../../shared/locales/runtime';
 import { accountState, USER } from '../account/test-accounts';
-import { createFakeApi, type FakeApi } from '../test-support/fake-api';
+import { setUpFakeApi } from '../test-support/page-test';
 import { ToastHost } from '../toasts/toast-host';
-import { toasts } from '../toasts/toast-queue';
 import { historyRangeLabel, PlanChip, shouldFlipUp, TranscriptExport } from './strip-chips';
 
 describe('historyRangeLabel', () => {
@@ -43,20 +41,7 @@ describe('shouldFlipUp', () => {
 });
 
 describe('TranscriptExport', () => {
-  let fake: FakeApi;
-  let uninstall: () => void;
-  beforeEach(() => {
-    setLocale('en');
-    fake = createFakeApi();
-    uninstall = fake.install();
-  });
-  afterEach(() => {
-    cleanup();
-    act(() => {
-      while (toasts.current) toasts.dismiss();
-    });
-    uninstall();
-  });
+  const fake = setUpFakeApi({ toasts: true });
 
   const tree = (shown: boolean, alone = false) => (
     <>
@@ -79,20 +64,20 @@ describe('TranscriptExport', () => {
   };
 
   it('disables the ranges without conversations and exports the chosen range', async () => {
-    fake.answer('history:exportSummary', () => ({ last: null, today: 0, week: 2, all: 3 }));
-    fake.answer('history:export', () => ({ status: 'failed' }));
+    fake().answer('history:exportSummary', () => ({ last: null, today: 0, week: 2, all: 3 }));
+    fake().answer('history:export', () => ({ status: 'failed' }));
     await mount();
     await act(async () => fireEvent.click(button()));
     const items = screen.getAllByRole('menuitem') as HTMLButtonElement[];
     expect(items.map((item) => item.disabled)).toEqual([true, true, false, false]);
     expect(items[3]?.textContent).toContain(en.exportAllNote(3));
     await act(async () => fireEvent.click(items[2]!));
-    expect(fake.callsOf('history:export')).toEqual([['week']]);
+    expect(fake().callsOf('history:export')).toEqual([['week']]);
     expect(screen.getByText(en.exportFailed)).toBeTruthy();
   });
 
   it('stays closed with a warning when the summary fails', async () => {
-    fake.reject('history:exportSummary', 'boom');
+    fake().reject('history:exportSummary', 'boom');
     await mount();
     await act(async () => fireEvent.click(button()));
     expect(screen.queryByRole('menu')).toBeNull();
@@ -101,7 +86,7 @@ describe('TranscriptExport', () => {
 
   it('announces its menu and toggles it, asking the summary again at each opening', async () => {
     let asked = 0;
-    fake.answer('history:exportSummary', () => {
+    fake().answer('history:exportSummary', () => {
       asked += 1;
       return { ...SUMMARY, all: asked };
     });
@@ -124,7 +109,7 @@ describe('TranscriptExport', () => {
     ['Escape', () => fireEvent.keyDown(document, { key: 'Escape' })],
     ['a press outside', () => fireEvent.mouseDown(screen.getByText('elsewhere'))],
   ])('closes its menu on %s', async (_name, dismiss) => {
-    fake.answer('history:exportSummary', () => SUMMARY);
+    fake().answer('history:exportSummary', () => SUMMARY);
     await mount();
     await openMenu();
     fireEvent.mouseDown(screen.getAllByRole('menuitem')[0]!);
@@ -139,21 +124,21 @@ describe('TranscriptExport', () => {
     ['empty', { status: 'empty' }, false],
     ['a refused request', new Error('untrusted_ipc_sender'), true],
   ])('after choosing a range, %s warns: %s', async (_name, outcome, warns) => {
-    fake.answer('history:exportSummary', () => SUMMARY);
-    fake.answer('history:export', () => {
+    fake().answer('history:exportSummary', () => SUMMARY);
+    fake().answer('history:export', () => {
       if (outcome instanceof Error) throw outcome;
       return outcome;
     });
     await mount();
     await openMenu();
     await act(async () => fireEvent.click(screen.getAllByRole('menuitem')[0]!));
-    expect(fake.callsOf('history:export')).toEqual([['last']]);
+    expect(fake().callsOf('history:export')).toEqual([['last']]);
     expect(menu()).toBeNull();
     expect(screen.queryByText(en.exportFailed) !== null).toBe(warns);
   });
 
   it('is out of sight, the tab order and assistive technology while not shown, and takes its menu along', async () => {
-    fake.answer('history:exportSummary', () => SUMMARY);
+    fake().answer('history:exportSummary', () => SUMMARY);
     await mount(false);
     const hidden = screen.getByText(en.exportTranscript).closest('button')!;
     expect(hidden.hidden).toBe(true);
@@ -179,7 +164,7 @@ describe('TranscriptExport', () => {
       const name = Object.keys(boxes).find((key) => this.classList.contains(key));
       return { top: 0, bottom: 0, height: 0, ...(name ? boxes[name] : {}) } as DOMRect;
     });
-    fake.answer('history:exportSummary', () => SUMMARY);
+    fake().answer('history:exportSummary', () => SUMMARY);
     await act(async () => {
       render(
         <main className="t-home-stage">
@@ -199,17 +184,7 @@ describe('TranscriptExport', () => {
 });
 
 describe('PlanChip', () => {
-  let fake: FakeApi;
-  let uninstall: () => void;
-  beforeEach(() => {
-    setLocale('en');
-    fake = createFakeApi();
-    uninstall = fake.install();
-  });
-  afterEach(() => {
-    cleanup();
-    uninstall();
-  });
+  const fake = setUpFakeApi();
 
   const signedIn = (overrides: Partial<AccountState> = {}) =>
     accountState({ status: 'signedIn', user: USER, loginRequired: false, plan: null, ...overrides });
@@ -244,11 +219,11 @@ describe('PlanChip', () => {
   });
 
   it('refreshes the account and opens the account tab, even when the refresh fails', async () => {
-    fake.reject('account:refresh', 'network_failed');
-    fake.answer('settingsWindow:open', () => undefined);
+    fake().reject('account:refresh', 'network_failed');
+    fake().answer('settingsWindow:open', () => undefined);
     render(<PlanChip account={signedIn()} />);
     await act(async () => fireEvent.click(screen.getByRole('button')));
-    expect(fake.callsOf('account:refresh')).toEqual([[]]);
-    expect(fake.callsOf('settingsWindow:open')).toEqual([['account']]);
+    expect(fake().callsOf('account:refresh')).toEqual([[]]);
+    expect(fake().callsOf('settingsWindow:open')).toEqual([['account']]);
   });
 });

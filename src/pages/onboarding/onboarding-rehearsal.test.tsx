@@ -1,12 +1,11 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CaptionsSnapshot } from '../../shared/captions';
 import { createDefaultAppSettings, type AppSettings } from '../../shared/default-settings';
-import { setLocale } from '../../shared/locales/runtime';
 import type { SpeechRuntimeState } from '../../shared/speech-state';
 import type { PublicVoiceCatalog, VoiceEntry } from '../../shared/voice-rules';
 import { IDLE_RUNTIME } from '../start-values';
-import { createFakeApi, type FakeApi } from '../test-support/fake-api';
+import { setUpFakeApi } from '../test-support/page-test';
 import { OnboardingRehearsal } from './onboarding-rehearsal';
 import { createTestMedia, createTestStream, mediaError, type TestMedia } from './test-media';
 
@@ -38,24 +37,18 @@ const VOICE: VoiceEntry = {
 
 const catalogOf = (voices: VoiceEntry[]): PublicVoiceCatalog => ({ voices, fetchedAt: 1 });
 
-let fake: FakeApi;
-let uninstall: () => void;
+const fake = setUpFakeApi();
 let media: TestMedia;
 
 beforeEach(() => {
-  setLocale('en');
-  fake = createFakeApi();
-  uninstall = fake.install();
   media = createTestMedia([{ kind: 'audiooutput', deviceId: 'default', label: 'Default - Studio Speakers' }]);
-  fake.answer('speech:start', () => LIVE);
-  fake.answer('speech:stop', () => IDLE_RUNTIME);
-  fake.answer('speech:getVoiceCatalog', () => catalogOf([VOICE]));
+  fake().answer('speech:start', () => LIVE);
+  fake().answer('speech:stop', () => IDLE_RUNTIME);
+  fake().answer('speech:getVoiceCatalog', () => catalogOf([VOICE]));
 });
 
 afterEach(() => {
-  cleanup();
   vi.useRealTimers();
-  uninstall();
 });
 
 const flush = () => act(async () => undefined);
@@ -73,7 +66,7 @@ async function show(props: { finishing?: boolean; onFinish?: () => void; setting
   return view;
 }
 
-const starts = () => fake.callsOf('speech:start').length;
+const starts = () => fake().callsOf('speech:start').length;
 const pickers = () => [...document.querySelectorAll<HTMLButtonElement>('.t-onboarding-languages button')];
 const skip = () => screen.getByText('Skip').closest('button')!;
 const done = () => screen.getByText('Done').closest('button')!;
@@ -106,8 +99,8 @@ describe('OnboardingRehearsal start', () => {
         },
       },
     ]);
-    expect(fake.callsOf('speech:start')).toEqual([[{ mode: 'live', sink: 'preview' }]]);
-    expect(fake.callsOf('speech:getVoiceCatalog')).toHaveLength(1);
+    expect(fake().callsOf('speech:start')).toEqual([[{ mode: 'live', sink: 'preview' }]]);
+    expect(fake().callsOf('speech:getVoiceCatalog')).toHaveLength(1);
     expect(screen.getByText('Studio Speakers')).toBeTruthy();
     expect(screen.getByText('Headphones recommended')).toBeTruthy();
   });
@@ -125,11 +118,11 @@ describe('OnboardingRehearsal start', () => {
   });
 
   it('offers no target language until the voice catalog has arrived', async () => {
-    fake.answer('speech:getVoiceCatalog', () => new Promise(() => undefined));
+    fake().answer('speech:getVoiceCatalog', () => new Promise(() => undefined));
     await show();
     fireEvent.click(pickers()[1]!);
     expect(screen.queryAllByRole('menuitemradio')).toHaveLength(0);
-    act(() => fake.emit('voices:updated', catalogOf([VOICE])));
+    act(() => fake().emit('voices:updated', catalogOf([VOICE])));
     expect(screen.getAllByRole('menuitemradio').map((row) => row.getAttribute('aria-checked'))).toEqual([
       'true',
       'false',
@@ -140,10 +133,10 @@ describe('OnboardingRehearsal start', () => {
     await show();
     act(() => media.frame(0.05));
     expect(document.documentElement.style.getPropertyValue('--t-amp')).toBe('0.4');
-    expect(fake.callsOf('speech:audio')).toHaveLength(1);
-    act(() => fake.emit('speech:state', { ...LIVE, sink: 'vmic' }));
+    expect(fake().callsOf('speech:audio')).toHaveLength(1);
+    act(() => fake().emit('speech:state', { ...LIVE, sink: 'vmic' }));
     act(() => media.frame(0.05));
-    expect(fake.callsOf('speech:audio')).toHaveLength(1);
+    expect(fake().callsOf('speech:audio')).toHaveLength(1);
   });
 
   it('locks both pickers while finishing', async () => {
@@ -157,18 +150,20 @@ describe('OnboardingRehearsal done', () => {
   it('gives way from Skip to Done once a translated sentence and some speech have both arrived', async () => {
     const onFinish = vi.fn();
     await show({ onFinish });
-    act(() => fake.emit('speech:transcript', { originalText: 'Hallo', translatedText: 'Hi', skipped: true }));
     act(() =>
-      fake.emit('speech:transcript', { originalText: 'Hallo', translatedText: '  ', skipped: false }),
+      fake().emit('speech:transcript', { originalText: 'Hallo', translatedText: 'Hi', skipped: true }),
     );
-    act(() => fake.emit('speech:chunk', { audioData: new Uint8Array(0), sampleRate: 24000 }));
-    act(() => fake.emit('speech:chunk', { audioData: new Uint8Array(480), sampleRate: 24000 }));
+    act(() =>
+      fake().emit('speech:transcript', { originalText: 'Hallo', translatedText: '  ', skipped: false }),
+    );
+    act(() => fake().emit('speech:chunk', { audioData: new Uint8Array(0), sampleRate: 24000 }));
+    act(() => fake().emit('speech:chunk', { audioData: new Uint8Array(480), sampleRate: 24000 }));
     expect(skip().disabled).toBe(false);
     expect(done().disabled).toBe(true);
     expect(done().getAttribute('aria-hidden')).toBe('true');
 
     act(() =>
-      fake.emit('speech:transcript', { originalText: 'Hallo', translatedText: 'Hi', skipped: false }),
+      fake().emit('speech:transcript', { originalText: 'Hallo', translatedText: 'Hi', skipped: false }),
     );
     expect(skip().disabled).toBe(true);
     expect(skip().getAttribute('aria-hidden')).toBe('true');
@@ -187,7 +182,7 @@ describe('OnboardingRehearsal done', () => {
 
 describe('OnboardingRehearsal problems', () => {
   it('asks for the permission, opens the privacy settings and retries when the window regains focus', async () => {
-    fake.answer('settings:openMicrophonePrivacy', () => undefined);
+    fake().answer('settings:openMicrophonePrivacy', () => undefined);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     media.outcomes.push(() => Promise.reject(mediaError('NotAllowedError')));
     await show();
@@ -196,12 +191,12 @@ describe('OnboardingRehearsal problems', () => {
     expect(starts()).toBe(0);
     expect(screen.getByRole('img', { name: 'Voice Orb: off' })).toBeTruthy();
     fireEvent.click(screen.getByText('Open System Settings'));
-    expect(fake.callsOf('settings:openMicrophonePrivacy')).toHaveLength(1);
+    expect(fake().callsOf('settings:openMicrophonePrivacy')).toHaveLength(1);
 
     await act(async () => {
       window.dispatchEvent(new Event('focus'));
     });
-    expect(fake.callsOf('speech:stop')).toHaveLength(1);
+    expect(fake().callsOf('speech:stop')).toHaveLength(1);
     expect(media.requests).toHaveLength(2);
     expect(starts()).toBe(1);
     expect(screen.queryByText('No microphone permission')).toBeNull();
@@ -222,38 +217,38 @@ describe('OnboardingRehearsal problems', () => {
   });
 
   it('shows a refused start and retries by itself once a catalog with a voice arrives', async () => {
-    fake.answer('speech:getVoiceCatalog', () => catalogOf([]));
-    fake.reject('speech:start', 'voice_catalog_unavailable');
+    fake().answer('speech:getVoiceCatalog', () => catalogOf([]));
+    fake().reject('speech:start', 'voice_catalog_unavailable');
     await show();
     expect(screen.getByText('Voices cannot be loaded right now')).toBeTruthy();
     expect(media.opened[0]!.stopped()).toBe(true);
 
-    fake.answer('speech:start', () => LIVE);
-    act(() => fake.emit('voices:updated', catalogOf([])));
+    fake().answer('speech:start', () => LIVE);
+    act(() => fake().emit('voices:updated', catalogOf([])));
     await flush();
     expect(starts()).toBe(1);
-    act(() => fake.emit('voices:updated', catalogOf([VOICE])));
+    act(() => fake().emit('voices:updated', catalogOf([VOICE])));
     await flush();
     expect(starts()).toBe(2);
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('a refusal for another reason waits for Check again', async () => {
-    fake.answer('speech:getVoiceCatalog', () => catalogOf([]));
-    fake.reject('speech:start', 'network_failed');
+    fake().answer('speech:getVoiceCatalog', () => catalogOf([]));
+    fake().reject('speech:start', 'network_failed');
     await show();
     expect(screen.getByRole('alert').textContent).toContain('Check again');
-    act(() => fake.emit('voices:updated', catalogOf([VOICE])));
+    act(() => fake().emit('voices:updated', catalogOf([VOICE])));
     await flush();
     expect(starts()).toBe(1);
   });
 
   it('shows a session error until the next live line', async () => {
     await show();
-    act(() => fake.emit('speech:error', { code: 'network_failed', message: 'network_failed' }));
+    act(() => fake().emit('speech:error', { code: 'network_failed', message: 'network_failed' }));
     expect(screen.getByRole('alert')).toBeTruthy();
     act(() =>
-      fake.emit('speech:preview', { current: null, originalText: 'a', translatedText: '', language: 'en' }),
+      fake().emit('speech:preview', { current: null, originalText: 'a', translatedText: '', language: 'en' }),
     );
     expect(screen.queryByRole('alert')).toBeNull();
   });
@@ -269,12 +264,12 @@ describe('OnboardingRehearsal problems', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await show();
     expect(screen.getByText('Another app is using the microphone')).toBeTruthy();
-    expect(fake.callsOf('speech:stop')).toHaveLength(1);
+    expect(fake().callsOf('speech:stop')).toHaveLength(1);
   });
 
   it('drops a microphone that opens after a language change overtook its acquisition', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    fake.answer('speech:updateTranslationConfig', (config) => ({ ...SETTINGS, ...(config as object) }));
+    fake().answer('speech:updateTranslationConfig', (config) => ({ ...SETTINGS, ...(config as object) }));
     const late = createTestStream();
     let open: (stream: MediaStream) => void = () => undefined;
     media.outcomes.push(() => new Promise((resolve) => (open = resolve)));
@@ -324,24 +319,24 @@ describe('OnboardingRehearsal orb and prompt', () => {
 
   it('is idle until live, voices while live and speaking, and is off and muted exactly while a problem shows', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    fake.answer('speech:start', () => ({ ...LIVE, connection: 'connecting' }));
+    fake().answer('speech:start', () => ({ ...LIVE, connection: 'connecting' }));
     await show();
     await act(() => vi.advanceTimersByTimeAsync(700));
     const orb = (state: string) => screen.queryByRole('img', { name: `Voice Orb: ${state}` });
     act(() => media.frame(0.05));
     expect(orb('idle')).toBeTruthy();
 
-    act(() => fake.emit('speech:state', LIVE));
+    act(() => fake().emit('speech:state', LIVE));
     act(() => media.frame(0.05));
     expect(orb('voice')).toBeTruthy();
     expect(screen.queryByRole('img', { name: 'Muted' })).toBeNull();
 
-    act(() => fake.emit('speech:error', { code: 'network_failed', message: 'network_failed' }));
+    act(() => fake().emit('speech:error', { code: 'network_failed', message: 'network_failed' }));
     expect(orb('off')).toBeTruthy();
     expect(screen.getByRole('img', { name: 'Muted' })).toBeTruthy();
 
     act(() =>
-      fake.emit('speech:preview', { current: null, originalText: 'a', translatedText: '', language: 'en' }),
+      fake().emit('speech:preview', { current: null, originalText: 'a', translatedText: '', language: 'en' }),
     );
     act(() => media.frame(0));
     expect(orb('idle')).toBeTruthy();
@@ -351,8 +346,8 @@ describe('OnboardingRehearsal orb and prompt', () => {
   it('puts a problem before the captions and keeps the slot low while it shows', async () => {
     await show();
     const line = { segmentId: 1, originalText: 'Ni hao', translatedText: 'Hello', failed: false };
-    act(() => fake.emit('speech:captions', captions({ latest: line })));
-    act(() => fake.emit('speech:error', { code: 'network_failed', message: 'network_failed' }));
+    act(() => fake().emit('speech:captions', captions({ latest: line })));
+    act(() => fake().emit('speech:error', { code: 'network_failed', message: 'network_failed' }));
     expect(screen.getByRole('alert').textContent).toContain('Check again');
     expect(screen.queryByText('Hello')).toBeNull();
     expect(document.querySelector('.t-onboarding-slot')!.classList.contains('is-tall')).toBe(false);
@@ -360,17 +355,17 @@ describe('OnboardingRehearsal orb and prompt', () => {
 
   it('prompts "Connecting…" while the session is not live, and shows preview captions only', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    fake.answer('speech:start', () => ({ ...LIVE, connection: 'connecting' }));
+    fake().answer('speech:start', () => ({ ...LIVE, connection: 'connecting' }));
     await show();
     await act(() => vi.advanceTimersByTimeAsync(700));
     await act(() => vi.advanceTimersByTimeAsync(480));
     expect(screen.getByText('Connecting…')).toBeTruthy();
 
     const line = { segmentId: 1, originalText: 'Ni hao', translatedText: 'Hello', failed: false };
-    act(() => fake.emit('speech:captions', captions({ sink: 'vmic', latest: line })));
+    act(() => fake().emit('speech:captions', captions({ sink: 'vmic', latest: line })));
     expect(screen.queryByText('Hello')).toBeNull();
     act(() =>
-      fake.emit(
+      fake().emit(
         'speech:captions',
         captions({
           revision: 2,
@@ -389,7 +384,7 @@ describe('OnboardingRehearsal orb and prompt', () => {
 describe('OnboardingRehearsal language change', () => {
   it('shrinks the orb, stops, stores the pair and starts again after the pause', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    fake.answer('speech:updateTranslationConfig', (config) => ({ ...SETTINGS, ...(config as object) }));
+    fake().answer('speech:updateTranslationConfig', (config) => ({ ...SETTINGS, ...(config as object) }));
     await show();
     await act(() => vi.advanceTimersByTimeAsync(700));
     const phase = () => document.querySelector('.t-onboarding-orb')!.getAttribute('data-phase');
@@ -401,8 +396,8 @@ describe('OnboardingRehearsal language change', () => {
     expect(phase()).toBe('shrinking');
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(stream.stopped()).toBe(true);
-    expect(fake.callsOf('speech:stop')).toHaveLength(1);
-    expect(fake.callsOf('speech:updateTranslationConfig')).toEqual([[{ targetLanguage: 'ja' }]]);
+    expect(fake().callsOf('speech:stop')).toHaveLength(1);
+    expect(fake().callsOf('speech:updateTranslationConfig')).toEqual([[{ targetLanguage: 'ja' }]]);
     expect(starts()).toBe(1);
 
     await act(() => vi.advanceTimersByTimeAsync(299));
@@ -419,7 +414,7 @@ describe('OnboardingRehearsal language change', () => {
 
   it('of two quick changes shows only the second answer and starts one session', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    fake.answer('speech:updateTranslationConfig', (config) => ({ ...SETTINGS, ...(config as object) }));
+    fake().answer('speech:updateTranslationConfig', (config) => ({ ...SETTINGS, ...(config as object) }));
     await show();
     fireEvent.click(pickers()[1]!);
     fireEvent.click(screen.getByText('日本語'));
@@ -438,13 +433,13 @@ describe('OnboardingRehearsal language change', () => {
     'a change that fails at %s keeps the pair and restarts the rehearsal with it',
     async (_step, failing, stores) => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      fake.answer('speech:updateTranslationConfig', (config) => ({ ...SETTINGS, ...(config as object) }));
-      fake.reject(failing, 'settings_failed');
+      fake().answer('speech:updateTranslationConfig', (config) => ({ ...SETTINGS, ...(config as object) }));
+      fake().reject(failing, 'settings_failed');
       await show();
       fireEvent.click(pickers()[1]!);
       fireEvent.click(screen.getByText('日本語'));
       await act(() => vi.advanceTimersByTimeAsync(300));
-      expect(fake.callsOf('speech:updateTranslationConfig')).toHaveLength(stores);
+      expect(fake().callsOf('speech:updateTranslationConfig')).toHaveLength(stores);
       expect(starts()).toBe(2);
       expect(pickers()[1]!.getAttribute('title')).toBe('English');
       expect(screen.queryByRole('alert')).toBeNull();
@@ -454,7 +449,7 @@ describe('OnboardingRehearsal language change', () => {
   it('during the dot leaves its timer running and sets the dot back once the change completes', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let store: (settings: AppSettings) => void = () => undefined;
-    fake.answer('speech:updateTranslationConfig', () => new Promise((resolve) => (store = resolve)));
+    fake().answer('speech:updateTranslationConfig', () => new Promise((resolve) => (store = resolve)));
     await show();
     const phase = () => document.querySelector('.t-onboarding-orb')!.getAttribute('data-phase');
     await act(() => vi.advanceTimersByTimeAsync(100));
@@ -478,18 +473,18 @@ describe('OnboardingRehearsal language change', () => {
   it('waits for a start on its way before stopping the session', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let land: (state: SpeechRuntimeState) => void = () => undefined;
-    fake.answer('speech:start', () => new Promise((resolve) => (land = resolve)));
-    fake.answer('speech:updateTranslationConfig', (config) => ({ ...SETTINGS, ...(config as object) }));
+    fake().answer('speech:start', () => new Promise((resolve) => (land = resolve)));
+    fake().answer('speech:updateTranslationConfig', (config) => ({ ...SETTINGS, ...(config as object) }));
     await show();
     fireEvent.click(pickers()[1]!);
     fireEvent.click(screen.getByText('日本語'));
     await act(() => vi.advanceTimersByTimeAsync(0));
-    expect(fake.callsOf('speech:stop')).toHaveLength(0);
+    expect(fake().callsOf('speech:stop')).toHaveLength(0);
     await act(async () => {
       land(LIVE);
       await vi.advanceTimersByTimeAsync(0);
     });
-    expect(fake.callsOf('speech:stop')).toHaveLength(1);
+    expect(fake().callsOf('speech:stop')).toHaveLength(1);
   });
 });
 
@@ -502,7 +497,7 @@ describe('OnboardingRehearsal end', () => {
     await act(async () => {
       window.dispatchEvent(new Event('focus'));
     });
-    expect(fake.callsOf('speech:stop')).toHaveLength(1);
+    expect(fake().callsOf('speech:stop')).toHaveLength(1);
     expect(media.requests).toHaveLength(1);
   });
 
@@ -511,10 +506,10 @@ describe('OnboardingRehearsal end', () => {
     act(() => media.frame(0.05));
     unmount();
     expect(media.opened[0]!.stopped()).toBe(true);
-    expect(fake.callsOf('speech:stop')).toHaveLength(1);
-    expect(fake.listenerCount('speech:state')).toBe(0);
-    expect(fake.listenerCount('speech:chunk')).toBe(0);
-    expect(fake.listenerCount('voices:updated')).toBe(0);
+    expect(fake().callsOf('speech:stop')).toHaveLength(1);
+    expect(fake().listenerCount('speech:state')).toBe(0);
+    expect(fake().listenerCount('speech:chunk')).toBe(0);
+    expect(fake().listenerCount('voices:updated')).toBe(0);
     expect(media.changeListeners.size).toBe(0);
     expect(document.documentElement.style.getPropertyValue('--t-amp')).toBe('0');
   });

@@ -1,39 +1,26 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type {
   VirtualMicrophoneInstallResult,
   VirtualMicrophoneSetupInfo,
 } from '../../shared/bridge-payloads';
-import { setLocale } from '../../shared/locales/runtime';
-import { createFakeApi, type FakeApi } from '../test-support/fake-api';
+import { setUpFakeApi } from '../test-support/page-test';
 import { toasts } from '../toasts/toast-queue';
 import { VirtualMicrophoneSetup } from './virtual-microphone-setup';
 
 const WINDOWS_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64)';
 const MAC_AGENT = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5)';
 
-let fake: FakeApi;
-let uninstall: () => void;
-
-beforeEach(() => {
-  setLocale('en');
-  fake = createFakeApi();
-  uninstall = fake.install();
-});
+const fake = setUpFakeApi({ toasts: true });
 
 afterEach(() => {
-  cleanup();
-  act(() => {
-    while (toasts.current) toasts.dismiss();
-  });
   vi.unstubAllGlobals();
-  uninstall();
 });
 
 async function show(setup: VirtualMicrophoneSetupInfo | null, agent = MAC_AGENT) {
   vi.stubGlobal('navigator', { ...navigator, userAgent: agent });
-  if (setup) fake.answer('speech:getVirtualMicrophoneSetup', () => setup);
-  else fake.reject('speech:getVirtualMicrophoneSetup', 'ipc_failed');
+  if (setup) fake().answer('speech:getVirtualMicrophoneSetup', () => setup);
+  else fake().reject('speech:getVirtualMicrophoneSetup', 'ipc_failed');
   const onDone = vi.fn();
   render(<VirtualMicrophoneSetup platform="mac" onDone={onDone} />);
   await act(async () => undefined);
@@ -49,7 +36,7 @@ const title = () => screen.getByRole('heading').textContent;
 const note = () => screen.getByRole('status').textContent;
 
 async function authorizeWith(result: VirtualMicrophoneInstallResult | Error) {
-  fake.answer('speech:authorizeVirtualMicrophone', () => {
+  fake().answer('speech:authorizeVirtualMicrophone', () => {
     if (result instanceof Error) throw result;
     return result;
   });
@@ -111,7 +98,7 @@ describe('VirtualMicrophoneSetup faces', () => {
 
   it('leaves no way off the page while authorizing', async () => {
     await show(MAC_SETUP);
-    fake.answer('speech:authorizeVirtualMicrophone', () => new Promise(() => undefined));
+    fake().answer('speech:authorizeVirtualMicrophone', () => new Promise(() => undefined));
     await act(async () => {
       fireEvent.click(screen.getByText('Authorize'));
     });
@@ -122,7 +109,7 @@ describe('VirtualMicrophoneSetup faces', () => {
 
   it('added: the device name in bold, Copy name toasts, Open TALVO leaves', async () => {
     const onDone = await show(MAC_SETUP);
-    fake.answer('speech:copyVirtualMicrophoneName', () => 'TALVO Microphone');
+    fake().answer('speech:copyVirtualMicrophoneName', () => 'TALVO Microphone');
     await authorizeWith({ ok: true, restart: false });
     expect(document.querySelector('.t-vmic-line strong')!.textContent).toBe('TALVO Microphone');
     await act(async () => {
@@ -135,8 +122,8 @@ describe('VirtualMicrophoneSetup faces', () => {
 
   it('a failed copy shows nothing; Restart asks for the restart', async () => {
     await show(MAC_SETUP);
-    fake.reject('speech:copyVirtualMicrophoneName', 'clipboard_failed');
-    fake.answer('speech:restartComputer', () => undefined);
+    fake().reject('speech:copyVirtualMicrophoneName', 'clipboard_failed');
+    fake().answer('speech:restartComputer', () => undefined);
     await authorizeWith({ ok: true, restart: false });
     await act(async () => {
       fireEvent.click(screen.getByText('Copy name'));
@@ -146,7 +133,7 @@ describe('VirtualMicrophoneSetup faces', () => {
     await show(MAC_SETUP);
     await authorizeWith({ ok: true, restart: true });
     fireEvent.click(screen.getByText('Restart'));
-    expect(fake.callsOf('speech:restartComputer')).toHaveLength(1);
+    expect(fake().callsOf('speech:restartComputer')).toHaveLength(1);
   });
 
   it('Later leaves the page', async () => {
@@ -176,7 +163,7 @@ describe('VirtualMicrophoneSetup picture and the way back to authorizing', () =>
   ])('%s', async (_name, result, tag, links, ring) => {
     await show(MAC_SETUP);
     if (result === 'pending') {
-      fake.answer('speech:authorizeVirtualMicrophone', () => new Promise(() => undefined));
+      fake().answer('speech:authorizeVirtualMicrophone', () => new Promise(() => undefined));
       await act(async () => {
         fireEvent.click(screen.getByText('Authorize'));
       });
@@ -192,11 +179,11 @@ describe('VirtualMicrophoneSetup picture and the way back to authorizing', () =>
   ])('%s runs the installation again', async (_name, first, again) => {
     await show({ ...MAC_SETUP, admin: false });
     await authorizeWith(first);
-    fake.answer('speech:authorizeVirtualMicrophone', () => new Promise(() => undefined));
+    fake().answer('speech:authorizeVirtualMicrophone', () => new Promise(() => undefined));
     await act(async () => {
       fireEvent.click(screen.getByText(again));
     });
-    expect(fake.callsOf('speech:authorizeVirtualMicrophone')).toHaveLength(2);
+    expect(fake().callsOf('speech:authorizeVirtualMicrophone')).toHaveLength(2);
     expect(buttons()).toEqual(['Authorizing…']);
     // Neither the administrator note nor the password note stays up while the dialog is open.
     expect(note()).toBe('');
@@ -226,7 +213,7 @@ describe('VirtualMicrophoneSetup device name and notes', () => {
   it('names the device from the user agent until the setup answer arrives', async () => {
     vi.stubGlobal('navigator', { ...navigator, userAgent: WINDOWS_AGENT });
     let answer: (setup: VirtualMicrophoneSetupInfo) => void = () => undefined;
-    fake.answer('speech:getVirtualMicrophoneSetup', () => new Promise((resolve) => (answer = resolve)));
+    fake().answer('speech:getVirtualMicrophoneSetup', () => new Promise((resolve) => (answer = resolve)));
     render(<VirtualMicrophoneSetup platform="windows" onDone={() => undefined} />);
     expect(document.querySelector('.t-vmic-chip + strong')!.textContent).toBe('VB-CABLE');
     await act(async () => answer({ product: 'VB-CABLE 2', admin: true, removable: true }));

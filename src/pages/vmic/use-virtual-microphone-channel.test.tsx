@@ -1,12 +1,12 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useCallback, useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SpeechStatus, VirtualMicrophoneInstallResult } from '../../shared/bridge-payloads';
 import { en } from '../../shared/locales/en';
-import { setLocale } from '../../shared/locales/runtime';
 import type { VirtualMicrophoneStatus } from '../../shared/virtual-microphone';
 import { INITIAL_SPEECH_STATUS } from '../start-values';
-import { createFakeApi, type FakeApi } from '../test-support/fake-api';
+import type { FakeApi } from '../test-support/fake-api';
+import { setUpFakeApi } from '../test-support/page-test';
 import { ToastHost } from '../toasts/toast-host';
 import { toasts } from '../toasts/toast-queue';
 import {
@@ -23,8 +23,7 @@ const PRESENT: VirtualMicrophoneStatus = {
 };
 const MISSING: VirtualMicrophoneStatus = { available: false, error: 'device_not_found' };
 
-let fake: FakeApi;
-let uninstall: () => void;
+const fake = setUpFakeApi({ toasts: true });
 /** What "speech:getStatus" answers next; a test changes it to move the device. */
 let device: VirtualMicrophoneStatus;
 
@@ -35,26 +34,18 @@ const statusOf = (vmic: VirtualMicrophoneStatus, running = false): SpeechStatus 
 });
 
 beforeEach(() => {
-  setLocale('en');
   Object.defineProperty(navigator, 'userAgent', { value: MAC, configurable: true });
-  fake = createFakeApi();
-  uninstall = fake.install();
   device = MISSING;
-  fake.answer('speech:getStatus', () => statusOf(device));
-  fake.answer('speech:getVirtualMicrophoneSetup', () => ({
+  fake().answer('speech:getStatus', () => statusOf(device));
+  fake().answer('speech:getVirtualMicrophoneSetup', () => ({
     product: 'TALVO Microphone',
     admin: true,
     removable: true,
   }));
-  fake.answer('settings:markChannelAnnounced', () => ({}));
+  fake().answer('settings:markChannelAnnounced', () => ({}));
 });
 
 afterEach(() => {
-  cleanup();
-  act(() => {
-    while (toasts.current) toasts.dismiss();
-  });
-  uninstall();
   vi.useRealTimers();
   delete (navigator as unknown as Record<string, unknown>).userAgent;
 });
@@ -116,7 +107,7 @@ async function mount(props: Omit<HarnessProps, 'expose'> = {}) {
 
 const toastText = () => document.querySelector('.t-toast-text')?.textContent ?? null;
 const toastAction = () => document.querySelector<HTMLButtonElement>('.t-toast-action');
-const statusReads = () => fake.callsOf('speech:getStatus').length;
+const statusReads = () => fake().callsOf('speech:getStatus').length;
 const press = async (element: Element) => {
   await act(async () => {
     fireEvent.click(element);
@@ -174,13 +165,13 @@ describe('useVirtualMicrophoneChannel problem toast', () => {
   it('keeps re-checking through failed reads and picks the device up once a read succeeds', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     await mount();
-    fake.reject('speech:getStatus', 'ipc_failed');
+    fake().reject('speech:getStatus', 'ipc_failed');
     await advance(VMIC_STATUS_POLL_MS * 2);
     await act(async () => {
       window.dispatchEvent(new Event('focus'));
     });
     expect(toastText()).toBe(en.vmicNotAuthorizedToast);
-    fake.answer('speech:getStatus', () => statusOf(PRESENT));
+    fake().answer('speech:getStatus', () => statusOf(PRESENT));
     await advance(VMIC_STATUS_POLL_MS);
     expect(toasts.current).toBeNull();
   });
@@ -204,7 +195,7 @@ describe('useVirtualMicrophoneChannel problem toast', () => {
     ['an administrator', MISSING, true, en.vmicNotAuthorizedToast, en.vmicAuthorize],
   ] as const)('names %s', async (_name, vmic, admin, text, action) => {
     device = vmic as VirtualMicrophoneStatus;
-    fake.answer('speech:getVirtualMicrophoneSetup', () => ({
+    fake().answer('speech:getVirtualMicrophoneSetup', () => ({
       product: 'TALVO Microphone',
       admin,
       removable: true,
@@ -218,7 +209,7 @@ describe('useVirtualMicrophoneChannel problem toast', () => {
 describe('useVirtualMicrophoneChannel authorising', () => {
   function holdAuthorize() {
     let settle: (result: VirtualMicrophoneInstallResult) => void = () => undefined;
-    fake.answer(
+    fake().answer(
       'speech:authorizeVirtualMicrophone',
       () => new Promise<VirtualMicrophoneInstallResult>((resolve) => (settle = resolve)),
     );
@@ -240,29 +231,29 @@ describe('useVirtualMicrophoneChannel authorising', () => {
   });
 
   it('offers a restart that asks the system to restart', async () => {
-    fake.answer('speech:authorizeVirtualMicrophone', () => ({ ok: true, restart: true }));
-    fake.answer('speech:restartComputer', () => undefined);
+    fake().answer('speech:authorizeVirtualMicrophone', () => ({ ok: true, restart: true }));
+    fake().answer('speech:restartComputer', () => undefined);
     await mount();
     await press(toastAction()!);
     expect(toastText()).toBe(en.vmicRestartToast('TALVO Microphone'));
     expect(toasts.current?.sticky).toBe(true);
     await press(screen.getByRole('button', { name: en.vmicRestart }));
-    expect(fake.callsOf('speech:restartComputer')).toHaveLength(1);
+    expect(fake().callsOf('speech:restartComputer')).toHaveLength(1);
   });
 
   it.each([
     [
       'a failure',
-      () => fake.answer('speech:authorizeVirtualMicrophone', () => ({ ok: false, reason: 'failed' })),
+      () => fake().answer('speech:authorizeVirtualMicrophone', () => ({ ok: false, reason: 'failed' })),
     ],
-    ['a refused request', () => fake.reject('speech:authorizeVirtualMicrophone', 'untrusted_ipc_sender')],
+    ['a refused request', () => fake().reject('speech:authorizeVirtualMicrophone', 'untrusted_ipc_sender')],
   ])('offers to try again after %s', async (_name, arrange) => {
     arrange();
     await mount();
     await press(toastAction()!);
     expect(toastText()).toBe(en.vmicFailedToast('TALVO Microphone'));
     await press(screen.getByRole('button', { name: en.vmicRetry }));
-    expect(fake.callsOf('speech:authorizeVirtualMicrophone')).toHaveLength(2);
+    expect(fake().callsOf('speech:authorizeVirtualMicrophone')).toHaveLength(2);
     expect(toastText()).toBe(en.vmicFailedToast('TALVO Microphone'));
     // The failed toast replaced the adding one: nothing else waits behind it.
     act(() => toasts.dismiss());
@@ -292,7 +283,7 @@ describe('useVirtualMicrophoneChannel authorising', () => {
       answer = await expose.current!.ensureChannel();
     });
     expect(answer).toBe(false);
-    expect(fake.callsOf('speech:authorizeVirtualMicrophone')).toHaveLength(1);
+    expect(fake().callsOf('speech:authorizeVirtualMicrophone')).toHaveLength(1);
     expect(toastText()).toBe(en.vmicAddingToast('TALVO Microphone'));
     await settle({ ok: false, reason: 'failed' });
     expect(toastText()).toBe(en.vmicFailedToast('TALVO Microphone'));
@@ -311,10 +302,10 @@ describe('useVirtualMicrophoneChannel ensureChannel', () => {
       return answer;
     };
     expect(await ask()).toBe(true);
-    fake.reject('speech:getStatus', 'boom');
+    fake().reject('speech:getStatus', 'boom');
     expect(await ask()).toBe(true);
     expect(toasts.current).toBeNull();
-    fake.answer('speech:getStatus', () => statusOf(MISSING));
+    fake().answer('speech:getStatus', () => statusOf(MISSING));
     expect(await ask()).toBe(false);
     expect(toastText()).toBe(en.vmicNotAuthorizedToast);
   });
@@ -323,7 +314,7 @@ describe('useVirtualMicrophoneChannel ensureChannel', () => {
     const { expose } = await mount();
     let fail: (error: Error) => void = () => undefined;
     let reads = 0;
-    fake.answer('speech:getStatus', () =>
+    fake().answer('speech:getStatus', () =>
       reads++ === 0 ? new Promise<SpeechStatus>((_resolve, reject) => (fail = reject)) : statusOf(PRESENT),
     );
     let answer: Promise<boolean> = Promise.resolve(false);
@@ -344,35 +335,35 @@ describe('useVirtualMicrophoneChannel announcing the device', () => {
     device = PRESENT;
     await mount({ announced: ['TALVO Microphone'] });
     expect(toasts.current).toBeNull();
-    expect(fake.callsOf('settings:markChannelAnnounced')).toHaveLength(0);
+    expect(fake().callsOf('settings:markChannelAnnounced')).toHaveLength(0);
   });
 
   it('waits for the settings, then announces a new label once even when recording it fails', async () => {
     device = PRESENT;
-    fake.reject('settings:markChannelAnnounced', 'settings_write_failed');
-    fake.answer('speech:copyVirtualMicrophoneName', () => 'TALVO Microphone');
+    fake().reject('settings:markChannelAnnounced', 'settings_write_failed');
+    fake().answer('speech:copyVirtualMicrophoneName', () => 'TALVO Microphone');
     const { rerender } = await mount({ announced: null });
     expect(toasts.current).toBeNull();
     await rerender({ announced: [] });
     expect(toastText()).toBe(en.channelChooseToast('TALVO Microphone').replace(/\[\[|\]\]/g, ''));
     expect(document.querySelector('.t-toast-text strong')?.textContent).toBe('TALVO Microphone');
     expect(toasts.current).toMatchObject({ kind: 'ok', sticky: true });
-    expect(fake.callsOf('settings:markChannelAnnounced')).toEqual([['TALVO Microphone']]);
+    expect(fake().callsOf('settings:markChannelAnnounced')).toEqual([['TALVO Microphone']]);
 
     await press(screen.getByRole('button', { name: en.copyDeviceName }));
-    expect(fake.callsOf('speech:copyVirtualMicrophoneName')).toHaveLength(1);
+    expect(fake().callsOf('speech:copyVirtualMicrophoneName')).toHaveLength(1);
     expect(toastText()).toBe(en.copied);
     act(() => toasts.dismiss());
 
     await rerender({ announced: ['Other'] });
     expect(toasts.current).toBeNull();
-    expect(fake.callsOf('settings:markChannelAnnounced')).toHaveLength(1);
+    expect(fake().callsOf('settings:markChannelAnnounced')).toHaveLength(1);
   });
 });
 
 describe('useVirtualMicrophoneChannel channel notices', () => {
   const notice = (payload: Parameters<FakeApi['emit']>[1]) =>
-    act(async () => fake.emit('speech:channelNotice', payload as never));
+    act(async () => fake().emit('speech:channelNotice', payload as never));
 
   it('reads the status again on a lost device and lets the answer show the problem', async () => {
     device = PRESENT;
@@ -396,13 +387,13 @@ describe('useVirtualMicrophoneChannel channel notices', () => {
 
   it('shows one restore-failed toast until the channel recovers', async () => {
     device = PRESENT;
-    fake.answer('speech:openAudioSettings', () => undefined);
+    fake().answer('speech:openAudioSettings', () => undefined);
     await mount({ running: true });
     await notice({ kind: 'restoreFailed' });
     await notice({ kind: 'restoreFailed' });
     expect(toastText()).toBe(en.channelRestoreFailed('TALVO Microphone'));
     await press(screen.getByRole('button', { name: en.openAudioSettings }));
-    expect(fake.callsOf('speech:openAudioSettings')).toHaveLength(1);
+    expect(fake().callsOf('speech:openAudioSettings')).toHaveLength(1);
     expect(toasts.current).toBeNull();
 
     await notice({ kind: 'restoreFailed' });
@@ -426,10 +417,10 @@ describe('useVirtualMicrophoneChannel ending', () => {
   it('stops listening, polling and its toast when the screen ends', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { unmount } = await mount();
-    expect(fake.listenerCount('speech:channelNotice')).toBe(1);
+    expect(fake().listenerCount('speech:channelNotice')).toBe(1);
     expect(toastText()).toBe(en.vmicNotAuthorizedToast);
     act(() => unmount());
-    expect(fake.listenerCount('speech:channelNotice')).toBe(0);
+    expect(fake().listenerCount('speech:channelNotice')).toBe(0);
     expect(toasts.current).toBeNull();
     const reads = statusReads();
     await advance(VMIC_STATUS_POLL_MS * 2);

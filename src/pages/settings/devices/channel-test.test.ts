@@ -1,25 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { ChannelCheck } from '../../../shared/bridge-payloads';
-import { createFakeApi, type FakeApi } from '../../test-support/fake-api';
+import { setUpFakeApi } from '../../test-support/page-test';
 import { testChannel } from './channel-test';
 import { createFakeMedia, type FakeMedia } from './fake-media';
 
-let fake: FakeApi;
-let uninstall: () => void;
+const fake = setUpFakeApi({ locale: null });
 let media: FakeMedia;
 
 beforeEach(() => {
-  fake = createFakeApi();
-  uninstall = fake.install();
   media = createFakeMedia([
     { kind: 'audioinput', deviceId: 'mic', label: 'MacBook Pro Microphone' },
     { kind: 'audioinput', deviceId: 'loop', label: 'TALVO Microphone' },
   ]);
 });
-afterEach(() => uninstall());
 
 const answerTest = (channel: ChannelCheck, durationMs = 2000) =>
-  fake.answer('speech:testVirtualMicrophone', () => ({ durationMs, channel }));
+  fake().answer('speech:testVirtualMicrophone', () => ({ durationMs, channel }));
 
 describe('testChannel', () => {
   it.each([
@@ -47,11 +43,11 @@ describe('testChannel', () => {
   it('ends silent without asking the main process when no loopback input is listed', async () => {
     media.devices = [{ kind: 'audioinput', deviceId: 'x', label: '' }];
     expect(await testChannel(media)).toBe('silent');
-    expect(fake.callsOf('speech:testVirtualMicrophone')).toHaveLength(0);
+    expect(fake().callsOf('speech:testVirtualMicrophone')).toHaveLength(0);
   });
 
   it('ends silent and releases everything when the test call is refused', async () => {
-    fake.reject('speech:testVirtualMicrophone', 'virtual_microphone_not_found');
+    fake().reject('speech:testVirtualMicrophone', 'virtual_microphone_not_found');
     media.level = () => 1;
     expect(await testChannel(media)).toBe('silent');
     expect(media.opened[0]?.stopped).toBe(true);
@@ -62,6 +58,6 @@ describe('testChannel', () => {
     media.refused.add('loop');
     answerTest('open');
     expect(await testChannel(media)).toBe('silent');
-    expect(fake.callsOf('speech:testVirtualMicrophone')).toHaveLength(0);
+    expect(fake().callsOf('speech:testVirtualMicrophone')).toHaveLength(0);
   });
 });

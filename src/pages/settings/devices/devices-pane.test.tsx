@@ -1,11 +1,10 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SpeechStatus } from '../../../shared/bridge-payloads';
 import { createDefaultAppSettings, type AppSettings } from '../../../shared/default-settings';
-import { setLocale } from '../../../shared/locales/runtime';
 import type { VirtualMicrophoneStatus } from '../../../shared/virtual-microphone';
 import { INITIAL_SPEECH_STATUS } from '../../start-values';
-import { createFakeApi, type FakeApi } from '../../test-support/fake-api';
+import { setUpFakeApi } from '../../test-support/page-test';
 import { toasts } from '../../toasts/toast-queue';
 import { DevicesPane } from './devices-pane';
 import { createFakeMedia, type FakeMedia } from './fake-media';
@@ -19,8 +18,7 @@ const macChannel: VirtualMicrophoneStatus = {
   microphoneName: 'TALVO Microphone',
 };
 
-let fake: FakeApi;
-let uninstall: () => void;
+const fake = setUpFakeApi({ toasts: true });
 let media: FakeMedia;
 
 function setUserAgent(agent: string) {
@@ -28,11 +26,8 @@ function setUserAgent(agent: string) {
 }
 
 beforeEach(() => {
-  setLocale('en');
   setUserAgent(MAC);
-  fake = createFakeApi();
-  uninstall = fake.install();
-  fake.answer('speech:getVirtualMicrophoneSetup', () => ({
+  fake().answer('speech:getVirtualMicrophoneSetup', () => ({
     product: 'TALVO Microphone',
     admin: true,
     removable: true,
@@ -46,9 +41,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  cleanup();
-  uninstall();
-  while (toasts.current) toasts.dismiss();
   delete (navigator as unknown as Record<string, unknown>).userAgent;
 });
 
@@ -115,13 +107,16 @@ describe('DevicesPane microphone', () => {
   });
 
   it('saves a chosen microphone only once it opens', async () => {
-    fake.answer('settings:update', (patch) => ({ ...createDefaultAppSettings('en'), ...(patch as object) }));
+    fake().answer('settings:update', (patch) => ({
+      ...createDefaultAppSettings('en'),
+      ...(patch as object),
+    }));
     const { onSettingsChange } = renderPane();
     await waitFor(() => expect(media.opened).toHaveLength(1));
     fireEvent.click(pickerButton());
     fireEvent.click(screen.getByRole('menuitemradio', { name: 'USB Mic' }));
     await waitFor(() => expect(onSettingsChange).toHaveBeenCalledTimes(1));
-    expect(fake.callsOf('settings:update')).toEqual([[{ micDeviceId: 'usb' }]]);
+    expect(fake().callsOf('settings:update')).toEqual([[{ micDeviceId: 'usb' }]]);
     expect(media.opened[0]?.stopped).toBe(true);
     expect(media.opened[1]).toMatchObject({ deviceId: 'usb', stopped: false });
   });
@@ -133,7 +128,7 @@ describe('DevicesPane microphone', () => {
     fireEvent.click(pickerButton());
     fireEvent.click(screen.getByRole('menuitemradio', { name: 'USB Mic' }));
     await screen.findByRole('alert');
-    expect(fake.callsOf('settings:update')).toHaveLength(0);
+    expect(fake().callsOf('settings:update')).toHaveLength(0);
     expect(onSettingsChange).not.toHaveBeenCalled();
   });
 
@@ -151,7 +146,7 @@ describe('DevicesPane microphone', () => {
 
 describe('DevicesPane virtual microphone', () => {
   it('copies the name with an ok toast', async () => {
-    fake.answer('speech:copyVirtualMicrophoneName', () => 'TALVO Microphone');
+    fake().answer('speech:copyVirtualMicrophoneName', () => 'TALVO Microphone');
     renderPane();
     fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
     await waitFor(() => expect(toasts.current?.text).toBe('Copied'));
@@ -176,14 +171,14 @@ describe('DevicesPane virtual microphone', () => {
 
   it('on Windows shows the credit line and never Remove', async () => {
     setUserAgent(WINDOWS);
-    fake.answer('speech:openVirtualMicrophoneSite', () => undefined);
+    fake().answer('speech:openVirtualMicrophoneSite', () => undefined);
     renderPane({ vmic: { available: true, deviceName: 'CABLE Input', microphoneName: 'CABLE Output' } });
     const link = await screen.findByRole('button', { name: 'vb-audio.com ↗' });
     expect(link.parentElement?.textContent).toBe('VB-CABLE · donationware by VB-Audio · vb-audio.com ↗');
     expect(screen.getByText('CABLE Output')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Remove' })).toBeNull();
     fireEvent.click(link);
-    expect(fake.callsOf('speech:openVirtualMicrophoneSite')).toHaveLength(1);
+    expect(fake().callsOf('speech:openVirtualMicrophoneSite')).toHaveLength(1);
   });
 
   it.each([
@@ -192,7 +187,7 @@ describe('DevicesPane virtual microphone', () => {
     ['a failed removal', { ok: false, reason: 'failed' }, 'TALVO Microphone could not be removed'],
     ['a rejected call', new Error('boom'), 'TALVO Microphone could not be removed'],
   ])('%s', async (_name, answer, toast) => {
-    fake.answer('speech:removeVirtualMicrophone', () => {
+    fake().answer('speech:removeVirtualMicrophone', () => {
       if (answer instanceof Error) throw answer;
       return answer;
     });
@@ -213,7 +208,7 @@ describe('DevicesPane virtual microphone', () => {
     ['failed', { ok: false, reason: 'unsupported' }, 'TALVO Microphone could not be added', 'Try again'],
   ])('adding ends %s', async (_name, answer, text, button) => {
     let settle: (value: unknown) => void = () => undefined;
-    fake.answer('speech:authorizeVirtualMicrophone', () => new Promise((resolve) => (settle = resolve)));
+    fake().answer('speech:authorizeVirtualMicrophone', () => new Promise((resolve) => (settle = resolve)));
     const { onStatusRefresh } = renderPane({ vmic: { available: false, error: 'device_not_found' } });
     fireEvent.click(await screen.findByRole('button', { name: 'Authorize' }));
     expect(screen.getByText('Adding TALVO Microphone…')).toBeTruthy();
@@ -239,7 +234,7 @@ describe('DevicesPane virtual microphone', () => {
       'Authorize',
     ],
   ] as const)('alert when %s', async (_name, vmic, admin, text, button) => {
-    fake.answer('speech:getVirtualMicrophoneSetup', () => ({
+    fake().answer('speech:getVirtualMicrophoneSetup', () => ({
       product: 'TALVO Microphone',
       admin,
       removable: false,
@@ -260,18 +255,21 @@ describe('DevicesPane virtual microphone', () => {
 
 describe('DevicesPane volume and test', () => {
   it('writes the volume at once and shows it as a percentage', async () => {
-    fake.answer('settings:update', (patch) => ({ ...createDefaultAppSettings('en'), ...(patch as object) }));
+    fake().answer('settings:update', (patch) => ({
+      ...createDefaultAppSettings('en'),
+      ...(patch as object),
+    }));
     const { onSettingsChange } = renderPane({ settings: { vmicVolume: 0.37 } });
     expect(screen.getByText('37%')).toBeTruthy();
     fireEvent.change(screen.getByRole('slider'), { target: { value: '0.5' } });
     await waitFor(() => expect(onSettingsChange).toHaveBeenCalledTimes(1));
-    expect(fake.callsOf('settings:update')).toEqual([[{ vmicVolume: 0.5 }]]);
+    expect(fake().callsOf('settings:update')).toEqual([[{ vmicVolume: 0.5 }]]);
   });
 
   it('runs the device test and shows its line, with the audio settings button after a failed restore', async () => {
     media.devices.push({ kind: 'audioinput', deviceId: 'loop', label: 'TALVO Microphone' });
-    fake.answer('speech:testVirtualMicrophone', () => ({ durationMs: 100, channel: 'failed' }));
-    fake.answer('speech:openAudioSettings', () => undefined);
+    fake().answer('speech:testVirtualMicrophone', () => ({ durationMs: 100, channel: 'failed' }));
+    fake().answer('speech:openAudioSettings', () => undefined);
     renderPane({ running: true });
     expect(screen.getByText('Translating · the other side hears this too')).toBeTruthy();
     const play = screen.getByRole('button', { name: 'Test device' }) as HTMLButtonElement;
@@ -280,6 +278,6 @@ describe('DevicesPane volume and test', () => {
     await screen.findByText('TALVO Microphone is muted and could not be turned back on');
     expect(play.disabled).toBe(false);
     fireEvent.click(screen.getByRole('button', { name: 'Open audio settings' }));
-    expect(fake.callsOf('speech:openAudioSettings')).toHaveLength(1);
+    expect(fake().callsOf('speech:openAudioSettings')).toHaveLength(1);
   });
 });
