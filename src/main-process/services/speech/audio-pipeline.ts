@@ -150,8 +150,8 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
-// The per-sentence and per-chunk records are copied field by field: spreading them costs several
-// times more, on the road every sentence takes.
+// Per-sentence and per-chunk records are copied field by field: on the path every sentence takes,
+// spreading them costs several times as much.
 
 function copyOptionalFields(from: TranscriptResult, to: TranscriptResult, positions: boolean): void {
   if (positions && from.audioEndMs !== undefined) to.audioEndMs = from.audioEndMs;
