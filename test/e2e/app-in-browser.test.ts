@@ -1,0 +1,266 @@
+// The whole app in the system's Chromium: the built page, the real bridge script and the real main process,
+// against the loopback vendor fakes, with a fake microphone that speaks a recorded sentence.
+import { existsSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { BrowserWindow } from 'electron';
+import { FakeCartesiaServer, fakeSpeechMs } from '../fakes/cartesia-server';
+import { FakeSonioxServer, sentenceSteps, type FakeSonioxConnection } from '../fakes/soniox-server';
+import {
+  buildBrowserPage,
+  connectWindow,
+  hasSystemChromium,
+  launchBrowser,
+  playedSources,
+  startBrowserApp,
+  type BrowserApp,
+  type BuiltPage,
+  type ConnectedWindow,
+} from '../support/browser-app';
+import { createTempProfile, type TempProfile } from '../support/temp-profile';
+import { waitFor } from '../support/wait-for';
+import type { ProviderChannel, ProviderConfigSource } from '../../src/main-process/services/providers/types';
+import { parseVoiceCatalog } from '../../src/main-process/services/voices/voice-catalog';
+import { writeVoiceLibraryCache } from '../../src/main-process/services/voices/voice-library-cache';
+import { liveWindow } from '../../src/main-process/windows/window-slots';
+import { getAuditionSample } from '../../src/shared/locales/audition-sentences';
+import { talvoVoiceId } from '../../src/shared/voice-rules';
+
+const VOICE = talvoVoiceId('cartesia', 'vendor-voice-a');
+const SONIOX_KEY = 'soniox-key';
+const CARTESIA_KEY = 'cartesia-key';
+const SOURCE = 'Good morning everyone';
+const TRANSLATION = 'Buenos días a todos';
+/** Upper bounds only: every wait ends as soon as its condition holds. */
+const SLOW = 15_000;
+
+const microphoneWav = new URL('../../assets/test-voice/en.wav', import.meta.url).pathname;
+
+let built: BuiltPage;
+let browser: Browser;
+let profile: TempProfile;
+let soniox: FakeSonioxServer;
+let cartesia: FakeCartesiaServer;
+let app: BrowserApp | null;
+const windows: ConnectedWindow[] = [];
+
+/** A development build on its own vendor keys, its vendors the loopback fakes. */
+function vendorChannels(): ProviderConfigSource {
+  const channels: ProviderChannel[] = [
+    {
+      id: 'soniox',
+      enabled: true,
+      endpoint: { baseUrl: soniox.url, auth: { type: 'apiKey', key: SONIOX_KEY } },
+    },
+    {
+      id: 'cartesia',
+      enabled: true,
+      endpoint: { baseUrl: cartesia.baseUrl, auth: { type: 'apiKey', key: CARTESIA_KEY } },
+      model: 'sonic-test',
+    },
+  ];
+  return { load: () => Promise.resolve(channels), subscribe: () => () => undefined };
+}
+
+/** A profile past the first run, English into Spanish, with one voice chosen from a fresh voice list. */
+async function returningUser(): Promise<void> {
+  writeVoiceLibraryCache(profile.file('voice-library.json'), {
+    catalog: parseVoiceCatalog({
+      version: 2,
+      updatedAt: 1,
+      models: { cartesia: 'sonic-pin' },
+      voices: [
+        {
+          id: VOICE,
+          provider: 'cartesia',
+          providerVoiceId: 'vendor-voice-a',
+          source: 'official',
+          name: { 'zh-CN': 'Aria', en: 'Aria' },
+          description: { 'zh-CN': '', en: '' },
+          languages: ['en', 'es'],
+          nativeLanguage: 'en',
+          archived: false,
+        },
+      ],
+    }),
+    fetchedAt: Date.now(),
+    myVoices: null,
+  });
+  await writeFile(
+    profile.file('settings.json'),
+    JSON.stringify({
+      firstRunCompleted: true,
+      uiLanguage: 'en',
+      sourceLanguage: 'en',
+      targetLanguage: 'es',
+      voiceId: VOICE,
+      voiceChosen: true,
+    }),
+  );
+}
+
+async function openApp(): Promise<ConnectedWindow> {
+  app = await startBrowserApp({
+    profile: profile.dir,
+    providerConfigSource: vendorChannels(),
+    // Both vendor keys set: the build takes its channels from its own source; the cloud is a closed port.
+    env: { SONIOX_API_KEY: SONIOX_KEY, CARTESIA_API_KEY: CARTESIA_KEY, TALVO_API_BASE: 'http://127.0.0.1:9' },
+    vmicRecording: profile.file('vmic.wav'),
+  });
+  return connect(liveWindow('main'));
+}
+
+async function connect(window: BrowserWindow | null): Promise<ConnectedWindow> {
+  if (!window) throw new Error('the window is not open');
+  const connected = await connectWindow(browser, built, window);
+  windows.push(connected);
+  return connected;
+}
+
+const translationButton = (page: Page) => page.locator('button.t-action-translation');
+
+/** Root mean square of 16-bit little-endian samples, 0 to 1. */
+function rms(pcm: Uint8Array): number {
+  const view = new DataView(pcm.buffer, pcm.byteOffset, pcm.byteLength);
+  let sum = 0;
+  const samples = Math.floor(pcm.byteLength / 2);
+  for (let i = 0; i < samples; i++) sum += (view.getInt16(i * 2, true) / 32768) ** 2;
+  return samples === 0 ? 0 : Math.sqrt(sum / samples);
+}
+
+/** The PCM of a 16-bit mono WAV file, and its rate. */
+function wavPcm(file: Uint8Array): { rate: number; pcm: Uint8Array } {
+  const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
+  let at = 12;
+  let rate = 0;
+  while (at + 8 <= file.byteLength) {
+    const id = String.fromCharCode(...file.subarray(at, at + 4));
+    const size = view.getUint32(at + 4, true);
+    if (id === 'fmt ') rate = view.getUint32(at + 12, true);
+    if (id === 'data') return { rate, pcm: file.subarray(at + 8, at + 8 + size) };
+    at += 8 + size + (size % 2);
+  }
+  throw new Error('no data chunk');
+}
+
+describe.skipIf(!hasSystemChromium())('the app in a browser', () => {
+  beforeAll(async () => {
+    built = await buildBrowserPage();
+    browser = await launchBrowser({ fakeMicrophone: microphoneWav });
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await built?.close();
+  });
+
+  beforeEach(async () => {
+    profile = await createTempProfile('talvo-e2e-');
+    soniox = await FakeSonioxServer.start({
+      acceptKey: (key) => key === SONIOX_KEY,
+      script: () => sentenceSteps(1500, SOURCE, TRANSLATION),
+    });
+    cartesia = await FakeCartesiaServer.start({
+      apiKey: CARTESIA_KEY,
+      voices: [
+        {
+          id: 'vendor-voice-a',
+          name: 'Aria',
+          description: 'Warm and clear',
+          gender: 'feminine',
+          accents: [{ locale: 'en', is_native: true }, { locale: 'es' }],
+        },
+      ],
+    });
+    app = null;
+  });
+
+  afterEach(async () => {
+    for (const window of windows.splice(0)) await window.close();
+    await app?.quit();
+    await soniox.close();
+    await cartesia.close();
+    await profile.remove();
+  }, 30_000);
+
+  it('speaks into the microphone and is heard translated in the virtual microphone and read in the pane', async () => {
+    await returningUser();
+    const main = await openApp();
+    const { page } = main;
+    await translationButton(page).getByText('Start translating').waitFor({ timeout: SLOW });
+
+    await translationButton(page).click();
+    // The microphone's frames reach the recognizer: 20 ms of 16 kHz 16-bit mono each, and not silence.
+    await waitFor(() => (soniox.latest?.audioMs ?? 0) >= 1000, 'a second of microphone audio', SLOW);
+    const stream = soniox.latest as FakeSonioxConnection;
+    expect(stream.violations).toEqual([]);
+    expect(stream.config).toMatchObject({ sample_rate: 16000, num_channels: 1, audio_format: 'pcm_s16le' });
+    expect(new Set(stream.frameSizes)).toEqual(new Set([640]));
+    expect(Math.max(...stream.frames.map(rms))).toBeGreaterThan(0.01);
+
+    // The recognizer's translation is spoken by the vendor in the chosen voice...
+    await waitFor(
+      () => cartesia.requests.some((request) => String(request.message.transcript).includes('Buenos')),
+      'the translation sent for speech',
+      SLOW,
+    );
+    const spoken = cartesia.requests.map((request) => String(request.message.transcript)).join('');
+    expect(spoken.replace(/\s+/g, ' ').trim()).toBe(TRANSLATION);
+    expect(cartesia.requests[0]?.message).toMatchObject({ voice: { mode: 'id', id: 'vendor-voice-a' } });
+    // ...and the speech plays into the virtual microphone.
+    const vmic = app?.vmic;
+    await waitFor(
+      () => rms(vmic?.playedPcm() ?? new Uint8Array()) > 0.01,
+      'speech in the virtual microphone',
+      SLOW,
+    );
+
+    // The conversation pane shows what was said and its translation.
+    await page.getByText(TRANSLATION).waitFor({ timeout: SLOW });
+    await page.getByText(SOURCE).waitFor({ timeout: SLOW });
+
+    await translationButton(page).click();
+    await translationButton(page).getByText('Start translating').waitFor({ timeout: SLOW });
+    // The recognizer is told the audio has ended, and the device's recording holds the speech.
+    await waitFor(() => stream.ended || stream.closed, 'the end of the audio', SLOW);
+    await waitFor(() => existsSync(profile.file('vmic.wav')), 'the virtual microphone to close', SLOW);
+    const recording = wavPcm(await readFile(profile.file('vmic.wav')));
+    expect(recording.rate).toBe(24000);
+    expect(rms(recording.pcm)).toBeGreaterThan(0.01);
+    expect(main.problems).toEqual([]);
+  });
+
+  it('a voice sample asked for in the settings window is spoken by the vendor and played by the main page', async () => {
+    await returningUser();
+    const main = await openApp();
+    await main.page.getByRole('button', { name: /^Settings/ }).click({ timeout: SLOW });
+    await waitFor(() => liveWindow('settings') !== null, 'the settings window', SLOW);
+    const settings = await connect(liveWindow('settings'));
+    await settings.page.getByText('Voices', { exact: true }).click({ timeout: SLOW });
+    // The voice list is the vendor's own: its one voice is listed under its name.
+    const row = settings.page.getByRole('group', { name: 'Aria' });
+    await row.waitFor({ timeout: SLOW });
+
+    const sample = getAuditionSample('es');
+    await row.getByRole('button', { name: 'Preview', exact: true }).click({ timeout: SLOW });
+    // While the main page plays it, the settings window offers to stop it; once played, the offer goes.
+    await row.getByRole('button', { name: 'Stop preview', exact: true }).waitFor({ timeout: SLOW });
+    await row.getByRole('button', { name: 'Preview', exact: true }).waitFor({ timeout: SLOW });
+
+    expect(cartesia.requests.map((request) => request.message)).toEqual([
+      expect.objectContaining({
+        transcript: sample,
+        language: 'es',
+        voice: { mode: 'id', id: 'vendor-voice-a' },
+      }),
+    ]);
+    // Every chunk the vendor sent was started in the main page's audio runtime: all of the sample, and sound.
+    const played = await playedSources(main.page);
+    const seconds = played.reduce((sum, source) => sum + source.duration, 0);
+    expect(seconds).toBeCloseTo(fakeSpeechMs(sample) / 1000, 2);
+    expect(Math.min(...played.map((source) => source.peak))).toBeGreaterThan(0.05);
+    expect(await playedSources(settings.page)).toEqual([]);
+    expect([...main.problems, ...settings.problems]).toEqual([]);
+  });
+});

@@ -1,0 +1,353 @@
+/**
+ * The whole app in a real browser: the page as the build makes it, served on loopback and shown in the
+ * system's Chromium; the real main process composed in this Node process on the shell stand-in; and between
+ * them the real bridge script, whose shell calls travel as the stand-in window's own page.
+ *
+ *   const page = await buildBrowserPage();          // once per file
+ *   const browser = await launchBrowser({ fakeMicrophone: wavPath });
+ *   const app = await startBrowserApp({ profile, providerConfigSource });
+ *   const main = await connectWindow(browser, page, liveWindow('main'));
+ */
+import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build as esbuild } from 'esbuild';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  app,
+  crashReporter,
+  globalShortcut,
+  nativeTheme,
+  powerMonitor,
+  safeStorage,
+  screen,
+  shell,
+  systemPreferences,
+  type BrowserWindow,
+} from 'electron';
+import { asPage, type WebContents } from '../../src/platform/shell/index';
+import { StandInKeyHook } from '../../src/platform/key-hook/index';
+import { StandInOutput } from '../../src/platform/vmic-addon/index';
+import { composeMainProcess, type Composition } from '../../src/main-process/composition/compose';
+import { disposeListenIPC } from '../../src/main-process/ipc/listen.ipc';
+import { isSpeechSessionActive, stopSpeechSession } from '../../src/main-process/ipc/speech.ipc';
+import { setDiagnosticSink } from '../../src/main-process/services/diagnostics/report-sink';
+import type { ProviderConfigSource } from '../../src/main-process/services/providers/types';
+import { configureVirtualMicrophoneOutput } from '../../src/main-process/services/speech/vmic-output';
+import { decodeWire, encodeWire } from './browser-ipc-codec';
+
+/** Debian's browser; the tests never download one. */
+export const SYSTEM_CHROMIUM = '/usr/bin/chromium';
+
+export const hasSystemChromium = (): boolean => existsSync(SYSTEM_CHROMIUM);
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+export interface BuiltPage {
+  /** The loopback origin the page is served from (a secure context, so the microphone may be asked for). */
+  origin: string;
+  /** The bridge script, bundled for the browser against the page-side shell. */
+  bridgeScript: string;
+  close(): Promise<void>;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.json': 'application/json',
+  '.wav': 'audio/wav',
+};
+
+/** Builds the page into a temporary folder and serves it on loopback; bundles the bridge for the browser. */
+export async function buildBrowserPage(): Promise<BuiltPage> {
+  const outDir = await mkdtemp(path.join(tmpdir(), 'talvo-e2e-page-'));
+  const { build: viteBuild } = await import('vite');
+  await viteBuild({
+    configFile: path.join(repoRoot, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 100_000 },
+  });
+
+  const shellModule = fileURLToPath(new URL('./browser-page-shell.ts', import.meta.url));
+  const bundle = await esbuild({
+    entryPoints: [path.join(repoRoot, 'src/main-process/bridge.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    logLevel: 'warning',
+    plugins: [
+      {
+        name: 'page-shell',
+        setup(build) {
+          build.onResolve({ filter: /^electron$/ }, () => ({ path: shellModule }));
+        },
+      },
+    ],
+  });
+  const bridgeScript = bundle.outputFiles[0]?.text ?? '';
+
+  const server = http.createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const file = path.join(outDir, path.normalize(decodeURIComponent(url.pathname)));
+    if (!file.startsWith(outDir + path.sep)) {
+      response.writeHead(403).end();
+      return;
+    }
+    readFile(file).then(
+      (body) => {
+        const type = CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream';
+        response.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(body);
+      },
+      () => response.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    bridgeScript,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface BrowserOptions {
+  /** A WAV file the browser's fake microphone plays, looping. */
+  fakeMicrophone: string;
+}
+
+/** The system's Chromium, headless, with a fake microphone granted without asking and sound that may autoplay. */
+export function launchBrowser(options: BrowserOptions): Promise<Browser> {
+  return chromium.launch({
+    executablePath: SYSTEM_CHROMIUM,
+    headless: true,
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-audio-capture=${options.fakeMicrophone}`,
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+}
+
+export interface BrowserAppOptions {
+  /** The profile folder (a development build's throwaway profile). */
+  profile: string;
+  providerConfigSource: ProviderConfigSource;
+  /** More launch environment (a cloud base, for one). */
+  env?: Record<string, string>;
+  /** Where the virtual microphone writes what it played, at each close. */
+  vmicRecording: string;
+}
+
+export interface BrowserApp {
+  composition: Composition;
+  /** The virtual microphone's output device stand-in. */
+  vmic: StandInOutput;
+  /** Quits the app the way the user does and waits for the process's quit. */
+  quit(): Promise<void>;
+}
+
+/** Composes the real main process as a development build and runs its ready sequence. */
+export async function startBrowserApp(options: BrowserAppOptions): Promise<BrowserApp> {
+  const hook = new StandInKeyHook();
+  const composition = composeMainProcess({
+    shell: {
+      app,
+      crashReporter,
+      globalShortcut,
+      nativeTheme,
+      powerMonitor,
+      safeStorage,
+      screen,
+      shell,
+      systemPreferences,
+    },
+    env: { ...options.env, TALVO_USER_DATA: options.profile },
+    platform: 'win32',
+    arch: 'x64',
+    systemVersion: '10.0.22631',
+    osRelease: '10.0.22631',
+    homeDir: 'C:\\Users\\tester',
+    resourcesPath: 'C:\\Program Files\\TALVO\\resources',
+    argv: ['C:\\Program Files\\TALVO\\TALVO.exe'],
+    execPath: 'C:\\Program Files\\TALVO\\TALVO.exe',
+    process: new EventEmitter(),
+    keyHook: { name: 'stand-in hook', load: () => hook },
+    providerConfigSource: options.providerConfigSource,
+    // The launch notice is no part of these journeys.
+    setTimer: () => undefined,
+  });
+  // The output module is the one native piece this machine lacks: the stand-in plays into a WAV instead.
+  const vmic = new StandInOutput({ flavour: 'wasapi', recordPath: options.vmicRecording });
+  configureVirtualMicrophoneOutput({ platform: 'win32', loadModule: () => vmic });
+  await composition.ready;
+
+  return {
+    composition,
+    vmic,
+    quit: async () => {
+      if (!composition.state.shutdownStarted) {
+        // A session still running would hold the quit on its confirmation.
+        if (isSpeechSessionActive()) await stopSpeechSession();
+        const done = new Promise<void>((resolve) => app.once('quit', () => resolve()));
+        app.quit();
+        await done;
+      }
+      disposeListenIPC();
+      setDiagnosticSink(null);
+    },
+  };
+}
+
+export interface ConnectedWindow {
+  page: Page;
+  context: BrowserContext;
+  /** Messages the page sent, in order, as the main process received them. */
+  readonly sent: { channel: string; args: unknown[] }[];
+  /** Uncaught page errors, console errors and failed loads, as text. */
+  readonly problems: string[];
+  close(): Promise<void>;
+}
+
+type Answer = { ok: true; value: unknown } | { ok: false; message: string };
+
+/**
+ * Shows a stand-in window's page in the browser: the same page and query the window loaded, with the bridge
+ * script run before the page's own scripts. Requests and messages reach the main process from that window's
+ * page, so its sender checks apply as they stand; what the main process sends that window reaches the page's
+ * listeners in order.
+ */
+export async function connectWindow(
+  browser: Browser,
+  built: BuiltPage,
+  shellWindow: BrowserWindow,
+): Promise<ConnectedWindow> {
+  const contents = shellWindow.webContents as unknown as WebContents;
+  const handle = asPage(shellWindow);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  const sent: { channel: string; args: unknown[] }[] = [];
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    // A failed load is told by its response, with its address (the browser's own icon request excepted).
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource'))
+      problems.push(`console: ${message.text()}`);
+  });
+  page.on('response', (response) => {
+    if (response.status() >= 400) problems.push(`${response.status()} ${response.url()}`);
+  });
+
+  // The main process's messages reach the page in the order sent, once its bridge script is listening.
+  let ready = false;
+  let delivery: Promise<unknown> = Promise.resolve();
+  const waiting: [string, string][] = [];
+  const push = (channel: string, wire: string): void => {
+    delivery = delivery
+      .then(() => page.evaluate(deliverOnPage, [channel, wire] as [string, string]))
+      .catch(() => undefined);
+  };
+  const detach = contents.addPageSink((channel, args) => {
+    const wire = JSON.stringify(encodeWire(args));
+    if (ready) push(channel, wire);
+    else waiting.push([channel, wire]);
+  });
+
+  await page.exposeBinding('talvoHarnessReady', () => {
+    ready = true;
+    for (const [channel, wire] of waiting.splice(0)) push(channel, wire);
+  });
+  await page.exposeBinding(
+    'talvoHarnessInvoke',
+    async (_source, channel: string, wire: unknown): Promise<Answer> => {
+      let answer: Answer;
+      try {
+        const value = await handle.invoke(channel, ...(decodeWire(wire) as unknown[]));
+        answer = { ok: true, value: encodeWire(value) };
+      } catch (error) {
+        answer = { ok: false, message: error instanceof Error ? error.message : String(error) };
+      }
+      // As in the shell, what the main process sent before its answer reaches the page first.
+      await delivery;
+      return answer;
+    },
+  );
+  await page.exposeBinding('talvoHarnessSend', (_source, channel: string, wire: unknown) => {
+    const args = decodeWire(wire) as unknown[];
+    sent.push({ channel, args });
+    handle.send(channel, ...args);
+  });
+  await page.addInitScript(observePlayback);
+  await page.addInitScript({ content: built.bridgeScript });
+
+  const address = new URL(contents.getURL());
+  await page.goto(`${built.origin}/index.html${address.search}${address.hash}`);
+  return {
+    page,
+    context,
+    sent,
+    problems,
+    close: async () => {
+      detach();
+      await context.close();
+    },
+  };
+}
+
+function deliverOnPage([channel, wire]: [string, string]): void {
+  window.talvoHarnessDeliver?.(channel, JSON.parse(wire));
+}
+
+export interface PlayedSource {
+  /** Seconds of audio. */
+  duration: number;
+  sampleRate: number;
+  /** The loudest sample, 0 to 1. */
+  peak: number;
+}
+
+/** Notes every buffer the page starts playing through its audio runtime; the sound itself plays on. */
+function observePlayback(): void {
+  const played: PlayedSource[] = [];
+  window.talvoHarnessPlayed = played;
+  const start = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (
+    this: AudioBufferSourceNode,
+    ...args: Parameters<typeof start>
+  ) {
+    const buffer = this.buffer;
+    if (buffer) {
+      let peak = 0;
+      for (const sample of buffer.getChannelData(0)) peak = Math.max(peak, Math.abs(sample));
+      played.push({ duration: buffer.duration, sampleRate: buffer.sampleRate, peak });
+    }
+    return start.apply(this, args);
+  } as typeof start;
+}
+
+/** The buffers the page has started playing so far. */
+export function playedSources(page: Page): Promise<PlayedSource[]> {
+  return page.evaluate(() => window.talvoHarnessPlayed ?? []);
+}
+
+declare global {
+  interface Window {
+    talvoHarnessDeliver?: (channel: string, args: unknown) => void;
+    talvoHarnessPlayed?: PlayedSource[];
+  }
+}
