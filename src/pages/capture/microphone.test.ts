@@ -1,8 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
+import { rawMicrophoneRequest } from '../test-support/microphone-request';
 import { MicrophoneHolder, microphoneConstraints, microphoneLossAction } from './microphone';
 
 function fakeStream() {
-  const track = { readyState: 'live' as MediaStreamTrackState, stop: vi.fn(() => (track.readyState = 'ended')) };
+  const track = {
+    readyState: 'live' as MediaStreamTrackState,
+    stop: vi.fn(() => (track.readyState = 'ended')),
+  };
   return { stream: { getTracks: () => [track] } as unknown as MediaStream, track };
 }
 
@@ -23,16 +27,7 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the held microphone', () => {
   it('asks for one raw channel of exactly the chosen device, or the default', () => {
-    expect(microphoneConstraints('mic-2')).toEqual({
-      video: false,
-      audio: {
-        channelCount: 1,
-        echoCancellation: false,
-        noiseSuppression: false,
-        autoGainControl: false,
-        deviceId: { exact: 'mic-2' },
-      },
-    });
+    expect(microphoneConstraints('mic-2')).toEqual(rawMicrophoneRequest('mic-2'));
     expect(microphoneConstraints(null).audio).not.toHaveProperty('deviceId');
   });
 

@@ -1,34 +1,18 @@
-import { act, cleanup, renderHook } from '@testing-library/react';
+import { cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { stubAnimationFrames } from '../test-support/animation-frames';
 import { useVoiceActivity, type HeardSource, type LevelHolder } from './use-voice-activity';
 
-let frames: Map<number, FrameRequestCallback>;
-let nextFrame = 1;
-
-function runFrame(time: number): void {
-  const pending = [...frames.values()];
-  frames.clear();
-  act(() => {
-    for (const callback of pending) callback(time);
-  });
-}
+const { runFrame, pendingFrames } = stubAnimationFrames();
 
 const amp = () => document.documentElement.style.getPropertyValue('--t-amp');
 
 beforeEach(() => {
-  frames = new Map();
-  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
-    const id = nextFrame++;
-    frames.set(id, callback);
-    return id;
-  });
-  vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
   vi.spyOn(performance, 'now').mockReturnValue(0);
 });
 
 afterEach(() => {
   cleanup();
-  vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
 
@@ -54,15 +38,18 @@ describe('useVoiceActivity', () => {
   it('follows the heard source only while it is eligible', () => {
     const holder: LevelHolder = { current: 0 };
     const heard: HeardSource = { level: { current: 0.5 }, eligible: true };
-    const { result, rerender } = renderHook((source: HeardSource) => useVoiceActivity(holder, false, null, source), {
-      initialProps: heard,
-    });
+    const { result, rerender } = renderHook(
+      (source: HeardSource) => useVoiceActivity(holder, false, null, source),
+      {
+        initialProps: heard,
+      },
+    );
     runFrame(200);
     expect(result.current).toEqual({ speaking: false, heard: true });
     rerender({ ...heard, eligible: false });
     expect(result.current.heard).toBe(false);
     expect(amp()).toBe('0');
-    expect(frames.size).toBe(0);
+    expect(pendingFrames()).toBe(0);
   });
 
   it('starts from silence on a new reset key and leaves --t-amp at 0 when it ends', () => {

@@ -6,7 +6,9 @@ import { en } from '../../shared/locales/en';
 import type { SpeechRuntimeState } from '../../shared/speech-state';
 import type { VoiceEntry } from '../../shared/voice-rules';
 import { IDLE_RUNTIME } from '../start-values';
+import { stubAnimationFrames } from '../test-support/animation-frames';
 import type { FakeApi } from '../test-support/fake-api';
+import { rawMicrophoneRequest } from '../test-support/microphone-request';
 import { setUpFakeApi } from '../test-support/page-test';
 import { ToastHost } from '../toasts/toast-host';
 import { createFakeMedia, frameOf, type FakeMedia } from './fake-media';
@@ -479,18 +481,7 @@ describe('HomeScreen microphone', () => {
     withDevice('mic-2');
     await mount();
     await press(previewButton());
-    expect(media.requests).toEqual([
-      {
-        video: false,
-        audio: {
-          channelCount: 1,
-          echoCancellation: false,
-          noiseSuppression: false,
-          autoGainControl: false,
-          deviceId: { exact: 'mic-2' },
-        },
-      },
-    ]);
+    expect(media.requests).toEqual([rawMicrophoneRequest('mic-2')]);
   });
 
   it('opens the microphone again after a reload during a session, and frees it when the engine ends it', async () => {
@@ -613,31 +604,15 @@ describe('HomeScreen local playback', () => {
 });
 
 describe('HomeScreen voice orb', () => {
-  let frames: Map<number, FrameRequestCallback>;
-  let nextFrame = 1;
-  const runFrame = (time: number) => {
-    const due = [...frames.values()];
-    frames.clear();
-    act(() => {
-      for (const callback of due) callback(time);
-    });
-  };
+  const { runFrame } = stubAnimationFrames();
   const orb = () => screen.getByRole('img', { name: /^Voice Orb: / });
   const amp = () => document.documentElement.style.getPropertyValue('--t-amp');
 
   beforeEach(() => {
-    frames = new Map();
-    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
-      const id = nextFrame++;
-      frames.set(id, callback);
-      return id;
-    });
-    vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
     vi.spyOn(performance, 'now').mockReturnValue(0);
   });
 
   afterEach(() => {
-    vi.unstubAllGlobals();
     vi.restoreAllMocks();
   });
 

@@ -5,6 +5,7 @@ import { createDefaultAppSettings, type AppSettings } from '../../shared/default
 import type { SpeechRuntimeState } from '../../shared/speech-state';
 import type { PublicVoiceCatalog, VoiceEntry } from '../../shared/voice-rules';
 import { IDLE_RUNTIME } from '../start-values';
+import { rawMicrophoneRequest } from '../test-support/microphone-request';
 import { setUpFakeApi } from '../test-support/page-test';
 import { OnboardingRehearsal } from './onboarding-rehearsal';
 import { createTestMedia, createTestStream, mediaError, type TestMedia } from './test-media';
@@ -87,18 +88,7 @@ function captions(over: Partial<CaptionsSnapshot>): CaptionsSnapshot {
 describe('OnboardingRehearsal start', () => {
   it('opens the chosen microphone raw, starts a preview session and names the output', async () => {
     await show();
-    expect(media.requests).toEqual([
-      {
-        video: false,
-        audio: {
-          channelCount: 1,
-          echoCancellation: false,
-          noiseSuppression: false,
-          autoGainControl: false,
-          deviceId: { exact: 'usb-mic' },
-        },
-      },
-    ]);
+    expect(media.requests).toEqual([rawMicrophoneRequest('usb-mic')]);
     expect(fake().callsOf('speech:start')).toEqual([[{ mode: 'live', sink: 'preview' }]]);
     expect(fake().callsOf('speech:getVoiceCatalog')).toHaveLength(1);
     expect(screen.getByText('Studio Speakers')).toBeTruthy();

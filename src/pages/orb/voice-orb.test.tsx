@@ -1,33 +1,17 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { stubAnimationFrames } from '../test-support/animation-frames';
 import { VoiceOrb } from './voice-orb';
 
-let frames: Map<number, FrameRequestCallback>;
-let nextFrame = 1;
-
-function runFrame(time: number): void {
-  const pending = [...frames.values()];
-  frames.clear();
-  act(() => {
-    for (const callback of pending) callback(time);
-  });
-}
+const { runFrame, pendingFrames } = stubAnimationFrames();
 
 beforeEach(() => {
-  frames = new Map();
-  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
-    const id = nextFrame++;
-    frames.set(id, callback);
-    return id;
-  });
-  vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
   document.documentElement.style.removeProperty('--t-amp');
   delete document.documentElement.dataset.windowVisible;
 });
 
 afterEach(() => {
   cleanup();
-  vi.unstubAllGlobals();
 });
 
 const orb = () => screen.getByRole('img', { name: /^Voice Orb: / });
@@ -71,7 +55,7 @@ describe('VoiceOrb', () => {
     render(<VoiceOrb size={100} state="voice" muted={false} level={0} />);
     document.documentElement.style.setProperty('--t-amp', '1');
     runFrame(0);
-    expect(frames.size).toBe(0);
+    expect(pendingFrames()).toBe(0);
     act(() => {
       document.documentElement.dataset.windowVisible = 'true';
       document.dispatchEvent(new Event('talvo:window-visibility'));

@@ -1,0 +1,41 @@
+// Animation frames a test runs by hand: while each test runs, requested frames wait in a queue until
+// `runFrame(time)` calls every frame pending at that moment with that timestamp.
+import { act } from '@testing-library/react';
+import { afterEach, beforeEach, vi } from 'vitest';
+
+export interface ManualFrames {
+  runFrame(time: number): void;
+  /** How many requested frames wait to run. */
+  pendingFrames(): number;
+}
+
+/** Registers the stubs in the calling file or describe block. */
+export function stubAnimationFrames(): ManualFrames {
+  let frames = new Map<number, FrameRequestCallback>();
+  let nextFrame = 1;
+
+  beforeEach(() => {
+    frames = new Map();
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
+      const id = nextFrame++;
+      frames.set(id, callback);
+      return id;
+    });
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
+  });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  return {
+    runFrame: (time) => {
+      const pending = [...frames.values()];
+      frames.clear();
+      act(() => {
+        for (const callback of pending) callback(time);
+      });
+    },
+    pendingFrames: () => frames.size,
+  };
+}
