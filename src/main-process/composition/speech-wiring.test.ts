@@ -6,6 +6,7 @@ import { FakeCartesiaServer, fakePcm } from '../../../test/fakes/cartesia-server
 import { FakeCloudServer } from '../../../test/fakes/cloud-server';
 import { waitUntil } from '../../../test/fakes/soniox-server';
 import { createTempProfile, type TempProfile } from '../../../test/support/temp-profile';
+import { PushSource } from '../../../test/support/push-config-source';
 import type { AuditionState } from '../../shared/bridge-payloads';
 import { getAuditionSample } from '../../shared/locales/audition-sentences';
 import { talvoVoiceId } from '../../shared/voice-rules';
@@ -36,22 +37,6 @@ let settingsWindow: BrowserWindow;
 let mainPage: PageHandle;
 let settingsPage: PageHandle;
 let cloudServices: CloudServices | null;
-
-class PushSource implements ProviderConfigSource {
-  private listeners = new Set<(channels: ProviderChannel[]) => void>();
-  constructor(public channels: ProviderChannel[]) {}
-  load(): Promise<ProviderChannel[]> {
-    return Promise.resolve(this.channels);
-  }
-  subscribe(listener: (channels: ProviderChannel[]) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  push(channels: ProviderChannel[]): void {
-    this.channels = channels;
-    for (const listener of this.listeners) listener(channels);
-  }
-}
 
 function vendorChannels(key = 'cartesia-key'): ProviderChannel[] {
   return [

@@ -13,11 +13,12 @@ import {
   type SonioxScriptStep,
 } from '../../../test/fakes/soniox-server';
 import { ManualClock } from '../../../test/support/manual-clock';
+import { PushSource } from '../../../test/support/push-config-source';
 import type { AppSettings } from '../../shared/default-settings';
 import { TALVO_MICROPHONE } from '../../shared/virtual-microphone';
 import { CloudError } from '../services/cloud/cloud-error';
 import type { CloudSession } from '../services/cloud/session-meter';
-import type { ProviderChannel, ProviderConfigSource } from '../services/providers/types';
+import type { ProviderChannel } from '../services/providers/types';
 import { SettingsStore } from '../services/settings-store';
 import { configureVirtualMicrophoneOutput } from '../services/speech/vmic-output';
 import { TranscriptHistory } from '../services/transcript-history';
@@ -51,22 +52,6 @@ let native: StandInOutput;
 let logs: string[];
 let withdrawn: (string | null)[];
 let catalogWait: Promise<void>;
-
-class PushSource implements ProviderConfigSource {
-  private listeners = new Set<(channels: ProviderChannel[]) => void>();
-  constructor(public channels: ProviderChannel[]) {}
-  load(): Promise<ProviderChannel[]> {
-    return Promise.resolve(this.channels);
-  }
-  subscribe(listener: (channels: ProviderChannel[]) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  push(channels: ProviderChannel[]): void {
-    this.channels = channels;
-    for (const listener of this.listeners) listener(channels);
-  }
-}
 
 function channels(overrides: { soniox?: boolean; cartesia?: boolean } = {}): ProviderChannel[] {
   return [
