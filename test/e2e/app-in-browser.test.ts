@@ -11,6 +11,7 @@ import {
   buildBrowserPage,
   connectWindow,
   hasSystemChromium,
+  SYSTEM_CHROMIUM,
   launchBrowser,
   playedSources,
   startBrowserApp,
@@ -144,7 +145,13 @@ function wavPcm(file: Uint8Array): { rate: number; pcm: Uint8Array } {
   throw new Error('no data chunk');
 }
 
-describe.skipIf(!hasSystemChromium())('the app in a browser', () => {
+const browserPresent = hasSystemChromium();
+if (!browserPresent) {
+  console.warn(`Browser tests skipped: ${SYSTEM_CHROMIUM} is absent (apt-get install chromium).`);
+}
+
+// Whole journeys cross sockets and a browser: the bound is generous, the waits end on their conditions.
+describe.skipIf(!browserPresent)('the app in a browser', { timeout: 60_000 }, () => {
   beforeAll(async () => {
     built = await buildBrowserPage();
     browser = await launchBrowser({ fakeMicrophone: microphoneWav });
@@ -262,5 +269,22 @@ describe.skipIf(!hasSystemChromium())('the app in a browser', () => {
     expect(Math.min(...played.map((source) => source.peak))).toBeGreaterThan(0.05);
     expect(await playedSources(settings.page)).toEqual([]);
     expect([...main.problems, ...settings.problems]).toEqual([]);
+  });
+
+  it('a first launch rehearses in the first run: the sentence spoken is translated and heard, and Done leads home', async () => {
+    const main = await openApp();
+    const { page } = main;
+    // The rehearsal listens at once and plays the translation on this computer.
+    await page.getByText(TRANSLATION).waitFor({ timeout: SLOW });
+    await page.getByText(SOURCE).waitFor({ timeout: SLOW });
+    await expect
+      .poll(async () => (await playedSources(page)).some((source) => source.peak > 0.05), { timeout: SLOW })
+      .toBe(true);
+    expect(cartesia.requests.map((request) => request.message.transcript).join('')).toContain('Buenos');
+
+    await page.getByRole('button', { name: /^Done/ }).click({ timeout: SLOW });
+    await translationButton(page).getByText('Start translating').waitFor({ timeout: SLOW });
+    expect(app?.composition.state.settingsStore?.get()).toMatchObject({ firstRunCompleted: true });
+    expect(main.problems).toEqual([]);
   });
 });
