@@ -24,6 +24,7 @@ import { waitFor } from '../support/wait-for';
 import type { ProviderChannel, ProviderConfigSource } from '../../src/main-process/services/providers/types';
 import { parseVoiceCatalog } from '../../src/main-process/services/voices/voice-catalog';
 import { writeVoiceLibraryCache } from '../../src/main-process/services/voices/voice-library-cache';
+import { isSpeechSessionActive } from '../../src/main-process/ipc/speech.ipc';
 import { liveWindow } from '../../src/main-process/windows/window-slots';
 import { getAuditionSample } from '../../src/shared/locales/audition-sentences';
 import { talvoVoiceId } from '../../src/shared/voice-rules';
@@ -229,6 +230,7 @@ describe.skipIf(!browserPresent)('the app in a browser', { timeout: 60_000 }, ()
 
     await translationButton(page).click();
     await translationButton(page).getByText('Start translating').waitFor({ timeout: SLOW });
+    expect(isSpeechSessionActive()).toBe(false);
     // The recognizer is told the audio has ended, and the device's recording holds the speech.
     await waitFor(() => stream.ended || stream.closed, 'the end of the audio', SLOW);
     await waitFor(() => existsSync(profile.file('vmic.wav')), 'the virtual microphone to close', SLOW);
