@@ -24,3 +24,118 @@ describe('parseCartesiaFrame', () => {
     expect(message).toEqual(JSON.parse(text));
   });
 });
+
+describe('parseCartesiaFrame against JSON.parse', () => {
+  const short = fakePcm(5).toString('base64');
+  const ctx = '"context_id":"2f1c0a34-1d2e-4b55-9a9e-7f0a3d7c2b11"';
+  const chunk = (rest: string, data = short): string => `{"type":"chunk","data":"${data}",${rest}}`;
+  // Replaces two characters in the middle of the base64 with two bytes' worth of text.
+  const spoil = (bytes: string): string => short.slice(0, 8) + bytes + short.slice(10);
+
+  // fast: whether the audio is taken out without a full parse.
+  it.each([
+    ['a chunk as the vendor sends it', chunk(`"done":false,"status_code":206,"step_time":11.2,${ctx}`), true],
+    ['keys in another order', `{${ctx},"step_time":3,"data":"${short}","type":"chunk"}`, true],
+    ['spaces and line breaks', `\r\n{ "type" : "chunk" ,\n  "data":"${short}" ,${ctx} }\n`, true],
+    [
+      'numbers of every form',
+      chunk('"a":0,"b":-0,"c":0.1,"d":-3.25e2,"e":1E+2,"f":123456789012345,"g":1.5e-7'),
+      true,
+    ],
+    [
+      'long and extreme numbers',
+      chunk('"a":1234567890123456789,"b":9007199254740993,"c":1.7976931348623157e308'),
+      true,
+    ],
+    [
+      'more extreme numbers',
+      chunk('"a":5e-324,"b":0.000001,"c":1e400,"d":-0.0,"e":22.000000000000004'),
+      true,
+    ],
+    [
+      'booleans, null and empty strings',
+      chunk('"done":true,"flag":false,"note":null,"title":"",' + ctx),
+      true,
+    ],
+    ['a repeated key', chunk('"done":false,"step_time":1,"done":true'), true],
+    ['index-like keys', chunk('"2":"b","1":"a","~\u007f":"x"'), true],
+    ['empty audio', chunk(ctx, ''), true],
+    ['audio with one padding mark', chunk(ctx, fakePcm(1).subarray(0, 47).toString('base64')), true],
+    ['audio with two padding marks', chunk(ctx, fakePcm(1).subarray(0, 46).toString('base64')), true],
+    ['url-safe base64', chunk(ctx, 'ab-_'), true],
+    ['a done message', `{"type":"done","done":true,"status_code":200,${ctx}}`, false],
+    ['a flush acknowledgement', `{"type":"flush_done","flush_done":true,"flush_id":1,${ctx}}`, false],
+    ['an error', `{"type":"error","error":"Too many requests","status_code":429,"done":true,${ctx}}`, false],
+    ['an unknown type with data', `{"type":"other","data":"${short}"}`, false],
+    ['an empty object', ' {} ', false],
+    [
+      'a timestamps message',
+      `{"type":"timestamps","word_timestamps":{"words":["a"],"start":[0.1]},${ctx}}`,
+      false,
+    ],
+    ['an escape in a string', chunk('"error":"say \\"hi\\" \\u00e9\\n"'), false],
+    ['an escaped quote ending the audio', chunk(ctx, `${short.slice(0, 3)}\\"`), false],
+    ['non-ASCII text', chunk('"error":"Zürich – ünknown"'), false],
+    ['non-ASCII bytes in the audio', chunk(ctx, spoil('é')), false],
+    ['a tab between tokens', chunk(`\t${ctx}`), false],
+    ['a nested array', chunk('"list":[1,2]'), false],
+    ['audio given twice', chunk(`"data":"${short}"`), false],
+    ['a prototype key', chunk('"__proto__":{"x":1}'), false],
+    ['a prototype key with a plain value', chunk('"__proto__":"x"'), false],
+    ['audio that is not a string', '{"type":"chunk","data":null}', false],
+    ['unpadded base64', chunk(ctx, 'YWJjZA'), false],
+    ['a padding mark inside the audio', chunk(ctx, 'YQ==YWJj'), false],
+  ])('%s', (_what, text, fast) => {
+    const parsed = JSON.parse(text) as Record<string, unknown>;
+    const { message, audio } = parseCartesiaFrame(Buffer.from(text));
+    if (fast) {
+      expect(audio?.equals(Buffer.from(parsed.data as string, 'base64'))).toBe(true);
+      expect(message).toStrictEqual({ ...parsed, data: '' });
+    } else {
+      expect(audio).toBeUndefined();
+      expect(message).toStrictEqual(parsed);
+    }
+    expect(Object.keys(message)).toEqual(Object.keys(parsed));
+  });
+
+  it.each([
+    ['a control character in the audio', chunk(ctx, spoil('\u0001\u0002'))],
+    ['a line break in the audio', chunk(ctx, spoil('\n\n'))],
+    ['a control character in a string', chunk('"context_id":"a\u0001b"')],
+    ['a leading zero', chunk('"status_code":0206')],
+    ['a bare decimal point', chunk('"step_time":1.')],
+    ['an empty exponent', chunk('"step_time":1e')],
+    ['a trailing comma', `{"type":"chunk",${ctx},}`],
+    ['text after the object', `{"type":"chunk",${ctx}} x`],
+    ['a cut-off frame', chunk(ctx).slice(0, -3)],
+    ['a missing colon', '{"type" "chunk"}'],
+    ['a misspelt literal', chunk('"done":fals')],
+    ['a list', '[1,2]'],
+    ['null', 'null'],
+  ])('refuses %s as the full parse does', (_what, text) => {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    expect(
+      parsed === undefined || typeof parsed !== 'object' || parsed === null || Array.isArray(parsed),
+    ).toBe(true);
+    expect(() => parseCartesiaFrame(Buffer.from(text))).toThrow();
+  });
+
+  it('hands out audio that later frames never overwrite, each aligned to 8 bytes', () => {
+    // More than one slab's worth of chunks of uneven lengths, each with its own samples, and one chunk too
+    // big for a slab.
+    const sizes = [...Array.from({ length: 40 }, () => 40), 1000, 40];
+    const pcms = sizes.map((ms, i) => fakePcm(ms, false, i * 960).subarray(2 * (i % 4)));
+    const audios = pcms.map(
+      (samples) => parseCartesiaFrame(Buffer.from(chunk(ctx, samples.toString('base64')))).audio,
+    );
+    audios.forEach((audio, i) => {
+      expect(audio?.equals(pcms[i] as Buffer)).toBe(true);
+      expect((audio?.byteOffset ?? 1) % 8).toBe(0);
+    });
+  });
+});

@@ -5,57 +5,282 @@ export interface CartesiaFrame {
   audio?: Buffer;
 }
 
-const DATA_KEY = Buffer.from('"data":"');
 const QUOTE = 0x22;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const MINUS = 0x2d;
+const DOT = 0x2e;
+const PLUS = 0x2b;
+const ZERO = 0x30;
+const NINE = 0x39;
+const EQUALS = 0x3d;
+const LOWER_E = 0x65;
+const UPPER_E = 0x45;
+const FIRST_PRINTABLE = 0x20;
+const LAST_ASCII = 0x7f;
 const BACKSLASH = 0x5c;
-// Below this size a plain parse costs less than cutting the frame up.
-const FAST_PATH_MIN_BYTES = 1024;
+const LOWER_T = 0x74;
+const LOWER_F = 0x66;
+const LOWER_N = 0x6e;
+const TRUE = Buffer.from('true');
+const FALSE = Buffer.from('false');
+const NULL = Buffer.from('null');
 
 /**
- * Parses one text frame of the socket. A chunk's base64 audio is most of its bytes, so when the `data`
- * value is a plain string it is cut out and decoded straight from the frame, and only the small rest goes
- * through `JSON.parse`; anything unusual falls back to parsing the whole frame.
+ * Parses one text frame of the socket. The vendor's frames are flat objects of plain ASCII values, with a
+ * chunk's base64 audio making up most of the bytes; those are read straight from the bytes and one string of
+ * the frame, and the audio decoded from that string without a copy of its text. Anything else goes to
+ * `JSON.parse`.
  */
 export function parseCartesiaFrame(data: Buffer | ArrayBuffer | Buffer[] | string): CartesiaFrame {
   if (typeof data === 'string') return { message: asRecord(JSON.parse(data)) };
   const frame = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
-  if (frame.length >= FAST_PATH_MIN_BYTES) {
-    const fast = parseWithAudioCut(frame);
-    if (fast) return fast;
-  }
-  return { message: asRecord(JSON.parse(frame.toString('utf8'))) };
+  // latin1 is the cheapest decoding; the reader takes from it only ASCII, where latin1 and UTF-8 agree.
+  const fast = readFlatFrame(frame, frame.toString('latin1'));
+  return fast ?? { message: asRecord(JSON.parse(frame.toString('utf8'))) };
 }
 
-function parseWithAudioCut(frame: Buffer): CartesiaFrame | null {
-  const key = findDataKey(frame);
-  if (key <= 0) return null;
-  const before = frame[key - 1];
-  if (before !== 0x7b && before !== 0x2c && before !== 0x20 && before !== 0x0a) return null;
-  const start = key + DATA_KEY.length;
-  const end = frame.indexOf(QUOTE, start);
-  if (end < 0) return null;
-  const escape = frame.indexOf(BACKSLASH, start);
-  if (escape >= 0 && escape < end) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(frame.toString('utf8', 0, start) + frame.toString('utf8', end, frame.length));
-  } catch {
-    return null;
+/**
+ * A strict reader for a flat object of printable ASCII strings without escapes, numbers, booleans and null,
+ * where JSON whitespace other than tabs may stand between tokens. It returns null for anything it does not
+ * accept, including text `JSON.parse` would refuse, so the caller's full parse decides those. It scans the
+ * bytes, which the engine reads faster than a string's characters, and takes values as slices of `text`.
+ */
+function readFlatFrame(bytes: Uint8Array, text: string): CartesiaFrame | null {
+  const message: Record<string, unknown> = {};
+  let sawData = false;
+  let dataStart = -1;
+  let dataEnd = -1;
+  let at = skipSpace(bytes, 0);
+  if (bytes[at] !== OPEN_BRACE) return null;
+  at = skipSpace(bytes, at + 1);
+  if (bytes[at] === CLOSE_BRACE) {
+    return skipSpace(bytes, at + 1) === bytes.length ? { message } : null;
   }
-  if (!isRecord(parsed) || parsed.data !== '') return null;
-  return { message: parsed, audio: Buffer.from(frame.toString('latin1', start, end), 'base64') };
+  for (;;) {
+    if (bytes[at] !== QUOTE) return null;
+    const keyEnd = plainStringEnd(bytes, at + 1);
+    if (keyEnd < 0) return null;
+    const key = text.slice(at + 1, keyEnd);
+    // Assigning this key would set the prototype where the parse makes a property.
+    if (key === '__proto__') return null;
+    at = skipSpace(bytes, keyEnd + 1);
+    if (bytes[at] !== COLON) return null;
+    at = skipSpace(bytes, at + 1);
+    const first = bytes[at];
+    let value: string | number | boolean | null | undefined;
+    if (key === 'data') {
+      if (sawData) return null;
+      sawData = true;
+    }
+    if (key === 'data' && first === QUOTE) {
+      // The audio: its end found with one native search; its characters are checked by the decoding.
+      dataStart = at + 1;
+      dataEnd = text.indexOf('"', dataStart);
+      if (dataEnd < 0) return null;
+      message.data = '';
+      at = dataEnd + 1;
+    } else if (first === QUOTE) {
+      const end = plainStringEnd(bytes, at + 1);
+      if (end < 0) return null;
+      value = text.slice(at + 1, end);
+      at = end + 1;
+    } else if (first === MINUS || (first !== undefined && first >= ZERO && first <= NINE)) {
+      const number = readNumber(bytes, text, at);
+      if (number === undefined) return null;
+      value = number;
+      at = numberEnd;
+    } else if (first === LOWER_T && matches(bytes, at, TRUE)) {
+      value = true;
+      at += TRUE.length;
+    } else if (first === LOWER_F && matches(bytes, at, FALSE)) {
+      value = false;
+      at += FALSE.length;
+    } else if (first === LOWER_N && matches(bytes, at, NULL)) {
+      value = null;
+      at += NULL.length;
+    } else {
+      return null;
+    }
+    if (value !== undefined) setField(message, key, value);
+    at = skipSpace(bytes, at);
+    const next = bytes[at];
+    if (next === COMMA) {
+      at = skipSpace(bytes, at + 1);
+    } else if (next === CLOSE_BRACE) {
+      break;
+    } else {
+      return null;
+    }
+  }
+  if (skipSpace(bytes, at + 1) !== bytes.length) return null;
+  if (dataStart < 0) return { message };
+  // Only a chunk's audio is decoded here; any other frame keeps its text as the parse gives it.
+  if (message.type !== 'chunk') return null;
+  const audio = decodeAudio(text, dataStart, dataEnd);
+  return audio ? { message, audio } : null;
 }
 
-// The vendor puts the key near the front, where a plain loop finds it sooner than a native search starts.
-const NEAR_FRONT = 64;
-
-function findDataKey(frame: Buffer): number {
-  const last = Math.min(NEAR_FRONT, frame.length - DATA_KEY.length);
-  outer: for (let at = 0; at <= last; at++) {
-    for (let i = 0; i < DATA_KEY.length; i++) if (frame[at + i] !== DATA_KEY[i]) continue outer;
-    return at;
+/**
+ * Stores one field. The key is a fresh slice of the frame, which a computed store would first have to look
+ * up in the engine's table of names; the vendor's own keys go through named stores instead.
+ */
+function setField(message: Record<string, unknown>, key: string, value: unknown): void {
+  switch (key) {
+    case 'type':
+      message.type = value;
+      return;
+    case 'done':
+      message.done = value;
+      return;
+    case 'status_code':
+      message.status_code = value;
+      return;
+    case 'step_time':
+      message.step_time = value;
+      return;
+    case 'context_id':
+      message.context_id = value;
+      return;
+    case 'data':
+      message.data = value;
+      return;
+    case 'error':
+      message.error = value;
+      return;
+    default:
+      message[key] = value;
   }
-  return frame.indexOf(DATA_KEY, NEAR_FRONT + 1);
+}
+
+// Spaces and line breaks are what encoders put between tokens; a tab leaves the frame to the full parse.
+function skipSpace(bytes: Uint8Array, at: number): number {
+  while (at < bytes.length) {
+    const code = bytes[at];
+    if (code !== 0x20 && code !== 0x0a && code !== 0x0d) return at;
+    at++;
+  }
+  return at;
+}
+
+/** Where a string of printable ASCII without escapes ends (its closing quote), or -1. */
+function plainStringEnd(bytes: Uint8Array, at: number): number {
+  const length = bytes.length;
+  for (; at < length; at++) {
+    const code = bytes[at] as number;
+    if (code === QUOTE) return at;
+    if (code < FIRST_PRINTABLE || code === BACKSLASH || code > LAST_ASCII) return -1;
+  }
+  return -1;
+}
+
+function matches(bytes: Uint8Array, at: number, word: Uint8Array): boolean {
+  if (at + word.length > bytes.length) return false;
+  for (let i = 1; i < word.length; i++) if (bytes[at + i] !== word[i]) return false;
+  return true;
+}
+
+// Exact powers of ten; a double holds them without rounding up to 1e22.
+const POWERS_OF_TEN = Array.from({ length: 23 }, (_, k) => Number(`1e${k}`));
+// Where the last number read by `readNumber` ended.
+let numberEnd = 0;
+
+/**
+ * The number in JSON's grammar at `at`, or undefined when there is none. A short decimal is worked out from
+ * its digits: both the digits and the power of ten are exact doubles, so the one division rounds correctly,
+ * as the parse does. Longer ones and exponents go through `Number`.
+ */
+function readNumber(bytes: Uint8Array, text: string, at: number): number | undefined {
+  const start = at;
+  const negative = bytes[at] === MINUS;
+  if (negative) at++;
+  let digits = 0;
+  let mantissa = 0;
+  const lead = bytes[at];
+  if (lead === ZERO) {
+    at++;
+  } else if (lead !== undefined && lead > ZERO && lead <= NINE) {
+    for (; at < bytes.length; at++) {
+      const code = bytes[at] as number;
+      if (code < ZERO || code > NINE) break;
+      mantissa = mantissa * 10 + (code - ZERO);
+      digits++;
+    }
+  } else {
+    return undefined;
+  }
+  let decimals = 0;
+  if (bytes[at] === DOT) {
+    at++;
+    for (; at < bytes.length; at++) {
+      const code = bytes[at] as number;
+      if (code < ZERO || code > NINE) break;
+      mantissa = mantissa * 10 + (code - ZERO);
+      decimals++;
+    }
+    if (decimals === 0) return undefined;
+  }
+  let simple = digits + decimals <= 15;
+  const exponent = bytes[at];
+  if (exponent === LOWER_E || exponent === UPPER_E) {
+    at++;
+    const sign = bytes[at];
+    if (sign === PLUS || sign === MINUS) at++;
+    const end = digitsEnd(bytes, at);
+    if (end === at) return undefined;
+    at = end;
+    simple = false;
+  }
+  numberEnd = at;
+  if (!simple) return Number(text.slice(start, at));
+  const magnitude = decimals === 0 ? mantissa : mantissa / (POWERS_OF_TEN[decimals] as number);
+  return negative ? -magnitude : magnitude;
+}
+
+function digitsEnd(bytes: Uint8Array, at: number): number {
+  while (at < bytes.length) {
+    const code = bytes[at] as number;
+    if (code < ZERO || code > NINE) return at;
+    at++;
+  }
+  return at;
+}
+
+// Chunks are decoded into a slab of our own, as Buffer.from does into its pool, but a larger one, so the
+// allocation a pool refill costs is spread over many chunks. A region once handed out is never reused.
+const SLAB_BYTES = 64 * 1024;
+let slab = Buffer.allocUnsafe(0);
+let slabUsed = 0;
+
+/**
+ * The audio of `text` between `start` and `end`, or null when that text is not plain padded base64.
+ * Base64 of a length divisible by four fills exactly the bytes its length promises only when the decoder
+ * skipped nothing; anything skipped (such as a control character the parse would refuse) leaves the frame to
+ * the full parse, whose string then decodes as before.
+ */
+function decodeAudio(text: string, start: number, end: number): Buffer | null {
+  const length = end - start;
+  if (length % 4 !== 0) return null;
+  let padding = 0;
+  if (length > 0 && text.charCodeAt(end - 1) === EQUALS)
+    padding = text.charCodeAt(end - 2) === EQUALS ? 2 : 1;
+  const bytes = (length / 4) * 3 - padding;
+  const base64 = text.slice(start, end);
+  if (bytes > SLAB_BYTES / 2) {
+    const own = Buffer.allocUnsafe(bytes);
+    return own.write(base64, 0, bytes, 'base64') === bytes ? own : null;
+  }
+  if (slabUsed + bytes > slab.length) {
+    slab = Buffer.allocUnsafe(SLAB_BYTES);
+    slabUsed = 0;
+  }
+  const offset = slabUsed;
+  if (slab.write(base64, offset, bytes, 'base64') !== bytes) return null;
+  // Eight-byte steps keep every chunk aligned for wider typed views of its samples.
+  slabUsed = offset + ((bytes + 7) & ~7);
+  return Buffer.from(slab.buffer, slab.byteOffset + offset, bytes);
 }
 
 function asRecord(value: unknown): Record<string, unknown> {
