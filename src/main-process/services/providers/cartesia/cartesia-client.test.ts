@@ -205,6 +205,22 @@ describe('CartesiaClient requests', () => {
     expect(rec.lines.some((line) => line.includes(`"First sentence here..." (ID: ${one})`))).toBe(true);
   });
 
+  // Few open contexts are found by comparing ids, many through the map; both must route every chunk.
+  it.each([3, 7])('routes each chunk to its own sentence with %i contexts open', async (count) => {
+    const { client, rec } = makeClient();
+    const texts = Array.from({ length: count }, (_, i) => 'x'.repeat(3 + i * 2));
+    for (let i = 0; i < count; i++) server.replies.push({ kind: 'speak' });
+    await client.connect();
+    const ids = await Promise.all(texts.map((text, i) => client.synthesizeStreaming(text, i)));
+    await waitFor(() => rec.done.length === count, 'every done');
+    ids.forEach((id, i) => {
+      const chunks = rec.chunks.filter((chunk) => chunk.contextId === id);
+      expect(chunks.every((chunk) => chunk.timestamp === i)).toBe(true);
+      const bytes = chunks.reduce((sum, chunk) => sum + chunk.audioData.byteLength, 0);
+      expect(bytes).toBe(Math.max(120, (texts[i] as string).length * 40) * 48);
+    });
+  });
+
   it('reports a vendor error once with its context and ignores a later done for it', async () => {
     const { client, rec } = makeClient();
     server.replies.push({ kind: 'error', error: { message: 'bad voice' }, afterChunks: 1, thenDone: true });

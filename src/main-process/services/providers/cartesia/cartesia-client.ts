@@ -41,6 +41,8 @@ export interface CartesiaClientOptions {
   createSocket?: (address: string) => WebSocket;
 }
 
+const FEW_REQUESTS = 4;
+
 interface CartesiaRequestMessage {
   model_id: string;
   transcript: string;
@@ -273,7 +275,7 @@ export class CartesiaClient extends TypedEmitter<CartesiaClientEvents> {
       const { message, audio } = parseCartesiaFrame(data);
       const wireId = message.context_id;
       if (typeof wireId !== 'string') return;
-      const request = this.requests.get(wireId);
+      const request = this.openRequest(wireId);
       if (!request) return;
       const { error } = message;
       if (isPresent(error)) {
@@ -310,6 +312,14 @@ export class CartesiaClient extends TypedEmitter<CartesiaClientEvents> {
     } catch (error) {
       this.log.error(`[Cartesia] Message parsing error: ${String(error)}`);
     }
+  }
+
+  /** The open request a frame's id names; each request's message carries the id it is kept under. */
+  private openRequest(wireId: string): OpenRequest | undefined {
+    // The id is a fresh string from the frame: comparing it with the few open ones costs less than hashing it.
+    if (this.requests.size > FEW_REQUESTS) return this.requests.get(wireId);
+    for (const request of this.requests.values()) if (request.message.context_id === wireId) return request;
+    return undefined;
   }
 
   private scheduleRepeat(request: OpenRequest): void {

@@ -61,9 +61,11 @@ function readFlatFrame(bytes: Uint8Array, text: string): CartesiaFrame | null {
   }
   for (;;) {
     if (bytes[at] !== QUOTE) return null;
-    const keyEnd = plainStringEnd(bytes, at + 1);
+    // A key is checked only when it is not one of the vendor's: those hold nothing the parse would refuse.
+    const keyStart = at + 1;
+    const keyEnd = text.indexOf('"', keyStart);
     if (keyEnd < 0) return null;
-    const key = text.slice(at + 1, keyEnd);
+    const key = text.slice(keyStart, keyEnd);
     // Assigning this key would set the prototype where the parse makes a property.
     if (key === '__proto__') return null;
     at = skipSpace(bytes, keyEnd + 1);
@@ -104,7 +106,10 @@ function readFlatFrame(bytes: Uint8Array, text: string): CartesiaFrame | null {
     } else {
       return null;
     }
-    if (value !== undefined) setField(message, key, value);
+    if (value !== undefined && !setKnownField(message, key, value)) {
+      if (plainStringEnd(bytes, keyStart) !== keyEnd) return null;
+      message[key] = value;
+    }
     at = skipSpace(bytes, at);
     const next = bytes[at];
     if (next === COMMA) {
@@ -124,34 +129,35 @@ function readFlatFrame(bytes: Uint8Array, text: string): CartesiaFrame | null {
 }
 
 /**
- * Stores one field. The key is a fresh slice of the frame, which a computed store would first have to look
- * up in the engine's table of names; the vendor's own keys go through named stores instead.
+ * Stores one field under one of the vendor's own keys and tells whether the key was one. The key is a fresh
+ * slice of the frame, which a computed store would first have to look up in the engine's table of names;
+ * these keys go through named stores instead.
  */
-function setField(message: Record<string, unknown>, key: string, value: unknown): void {
+function setKnownField(message: Record<string, unknown>, key: string, value: unknown): boolean {
   switch (key) {
     case 'type':
       message.type = value;
-      return;
+      return true;
     case 'done':
       message.done = value;
-      return;
+      return true;
     case 'status_code':
       message.status_code = value;
-      return;
+      return true;
     case 'step_time':
       message.step_time = value;
-      return;
+      return true;
     case 'context_id':
       message.context_id = value;
-      return;
+      return true;
     case 'data':
       message.data = value;
-      return;
+      return true;
     case 'error':
       message.error = value;
-      return;
+      return true;
     default:
-      message[key] = value;
+      return false;
   }
 }
 
@@ -165,15 +171,20 @@ function skipSpace(bytes: Uint8Array, at: number): number {
   return at;
 }
 
+// What each byte means inside a string: part of a plain one, its closing quote, or a reason to leave the
+// frame to the full parse (a control character, an escape, a byte outside ASCII).
+const PLAIN = 0;
+const CLOSING = 1;
+const STRING_BYTES = Uint8Array.from({ length: 256 }, (_, code) =>
+  code === QUOTE ? CLOSING : code < FIRST_PRINTABLE || code === BACKSLASH || code > LAST_ASCII ? 2 : PLAIN,
+);
+
 /** Where a string of printable ASCII without escapes ends (its closing quote), or -1. */
 function plainStringEnd(bytes: Uint8Array, at: number): number {
   const length = bytes.length;
-  for (; at < length; at++) {
-    const code = bytes[at] as number;
-    if (code === QUOTE) return at;
-    if (code < FIRST_PRINTABLE || code === BACKSLASH || code > LAST_ASCII) return -1;
-  }
-  return -1;
+  let kind = PLAIN;
+  while (at < length && (kind = STRING_BYTES[bytes[at] as number] as number) === PLAIN) at++;
+  return kind === CLOSING ? at : -1;
 }
 
 function matches(bytes: Uint8Array, at: number, word: Uint8Array): boolean {
