@@ -7,6 +7,15 @@ import { median, sampleBatched } from '../harness';
 
 const quietLog = { info: () => {}, warn: () => {}, error: () => {} };
 const CHUNK_MS = [40, 100, 200];
+// Every order of the client (0) and the two decodings (1, 2).
+const ORDERS = [
+  [0, 1, 2],
+  [0, 2, 1],
+  [1, 0, 2],
+  [1, 2, 0],
+  [2, 0, 1],
+  [2, 1, 0],
+];
 
 async function measure(): Promise<Record<string, { ratio: number; ratioText: number }>> {
   const server = await FakeCartesiaServer.start();
@@ -61,10 +70,17 @@ async function measure(): Promise<Record<string, { ratio: number; ratioText: num
       }
       const ratios: number[] = [];
       const textRatios: number[] = [];
-      for (let round = 0; round < 9; round++) {
-        const client = median(sampleBatched(handle, 40, 200));
-        ratios.push(client / median(sampleBatched(decodeBytes, 40, 200)));
-        textRatios.push(client / median(sampleBatched(decodeText, 40, 200)));
+      // Each round takes the three in another order, so that no side is always measured first or always
+      // right after the same other one: a batch pays for some of what the batches before it left behind.
+      for (let round = 0; round < ORDERS.length * 2; round++) {
+        const fns = [handle, decodeBytes, decodeText];
+        const times: number[] = [];
+        for (const which of ORDERS[round % ORDERS.length] as number[]) {
+          times[which] = median(sampleBatched(fns[which] as () => void, 40, 200));
+        }
+        const [client, bytes, text] = times as [number, number, number];
+        ratios.push(client / bytes);
+        textRatios.push(client / text);
       }
       if (sink < 0 || received < 0) throw new Error('unreachable');
       results[`${ms}ms`] = { ratio: median(ratios), ratioText: median(textRatios) };

@@ -294,15 +294,16 @@ export class CartesiaClient extends TypedEmitter<CartesiaClientEvents> {
       if (message.type === 'chunk') {
         const audioData = audio ?? decodeBase64(message.data);
         request.chunks += 1;
-        const chunk: SynthesisChunk = {
-          contextId: request.publicId,
-          audioData,
-          duration: this.calculateDuration(audioData),
-          timestamp: request.timestamp,
-          isFirst: request.chunks === 1,
-          sentAt: request.sentAt,
-        };
-        if (typeof message.step_time === 'number') chunk.stepTimeMs = message.step_time;
+        const contextId = request.publicId;
+        const duration = this.calculateDuration(audioData);
+        const { timestamp, sentAt } = request;
+        const isFirst = request.chunks === 1;
+        const stepTimeMs = message.step_time;
+        // Whole literals: a field added afterwards would move the chunk's fields out of the object.
+        const chunk: SynthesisChunk =
+          typeof stepTimeMs === 'number'
+            ? { contextId, audioData, duration, timestamp, isFirst, sentAt, stepTimeMs }
+            : { contextId, audioData, duration, timestamp, isFirst, sentAt };
         this.emit('chunk', chunk);
       } else if (message.type === 'done') {
         this.log.info(`[Cartesia] Synthesis complete for ${request.publicId}`);

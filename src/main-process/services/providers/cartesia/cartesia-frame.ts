@@ -61,23 +61,27 @@ function readFlatFrame(bytes: Uint8Array, text: string): CartesiaFrame | null {
   }
   for (;;) {
     if (bytes[at] !== QUOTE) return null;
-    // A key is checked only when it is not one of the vendor's: those hold nothing the parse would refuse.
     const keyStart = at + 1;
-    const keyEnd = text.indexOf('"', keyStart);
-    if (keyEnd < 0) return null;
-    const key = text.slice(keyStart, keyEnd);
-    // Assigning this key would set the prototype where the parse makes a property.
-    if (key === '__proto__') return null;
+    const id = knownKey(bytes, keyStart);
+    let key = '';
+    let keyEnd = keyStart + ((KNOWN_KEYS[id]?.length ?? 0) - 1);
+    if (id === UNKNOWN) {
+      keyEnd = plainStringEnd(bytes, keyStart);
+      if (keyEnd < 0) return null;
+      key = text.slice(keyStart, keyEnd);
+      // Assigning this key would set the prototype where the parse makes a property.
+      if (key === '__proto__') return null;
+    }
     at = skipSpace(bytes, keyEnd + 1);
     if (bytes[at] !== COLON) return null;
     at = skipSpace(bytes, at + 1);
     const first = bytes[at];
     let value: string | number | boolean | null | undefined;
-    if (key === 'data') {
+    if (id === DATA) {
       if (sawData) return null;
       sawData = true;
     }
-    if (key === 'data' && first === QUOTE) {
+    if (id === DATA && first === QUOTE) {
       // The audio: its end found with one native search; its characters are checked by the decoding.
       dataStart = at + 1;
       dataEnd = text.indexOf('"', dataStart);
@@ -106,9 +110,12 @@ function readFlatFrame(bytes: Uint8Array, text: string): CartesiaFrame | null {
     } else {
       return null;
     }
-    if (value !== undefined && !setKnownField(message, key, value)) {
-      if (plainStringEnd(bytes, keyStart) !== keyEnd) return null;
+    if (value === undefined) {
+      // The audio, stored above.
+    } else if (id === UNKNOWN) {
       message[key] = value;
+    } else {
+      setKnownField(message, id, value);
     }
     at = skipSpace(bytes, at);
     const next = bytes[at];
@@ -128,36 +135,47 @@ function readFlatFrame(bytes: Uint8Array, text: string): CartesiaFrame | null {
   return audio ? { message, audio } : null;
 }
 
-/**
- * Stores one field under one of the vendor's own keys and tells whether the key was one. The key is a fresh
- * slice of the frame, which a computed store would first have to look up in the engine's table of names;
- * these keys go through named stores instead.
- */
-function setKnownField(message: Record<string, unknown>, key: string, value: unknown): boolean {
-  switch (key) {
-    case 'type':
+// The vendor's own keys, each with its closing quote: recognised from the bytes, they need no string of their
+// own, and they are stored through named stores, where a fresh key string would first have to be looked up
+// in the engine's table of names.
+const KNOWN_KEYS = ['type', 'data', 'done', 'status_code', 'step_time', 'context_id', 'error'].map((name) =>
+  Buffer.from(`${name}"`),
+);
+const UNKNOWN = -1;
+const DATA = 1;
+
+/** Which of `KNOWN_KEYS` starts at `at`, or `UNKNOWN`. */
+function knownKey(bytes: Uint8Array, at: number): number {
+  const first = bytes[at];
+  for (let id = 0; id < KNOWN_KEYS.length; id++) {
+    const key = KNOWN_KEYS[id] as Buffer;
+    if (key[0] === first && matches(bytes, at, key)) return id;
+  }
+  return UNKNOWN;
+}
+
+function setKnownField(message: Record<string, unknown>, id: number, value: unknown): void {
+  switch (id) {
+    case 0:
       message.type = value;
-      return true;
-    case 'done':
-      message.done = value;
-      return true;
-    case 'status_code':
-      message.status_code = value;
-      return true;
-    case 'step_time':
-      message.step_time = value;
-      return true;
-    case 'context_id':
-      message.context_id = value;
-      return true;
-    case 'data':
+      break;
+    case 1:
       message.data = value;
-      return true;
-    case 'error':
-      message.error = value;
-      return true;
+      break;
+    case 2:
+      message.done = value;
+      break;
+    case 3:
+      message.status_code = value;
+      break;
+    case 4:
+      message.step_time = value;
+      break;
+    case 5:
+      message.context_id = value;
+      break;
     default:
-      return false;
+      message.error = value;
   }
 }
 
@@ -277,7 +295,7 @@ function decodeAudio(text: string, start: number, end: number): Buffer | null {
   let padding = 0;
   if (length > 0 && text.charCodeAt(end - 1) === EQUALS)
     padding = text.charCodeAt(end - 2) === EQUALS ? 2 : 1;
-  const bytes = (length / 4) * 3 - padding;
+  const bytes = (length >> 2) * 3 - padding;
   const base64 = text.slice(start, end);
   if (bytes > SLAB_BYTES / 2) {
     const own = Buffer.allocUnsafe(bytes);
@@ -291,7 +309,7 @@ function decodeAudio(text: string, start: number, end: number): Buffer | null {
   if (slab.write(base64, offset, bytes, 'base64') !== bytes) return null;
   // Eight-byte steps keep every chunk aligned for wider typed views of its samples.
   slabUsed = offset + ((bytes + 7) & ~7);
-  return Buffer.from(slab.buffer, slab.byteOffset + offset, bytes);
+  return slab.subarray(offset, offset + bytes);
 }
 
 function asRecord(value: unknown): Record<string, unknown> {
