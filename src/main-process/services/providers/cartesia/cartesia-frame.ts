@@ -144,12 +144,18 @@ const KNOWN_KEYS = ['type', 'data', 'done', 'status_code', 'step_time', 'context
 const UNKNOWN = -1;
 const DATA = 1;
 
+// For each first byte, the first of the known keys that start with it; keys sharing one stand side by side.
+const FIRST_KEY_BY_BYTE = new Int8Array(256).fill(UNKNOWN);
+for (let id = KNOWN_KEYS.length - 1; id >= 0; id--)
+  FIRST_KEY_BY_BYTE[(KNOWN_KEYS[id] as Buffer)[0] as number] = id;
+
 /** Which of `KNOWN_KEYS` starts at `at`, or `UNKNOWN`. */
 function knownKey(bytes: Uint8Array, at: number): number {
-  const first = bytes[at];
-  for (let id = 0; id < KNOWN_KEYS.length; id++) {
+  const first = bytes[at] as number;
+  for (let id = FIRST_KEY_BY_BYTE[first] as number; id >= 0 && id < KNOWN_KEYS.length; id++) {
     const key = KNOWN_KEYS[id] as Buffer;
-    if (key[0] === first && matches(bytes, at, key)) return id;
+    if (key[0] !== first) break;
+    if (matches(bytes, at, key)) return id;
   }
   return UNKNOWN;
 }
@@ -306,10 +312,11 @@ function decodeAudio(text: string, start: number, end: number): Buffer | null {
     slabUsed = 0;
   }
   const offset = slabUsed;
-  if (slab.write(base64, offset, bytes, 'base64') !== bytes) return null;
+  const audio = slab.subarray(offset, offset + bytes);
+  if (audio.write(base64, 'base64') !== bytes) return null;
   // Eight-byte steps keep every chunk aligned for wider typed views of its samples.
   slabUsed = offset + ((bytes + 7) & ~7);
-  return slab.subarray(offset, offset + bytes);
+  return audio;
 }
 
 function asRecord(value: unknown): Record<string, unknown> {
