@@ -64,13 +64,15 @@ function readFlatFrame(bytes: Uint8Array, text: string): CartesiaFrame | null {
     const keyStart = at + 1;
     const id = knownKey(bytes, keyStart);
     let key = '';
-    let keyEnd = keyStart + ((KNOWN_KEYS[id]?.length ?? 0) - 1);
+    let keyEnd: number;
     if (id === UNKNOWN) {
       keyEnd = plainStringEnd(bytes, keyStart);
       if (keyEnd < 0) return null;
       key = text.slice(keyStart, keyEnd);
       // Assigning this key would set the prototype where the parse makes a property.
       if (key === '__proto__') return null;
+    } else {
+      keyEnd = keyStart + (KNOWN_KEYS[id] as Buffer).length - 1;
     }
     at = skipSpace(bytes, keyEnd + 1);
     if (bytes[at] !== COLON) return null;
