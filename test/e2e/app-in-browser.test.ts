@@ -273,6 +273,40 @@ describe.skipIf(!browserPresent)('the app in a browser', { timeout: 60_000 }, ()
     expect([...main.problems, ...settings.problems]).toEqual([]);
   });
 
+  it('the floating window, a page of its own, starts a translation, captions the sentence spoken and stops it', async () => {
+    await returningUser();
+    const main = await openApp();
+    await waitFor(() => liveWindow('overlay') !== null, 'the floating window', SLOW);
+    const overlay = await connect(liveWindow('overlay'));
+    await translationButton(main.page).getByText('Start translating').waitFor({ timeout: SLOW });
+
+    // The rail opens with the pointer over the orb; its start is carried out by the main window's page, which
+    // holds the microphone.
+    const orb = overlay.page.getByTestId('overlay-orb');
+    const rail = overlay.page.locator('.t-overlay-items');
+    await orb.hover({ timeout: SLOW });
+    await rail.getByRole('button', { name: 'Start translating', exact: true }).click({ timeout: SLOW });
+    await main.page.locator('.t-console-actions[data-translating="true"]').waitFor({ timeout: SLOW });
+    await waitFor(() => (soniox.latest?.audioMs ?? 0) > 0, 'microphone audio', SLOW);
+
+    // The plate shows the sentence as it was said and, beside a tick, the translation sent.
+    const plate = overlay.page.getByTestId('caption-plate');
+    await plate.locator('.t-plate-my-original').getByText(SOURCE).waitFor({ timeout: SLOW });
+    await plate
+      .locator('.t-plate-my-translation:not(.t-plate-failed)')
+      .getByText(TRANSLATION)
+      .waitFor({ timeout: SLOW });
+
+    await orb.hover({ timeout: SLOW });
+    await rail.getByRole('button', { name: 'Stop translating', exact: true }).click({ timeout: SLOW });
+    await translationButton(main.page).getByText('Start translating').waitFor({ timeout: SLOW });
+    expect(isSpeechSessionActive()).toBe(false);
+    await rail
+      .getByRole('button', { name: 'Start translating', exact: true })
+      .waitFor({ state: 'attached', timeout: SLOW });
+    expect([...main.problems, ...overlay.problems]).toEqual([]);
+  });
+
   it('a first launch rehearses in the first run: the sentence spoken is translated and heard, and Done leads home', async () => {
     const main = await openApp();
     const { page } = main;
