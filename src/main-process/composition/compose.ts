@@ -54,6 +54,7 @@ export interface ComposeOptions {
   process: WatchedProcess;
   logOptions?: Omit<RotatingLogOptions, 'directory' | 'scrub'>;
   keyHook?: StartUpOptions['keyHook'];
+  listenTap?: StartUpOptions['listenTap'];
   providerConfigSource?: StartUpOptions['providerConfigSource'];
   onStep?: StartUpOptions['onStep'];
   setTimer?: StartUpOptions['setTimer'];
@@ -167,6 +168,7 @@ export function composeMainProcess(options: ComposeOptions): Composition {
     osRelease: options.osRelease,
     arch: options.arch,
     ...(options.keyHook ? { keyHook: options.keyHook } : {}),
+    ...(options.listenTap !== undefined ? { listenTap: options.listenTap } : {}),
     ...(options.providerConfigSource ? { providerConfigSource: options.providerConfigSource } : {}),
     ...(options.onStep ? { onStep: options.onStep } : {}),
     ...(options.setTimer ? { setTimer: options.setTimer } : {}),

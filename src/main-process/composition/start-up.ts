@@ -18,6 +18,7 @@ import type { DeepLinkRouter } from '../deep-links';
 import { registerAccountIPC } from '../ipc/account.ipc';
 import { registerGlossaryIPC } from '../ipc/glossary.ipc';
 import { registerListenIPC } from '../ipc/listen.ipc';
+import type { ListenTap } from '../services/listen/capture-module';
 import { chooseTranscriptFile, registerHistoryIPC } from '../ipc/history.ipc';
 import { broadcastSettingsChanges, registerSettingsIPC } from '../ipc/settings.ipc';
 import {
@@ -114,6 +115,8 @@ export interface StartUpOptions {
   /** A development build's vendor channels; the launch environment's unless given. */
   providerConfigSource?: ProviderConfigSource;
   keyHook?: KeyHookLoader;
+  /** The per-app capture module to use instead of loading the native one. */
+  listenTap?: ListenTap | null;
   /** The application updater of a packaged build; the shell's own unless told. */
   loadUpdater?: () => Updater;
   /** The launch notice timer; it never keeps the process alive. */
@@ -349,6 +352,7 @@ export function readySteps(options: StartUpOptions): ReadyStep[] {
           getWindows: getApplicationWindows,
           isSessionActive: isSpeechSessionActive,
           isTrustedSender,
+          ...(options.listenTap !== undefined ? { tap: options.listenTap } : {}),
         }),
     },
     {
