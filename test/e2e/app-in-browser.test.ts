@@ -4,8 +4,9 @@ import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { BrowserWindow } from 'electron';
+import { safeStorage, type BrowserWindow } from 'electron';
 import { FakeCartesiaServer, fakeSpeechMs } from '../fakes/cartesia-server';
+import { FakeCloudServer } from '../fakes/cloud-server';
 import { FakeSonioxServer, sentenceSteps, type FakeSonioxConnection } from '../fakes/soniox-server';
 import {
   buildBrowserPage,
@@ -25,6 +26,8 @@ import type { ProviderChannel, ProviderConfigSource } from '../../src/main-proce
 import { parseVoiceCatalog } from '../../src/main-process/services/voices/voice-catalog';
 import { writeVoiceLibraryCache } from '../../src/main-process/services/voices/voice-library-cache';
 import { isSpeechSessionActive } from '../../src/main-process/ipc/speech.ipc';
+import { safeStorageCipher, TokenStore } from '../../src/main-process/services/cloud/refresh-token-store';
+import { pcmAtLevel, StandInAppCapture, windowsApps } from '../../src/platform/app-capture/index';
 import { liveWindow } from '../../src/main-process/windows/window-slots';
 import { getAuditionSample } from '../../src/shared/locales/audition-sentences';
 import { talvoVoiceId } from '../../src/shared/voice-rules';
@@ -34,6 +37,12 @@ const SONIOX_KEY = 'soniox-key';
 const CARTESIA_KEY = 'cartesia-key';
 const SOURCE = 'Good morning everyone';
 const TRANSLATION = 'Buenos días a todos';
+/** The other side of the call speaks Spanish, captioned in English. */
+const THEIR_SOURCE = 'Hola, ¿me oyes bien?';
+const THEIR_TRANSLATION = 'Hello, can you hear me well?';
+/** A metered session's single-use recognizer keys: the user's stream and the other side's. */
+const MY_KEY = 'sk_once_mine';
+const THEIR_KEY = 'sk_once_theirs';
 /** Upper bounds only: every wait ends as soon as its condition holds. */
 const SLOW = 15_000;
 
@@ -46,6 +55,7 @@ let soniox: FakeSonioxServer;
 let cartesia: FakeCartesiaServer;
 let app: BrowserApp | null;
 const windows: ConnectedWindow[] = [];
+const clouds: FakeCloudServer[] = [];
 
 /** A development build on its own vendor keys, its vendors the loopback fakes. */
 function vendorChannels(): ProviderConfigSource {
@@ -65,27 +75,30 @@ function vendorChannels(): ProviderConfigSource {
   return { load: () => Promise.resolve(channels), subscribe: () => () => undefined };
 }
 
+/** One voice of the vendor's, as the cloud lists it. */
+const CATALOG = {
+  version: 2,
+  updatedAt: 1,
+  models: { cartesia: 'sonic-pin' },
+  voices: [
+    {
+      id: VOICE,
+      provider: 'cartesia',
+      providerVoiceId: 'vendor-voice-a',
+      source: 'official',
+      name: { 'zh-CN': 'Aria', en: 'Aria' },
+      description: { 'zh-CN': '', en: '' },
+      languages: ['en', 'es'],
+      nativeLanguage: 'en',
+      archived: false,
+    },
+  ],
+};
+
 /** A profile past the first run, English into Spanish, with one voice chosen from a fresh voice list. */
 async function returningUser(): Promise<void> {
   writeVoiceLibraryCache(profile.file('voice-library.json'), {
-    catalog: parseVoiceCatalog({
-      version: 2,
-      updatedAt: 1,
-      models: { cartesia: 'sonic-pin' },
-      voices: [
-        {
-          id: VOICE,
-          provider: 'cartesia',
-          providerVoiceId: 'vendor-voice-a',
-          source: 'official',
-          name: { 'zh-CN': 'Aria', en: 'Aria' },
-          description: { 'zh-CN': '', en: '' },
-          languages: ['en', 'es'],
-          nativeLanguage: 'en',
-          archived: false,
-        },
-      ],
-    }),
+    catalog: parseVoiceCatalog(CATALOG),
     fetchedAt: Date.now(),
     myVoices: null,
   });
@@ -166,8 +179,11 @@ describe.skipIf(!browserPresent)('the app in a browser', { timeout: 60_000 }, ()
   beforeEach(async () => {
     profile = await createTempProfile('talvo-e2e-');
     soniox = await FakeSonioxServer.start({
-      acceptKey: (key) => key === SONIOX_KEY,
-      script: () => sentenceSteps(1500, SOURCE, TRANSLATION),
+      acceptKey: (key) => [SONIOX_KEY, MY_KEY, THEIR_KEY].includes(key),
+      script: (_index, key) =>
+        key === THEIR_KEY
+          ? sentenceSteps(1000, THEIR_SOURCE, THEIR_TRANSLATION, { language: 'es' })
+          : sentenceSteps(1500, SOURCE, TRANSLATION),
     });
     cartesia = await FakeCartesiaServer.start({
       apiKey: CARTESIA_KEY,
@@ -189,6 +205,7 @@ describe.skipIf(!browserPresent)('the app in a browser', { timeout: 60_000 }, ()
     await app?.quit();
     await soniox.close();
     await cartesia.close();
+    for (const cloud of clouds.splice(0)) await cloud.close();
     await profile.remove();
   }, 30_000);
 
@@ -305,6 +322,106 @@ describe.skipIf(!browserPresent)('the app in a browser', { timeout: 60_000 }, ()
       .getByRole('button', { name: 'Start translating', exact: true })
       .waitFor({ state: 'attached', timeout: SLOW });
     expect([...main.problems, ...overlay.problems]).toEqual([]);
+  });
+
+  it('listen mode captions the chosen app: its audio is heard the other way round and its sentence read in the pane', async () => {
+    const cloud = await FakeCloudServer.start();
+    clouds.push(cloud);
+    await returningUser();
+    cloud.voiceCatalog = { ...CATALOG, defaults: { en: VOICE }, firstRun: VOICE };
+    // Signed in on an earlier run.
+    new TokenStore(profile.file('account.bin'), safeStorageCipher(safeStorage)).save(
+      cloud.issueTokens().refreshToken,
+    );
+    // The metered session hands out one key for the user's stream and one for the other side's.
+    cloud.script('POST', '/v1/session/start', {
+      kind: 'json',
+      body: {
+        sessionId: 'sess_listen',
+        beatMs: 60_000,
+        usableSeconds: 3600,
+        balanceSeconds: 3600,
+        soniox: { apiKey: MY_KEY, expiresAt: Date.now() + 600_000, maxSessionSeconds: 300 },
+        listenSoniox: { apiKey: THEIR_KEY, expiresAt: Date.now() + 600_000, maxSessionSeconds: 300 },
+        cartesia: { token: CARTESIA_KEY, expiresAt: Date.now() + 600_000 },
+        rotateAfterMs: 240_000,
+      },
+    });
+    cloud.sessions.set('sess_listen', {
+      id: 'sess_listen',
+      sink: 'vmic',
+      listen: true,
+      chars: 0,
+      beats: 0,
+      ended: false,
+    });
+    const tap = new StandInAppCapture({ apps: windowsApps() });
+    app = await startBrowserApp({
+      profile: profile.dir,
+      env: { TALVO_API_BASE: cloud.baseUrl },
+      vendorAddresses: { soniox: soniox.url, cartesia: cartesia.baseUrl },
+      listenTap: tap,
+      vmicRecording: profile.file('vmic.wav'),
+    });
+    const main = await connect(liveWindow('main'));
+    const { page } = main;
+    await translationButton(page).getByText('Start translating').waitFor({ timeout: SLOW });
+
+    await page.getByRole('button', { name: /^(Listen · )?Off$/ }).click({ timeout: SLOW });
+    await page.getByText('Zoom', { exact: true }).click({ timeout: SLOW });
+    await page.getByRole('button', { name: 'Zoom', exact: true }).waitFor({ timeout: SLOW });
+    expect(app.composition.state.settingsStore?.get()).toMatchObject({ listenAppBundleId: 'Zoom.exe' });
+
+    // Choosing ran a short capture of its own (the permission probe); the translation starts another.
+    const probes = tap.starts.length;
+    await translationButton(page).click();
+    // What the call app plays opens the other side's stream.
+    await waitFor(
+      () => tap.starts.length > probes && tap.current?.appId === 'Zoom.exe',
+      'the capture of the call app',
+      SLOW,
+    );
+    tap.emitStarted();
+    tap.emitLevel();
+    tap.emitAudio(pcmAtLevel(1500, 0.05));
+    await waitFor(
+      () => soniox.connections.some((stream) => stream.key === THEIR_KEY && stream.audioMs >= 1000),
+      "the other side's audio at the recognizer",
+      SLOW,
+    );
+    // Each side has its own stream on its own key, with the languages turned about for the other side; its
+    // stream hears the app and nothing of the microphone.
+    const theirs = soniox.connections.find((stream) => stream.key === THEIR_KEY) as FakeSonioxConnection;
+    const mine = soniox.connections.find((stream) => stream.key === MY_KEY);
+    expect(soniox.connections.map((stream) => stream.key).sort()).toEqual([MY_KEY, THEIR_KEY].sort());
+    expect(theirs.violations).toEqual([]);
+    const format = { sample_rate: 16000, num_channels: 1, audio_format: 'pcm_s16le' };
+    expect(theirs.config).toMatchObject({
+      ...format,
+      language_hints: ['es'],
+      translation: { type: 'one_way', target_language: 'en' },
+    });
+    expect(mine?.config).toMatchObject({
+      ...format,
+      language_hints: ['en'],
+      translation: { type: 'one_way', target_language: 'es' },
+    });
+    for (const frame of theirs.frames) expect(rms(frame)).toBeCloseTo(0.05, 3);
+    const start = cloud.requests.find((request) => request.route === '/v1/session/start');
+    expect(start?.body).toMatchObject({ sink: 'vmic', listen: true });
+
+    // The other side's finished sentence is a turn of its own in the pane: the caption read, then what was said.
+    const turn = page.locator('.t-turn.is-them:not(.is-live)');
+    await turn.locator('.t-turn-main').getByText(THEIR_TRANSLATION).waitFor({ timeout: SLOW });
+    await turn.locator('.t-turn-orig').getByText(THEIR_SOURCE).waitFor({ timeout: SLOW });
+    await page.locator('.t-turn.is-me').getByText(TRANSLATION).waitFor({ timeout: SLOW });
+
+    await translationButton(page).click();
+    await translationButton(page).getByText('Start translating').waitFor({ timeout: SLOW });
+    // The capture ends with the translation, and so does the other side's stream.
+    expect(tap.capturing).toBe(false);
+    await waitFor(() => theirs.ended || theirs.closed, "the end of the other side's stream", SLOW);
+    expect(main.problems).toEqual([]);
   });
 
   it('a first launch rehearses in the first run: the sentence spoken is translated and heard, and Done leads home', async () => {

@@ -37,7 +37,9 @@ import { composeMainProcess, type Composition } from '../../src/main-process/com
 import { disposeListenIPC } from '../../src/main-process/ipc/listen.ipc';
 import { isSpeechSessionActive, stopSpeechSession } from '../../src/main-process/ipc/speech.ipc';
 import { setDiagnosticSink } from '../../src/main-process/services/diagnostics/report-sink';
-import type { ProviderConfigSource } from '../../src/main-process/services/providers/types';
+import type { CloudProviderConfigSource } from '../../src/main-process/services/cloud/cloud-credentials';
+import type { ListenTap } from '../../src/main-process/services/listen/capture-module';
+import type { ProviderChannel, ProviderConfigSource } from '../../src/main-process/services/providers/types';
 import { configureVirtualMicrophoneOutput } from '../../src/main-process/services/speech/vmic-output';
 import { decodeWire, encodeWire } from './browser-ipc-codec';
 
@@ -147,11 +149,34 @@ export function launchBrowser(options: BrowserOptions): Promise<Browser> {
 export interface BrowserAppOptions {
   /** The profile folder (a development build's throwaway profile). */
   profile: string;
-  providerConfigSource: ProviderConfigSource;
+  /** A build on its own vendor keys takes its channels from here. */
+  providerConfigSource?: ProviderConfigSource;
   /** More launch environment (a cloud base, for one). */
   env?: Record<string, string>;
   /** Where the virtual microphone writes what it played, at each close. */
   vmicRecording: string;
+  /** The per-app capture module listen mode uses. */
+  listenTap?: ListenTap;
+  /**
+   * Loopback addresses for the vendors, by channel id: the cloud's channels carry the vendors' own hosts,
+   * which the tests cannot reach, so the addresses are swapped as a hosts file would; keys stay the cloud's.
+   */
+  vendorAddresses?: Record<string, string>;
+}
+
+type ChannelSource = Pick<CloudProviderConfigSource, 'load' | 'subscribe' | 'ensureFresh'>;
+
+/** Points the cloud's channels at the given addresses, on every path they leave the source by. */
+function aimChannels(source: ChannelSource, addresses: Record<string, string>): void {
+  const aim = (channels: ProviderChannel[]): ProviderChannel[] =>
+    channels.map((channel) => {
+      const baseUrl = addresses[channel.id];
+      return baseUrl === undefined ? channel : { ...channel, endpoint: { ...channel.endpoint, baseUrl } };
+    });
+  const { load, subscribe, ensureFresh } = source;
+  source.load = () => load.call(source).then(aim);
+  source.ensureFresh = () => ensureFresh.call(source).then(aim);
+  source.subscribe = (listener) => subscribe.call(source, (channels) => listener(aim(channels)));
 }
 
 export interface BrowserApp {
@@ -188,7 +213,14 @@ export async function startBrowserApp(options: BrowserAppOptions): Promise<Brows
     execPath: 'C:\\Program Files\\TALVO\\TALVO.exe',
     process: new EventEmitter(),
     keyHook: { name: 'stand-in hook', load: () => hook },
-    providerConfigSource: options.providerConfigSource,
+    ...(options.providerConfigSource ? { providerConfigSource: options.providerConfigSource } : {}),
+    ...(options.listenTap ? { listenTap: options.listenTap } : {}),
+    // Before the speech channels take the cloud's source.
+    onStep: (name) => {
+      const vendors = options.vendorAddresses;
+      if (name === 'speechConfig' && vendors && composition.state.cloud)
+        aimChannels(composition.state.cloud.credentials, vendors);
+    },
     // The launch notice is no part of these journeys.
     setTimer: () => undefined,
   });
