@@ -721,6 +721,19 @@ describe('ends the engine decides', () => {
     expect(logs).toContain('warn [Speech IPC] session ended: replaced');
   });
 
+  it('closes a cloud session the server opened when its credentials then fail to load', async () => {
+    const cloud = fakeCloud({ signedIn: true });
+    cloud.port.credentials.load = () => Promise.reject(new Error('credentials_unreadable'));
+    await register({ cloud: cloud.port });
+    await expect(page.invoke('speech:start', { mode: 'live', sink: 'preview' })).rejects.toThrow(
+      'credentials_unreadable',
+    );
+    expect(cloud.starts).toHaveLength(1);
+    expect(cloud.stops).toBe(1);
+    expect(getSpeechRuntimeState()).toMatchObject({ sink: null, connection: 'disconnected' });
+    expect(page.received('speech:error')).toEqual([]);
+  });
+
   it('ends the session with session_connection_lost when every reconnect fails', async () => {
     // The recognizer's reconnect delays run on the manual clock.
     const clock = new ManualClock();

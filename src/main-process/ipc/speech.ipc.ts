@@ -416,8 +416,11 @@ async function startSpeech(request: SpeechStartRequest, attempt: StartAttempt): 
     wantsListening = reg.listen?.wantsListening(settings, request.sink) ?? false;
     if (reg.cloud) {
       const cloud = reg.cloud;
-      session = await attempt.step(openCloudSession(cloud, request.sink, wantsListening));
-      cloudOpened = true;
+      session = await attempt.step(
+        openCloudSession(cloud, request.sink, wantsListening, () => {
+          cloudOpened = true;
+        }),
+      );
     }
     recognizer = activeSonioxChannel(providerChannels);
     if (!recognizer) throw new Error('missing_api_key');
@@ -548,6 +551,7 @@ async function openCloudSession(
   cloud: SpeechCloudPort,
   sessionSink: SpeechSink,
   listen: boolean,
+  opened: () => void,
 ): Promise<CloudSession> {
   let session: CloudSession;
   try {
@@ -555,6 +559,8 @@ async function openCloudSession(
   } catch (error) {
     throw cloudRefusal(error);
   }
+  // From here the server holds a session, so a failure below must still close it.
+  opened();
   takeProviderChannels(await cloud.credentials.load());
   return session;
 }
