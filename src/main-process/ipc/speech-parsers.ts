@@ -78,10 +78,10 @@ export const parseVoiceArguments = {
   },
 };
 
-/** A microphone frame: a binary block (or a view of one) of 1 to 65,536 bytes, whole samples only. */
-export function isValidPcmPayload(value: unknown): value is ArrayBuffer | ArrayBufferView {
-  const length =
-    value instanceof ArrayBuffer ? value.byteLength : ArrayBuffer.isView(value) ? value.byteLength : -1;
+/** A microphone frame: a plain binary block (never a view of one) of 1 to 65,536 bytes, whole samples only. */
+export function isValidPcmPayload(value: unknown): value is ArrayBuffer {
+  if (!(value instanceof ArrayBuffer)) return false;
+  const length = value.byteLength;
   return length > 0 && length <= PCM_PAYLOAD_MAX_BYTES && length % 2 === 0;
 }
 

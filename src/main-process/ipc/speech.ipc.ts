@@ -914,11 +914,7 @@ function registerChannels(): Disposer {
           log().warn('[Speech IPC] Ignored invalid PCM payload');
           return;
         }
-        const bytes =
-          payload instanceof ArrayBuffer
-            ? new Uint8Array(payload)
-            : new Uint8Array(payload.buffer, payload.byteOffset, payload.byteLength);
-        getCaptureControls().forwardAudio(bytes);
+        getCaptureControls().forwardAudio(new Uint8Array(payload));
       },
       trust,
     ),
