@@ -97,9 +97,11 @@ export class TranslationSettings {
   /** The session's glossary context; the glossary in effect is marked used now. */
   sessionContext(languages: SessionLanguages): RecognizerContext | null {
     const store = this.options.glossaries();
-    const built = buildSonioxContext(languages, store?.live() ?? [], (line) => this.options.log().warn(line));
+    // Without the glossary store no glossary is in effect, a preset choice included.
+    if (!store) return null;
+    const built = buildSonioxContext(languages, store.live(), (line) => this.options.log().warn(line));
     if (!built) return null;
-    store?.markUsed(built.selectionId, this.options.now());
+    store.markUsed(built.selectionId, this.options.now());
     return built.context;
   }
 

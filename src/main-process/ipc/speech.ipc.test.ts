@@ -605,6 +605,27 @@ describe('language changes between sessions', () => {
   });
 });
 
+describe('the session glossary', () => {
+  it('puts the preset in effect into the recognizer context only when there is a glossary store', async () => {
+    settings.update({
+      sourceLanguage: 'zh',
+      targetLanguage: 'en',
+      terminologySelections: { 'zh>en': { id: 'preset:game', enabled: true } },
+    });
+    const contexts: unknown[] = [];
+    for (const glossaries of [{ live: () => [], markUsed: () => {} }, undefined]) {
+      await register(glossaries ? { glossaries } : {});
+      await page.invoke('speech:start', { mode: 'live', sink: 'preview' });
+      const stream = await soniox.connection(contexts.length);
+      await waitUntil(() => stream.config !== undefined);
+      contexts.push(stream.config?.context);
+      await disposeSpeechIPC();
+    }
+    expect(contexts[0]).toMatchObject({ general: [{ key: 'domain' }] });
+    expect(contexts[1]).toBeUndefined();
+  });
+});
+
 describe('a metered session with listen mode', () => {
   it('opens the listen stream with the pair turned about and hands restarted keys on', async () => {
     settings.update({
