@@ -389,3 +389,142 @@ describe('listen mark and caption idle', () => {
     expect(screen.getByTestId('caption-plate').className).not.toContain('t-plate-idle');
   });
 });
+
+describe('rail keep-open', () => {
+  it.each<[string, () => void]>([
+    ['the cursor came back', () => fireEvent.pointerEnter(orb().parentElement!.parentElement!)],
+    ['the context menu is open', () => emit('overlay:contextMenu', true)],
+    ['a drag is on', () => emit('overlay:pointer', { over: false, dragging: true })],
+    ['the keyboard focus is inside', () => emit('overlay:keyboardFocus', true)],
+  ])('stays open after the pointer left while %s', async (_name, keep) => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await renderPage();
+    const anchor = orb().parentElement!.parentElement!;
+    fireEvent.pointerEnter(anchor);
+    fireEvent.pointerLeave(anchor);
+    keep();
+    act(() => vi.advanceTimersByTime(1000));
+    expect(fake().callsOf('overlay:controlsOpen').at(-1)).toEqual([true]);
+  });
+
+  it('closes 300 ms after the context menu closed', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await renderPage();
+    emit('overlay:contextMenu', true);
+    emit('overlay:contextMenu', false);
+    act(() => vi.advanceTimersByTime(299));
+    expect(fake().callsOf('overlay:controlsOpen').at(-1)).toEqual([true]);
+    act(() => vi.advanceTimersByTime(1));
+    expect(fake().callsOf('overlay:controlsOpen').at(-1)).toEqual([false]);
+  });
+});
+
+const line = (id: string, originalText: string, translatedText: string, speaker?: 'them') => ({
+  kind: 'line' as const,
+  id,
+  at: 1,
+  sink: 'vmic' as const,
+  originalText,
+  translatedText,
+  skipped: false,
+  ...(speaker ? { speaker } : {}),
+});
+
+describe('live lines on the plate', () => {
+  const log = () => screen.getByRole('log');
+  const caret = () => log().querySelector('.t-plate-caret');
+
+  it('shows a finished sentence without its caret and drops it after 1500 ms when no kept line came', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await renderPage(running());
+    emit('speech:captions', snapshot(1, 'good morning'));
+    expect(caret()).not.toBeNull();
+    emit('speech:captions', snapshot(2, null));
+    expect(log().textContent).toContain('good morning');
+    expect(caret()).toBeNull();
+    act(() => vi.advanceTimersByTime(1499));
+    expect(screen.queryByRole('log')?.textContent).toContain('good morning');
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByRole('log')).toBeNull();
+  });
+
+  it('replaces the live line with a new segment at once and the kept line takes the finished one', async () => {
+    await renderPage(running());
+    emit('speech:captions', snapshot(1, 'first one'));
+    emit(
+      'speech:captions',
+      snapshot(2, 'second', { current: { segmentId: 2, originalText: 'second', partial: true } }),
+    );
+    expect(log().textContent).not.toContain('first one');
+    expect(log().textContent).toContain('second');
+    emit('speech:historyEntry', line('k1', 'first one', 'primero'));
+    expect(log().textContent).toContain('primero');
+    expect(log().textContent).toContain('second');
+  });
+
+  it('keeps the other side speaking beyond its kept sentence, and an empty preview ends it', async () => {
+    await renderPage(running());
+    emit('listen:preview', { originalText: 'how are you doing today', translatedText: 'comment' });
+    expect(log().textContent).toContain('comment');
+    emit('speech:historyEntry', line('t1', 'how are you', 'comment allez-vous', 'them'));
+    expect(log().textContent).toContain('comment allez-vous');
+    expect(log().textContent).toContain('doing today');
+    emit('listen:preview', { originalText: '  ', translatedText: '' });
+    expect(log().textContent).not.toContain('doing today');
+  });
+
+  it('folds the history answer before the entries that arrived meanwhile', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    fake().answer('speech:getStatus', () => ({ ...INITIAL_SPEECH_STATUS, runtime: running() }));
+    fake().answer('settings:get', () => settings());
+    fake().answer('speech:getTranscriptHistory', () => new Promise((resolve) => (answer = resolve)));
+    render(<OverlayWindow />);
+    await act(async () => undefined);
+    emit('speech:historyEntry', line('b', 'live one', 'en directo'));
+    await act(async () =>
+      answer([
+        line('old', 'before start', 'antes'),
+        { kind: 'session', id: 's', at: 1, sink: 'vmic', event: 'start' },
+        line('a', 'kept one', 'guardado'),
+        line('b', 'live one', 'en directo'),
+      ]),
+    );
+    const text = log().textContent ?? '';
+    expect(text).not.toContain('antes');
+    expect(text.indexOf('guardado')).toBeLessThan(text.indexOf('en directo'));
+    expect(text.split('en directo')).toHaveLength(2);
+  });
+
+  it('lets a new preview replace a finished rehearsal sentence before its 4000 ms', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await renderPage(running({ sink: 'preview' }));
+    emit('speech:transcript', { originalText: 'done', translatedText: 'hecho', skipped: false });
+    act(() => vi.advanceTimersByTime(3000));
+    emit('speech:preview', { current: null, originalText: 'next', translatedText: '', language: 'es' });
+    act(() => vi.advanceTimersByTime(2000));
+    expect(screen.getByTestId('caption-plate').textContent).toBe('next');
+  });
+});
+
+describe('session states in the window', () => {
+  it('keeps Stop enabled while reconnecting, with the orb and mute disabled', async () => {
+    fake().answer('speech:setMuted', (muted) => running({ muted: muted as boolean }));
+    await renderPage(running({ connection: 'reconnecting' }));
+    fireEvent.click(orb());
+    await act(async () => undefined);
+    expect(fake().callsOf('speech:setMuted')).toHaveLength(0);
+    openRail();
+    expect(screen.getByText(en.focusReconnecting)).toBeTruthy();
+    expect((button(en.mute) as HTMLButtonElement).disabled).toBe(true);
+    expect((button(en.endTranslation) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('carries the macOS shortcut label in the expand tooltip', async () => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0)');
+    await renderPage();
+    openRail();
+    fireEvent.pointerEnter(button(en.expandMainWindow));
+    expect(screen.getByRole('tooltip').textContent).toBe(`${en.expandMainWindow} · ⌥K`);
+    vi.restoreAllMocks();
+  });
+});
