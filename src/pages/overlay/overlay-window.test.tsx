@@ -519,6 +519,16 @@ describe('session states in the window', () => {
     expect((button(en.endTranslation) as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it('shows the session time of a translation and a dash without one', async () => {
+    const view = await renderPage(running({ translationStartedAt: Date.now() - 65_000 }));
+    openRail();
+    expect(screen.getByRole('timer', { name: en.sessionDuration, hidden: true }).textContent).toBe('01:05');
+    view.unmount();
+    await renderPage(running({ sink: 'preview', translationStartedAt: null }));
+    expect(screen.queryByRole('timer', { hidden: true })).toBeNull();
+    expect(screen.getByText('—')).toBeTruthy();
+  });
+
   it('carries the macOS shortcut label in the expand tooltip', async () => {
     vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0)');
     await renderPage();

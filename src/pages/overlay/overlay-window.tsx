@@ -39,6 +39,7 @@ import {
   type PendingAction,
 } from './overlay-state';
 import { captionLanguages } from '../home/conversation-feed';
+import { SessionTimer } from '../home/session-timer';
 import { useOverlayControls } from './use-overlay-controls';
 import { useOverlayCaptions } from './use-overlay-captions';
 import './overlay.css';
@@ -60,24 +61,6 @@ export interface OrbSlotProps {
 
 function DefaultOrb({ state, muted, size }: OrbSlotProps) {
   return <VoiceOrb size={size} state={state} muted={muted} />;
-}
-
-function formatElapsed(ms: number): string {
-  const total = Math.max(0, Math.floor(ms / 1000));
-  const hours = Math.floor(total / 3600);
-  const minutes = Math.floor((total % 3600) / 60);
-  const seconds = total % 60;
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return hours > 0 ? `${hours}:${pad(minutes)}:${pad(seconds)}` : `${pad(minutes)}:${pad(seconds)}`;
-}
-
-function SessionTime({ startedAt }: { startedAt: number }) {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(timer);
-  }, []);
-  return <span className="t-overlay-timer">{formatElapsed(now - startedAt)}</span>;
 }
 
 export interface OverlayWindowProps {
@@ -418,7 +401,9 @@ function OverlayPage({ renderOrb }: { renderOrb: (props: OrbSlotProps) => ReactN
           {status.short}
         </span>
         {translating && runtime.translationStartedAt !== null ? (
-          <SessionTime startedAt={runtime.translationStartedAt} />
+          <span className="t-overlay-timer">
+            <SessionTimer startedAt={runtime.translationStartedAt} />
+          </span>
         ) : (
           <span className="t-overlay-timer">—</span>
         )}
