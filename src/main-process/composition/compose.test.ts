@@ -220,6 +220,17 @@ describe('quit', () => {
     expect(saved.vmicVolume).toBe(0.5);
   });
 
+  it('a sign-in link arriving during shut-down waits instead of reaching the released account', async () => {
+    const { deepLinks, ready } = compose();
+    await ready;
+    const done = quitDone();
+    app.quit();
+    const link = 'talvo://auth/callback?code=c1&state=s1';
+    deepLinks.handleDeepLink(link);
+    expect(deepLinks.pending).toEqual([link]);
+    expect(await done).toBe(0);
+  });
+
   it('exits with code 0 after a start-up that failed half-way', async () => {
     const { ready } = compose((name) => {
       if (name === 'cloudServices') throw new Error('step_failed');

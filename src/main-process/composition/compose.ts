@@ -192,6 +192,7 @@ export function composeMainProcess(options: ComposeOptions): Composition {
       updates: () => state.updateService,
       cancelOverlayTransition: () => getOverlayWindowController()?.cancelTransition(),
       flushMainWindowBounds: () => flushMainWindowBounds(liveWindow('main')),
+      releaseCloud: () => deepLinks.setTarget(null),
       disposeListen: disposeListenIPC,
       disposeSpeech: disposeSpeechIPC,
     }),

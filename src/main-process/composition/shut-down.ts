@@ -15,6 +15,8 @@ export interface ShutDownOptions {
   cancelOverlayTransition?: () => void;
   /** Cancels a pending bounds write and writes the main window's bounds into the settings. */
   flushMainWindowBounds?: () => void;
+  /** The cloud services are let go: later scheme links wait instead of reaching them. */
+  releaseCloud?: () => void;
   disposeListen: () => void;
   disposeSpeech: () => Promise<void>;
   log?: (line: string) => void;
@@ -59,6 +61,7 @@ export function createQuitHandler(options: ShutDownOptions): (event: QuitRequest
     const cloud = state.cloud;
     state.transcriptHistory = null;
     state.cloud = null;
+    step('deep links', () => options.releaseCloud?.());
     step('listen channels', () => options.disposeListen());
     try {
       await options.disposeSpeech();
