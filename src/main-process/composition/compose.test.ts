@@ -13,7 +13,7 @@ import {
   shell,
   systemPreferences,
 } from 'electron';
-import { asPage, resetShell } from '../../platform/shell/index';
+import { activateApp, asPage, resetShell } from '../../platform/shell/index';
 import { StandInKeyHook } from '../../platform/key-hook/index';
 import { createTempProfile, type TempProfile } from '../../../test/support/temp-profile';
 import type { AppSettings } from '../../shared/default-settings';
@@ -174,6 +174,19 @@ describe('every window closed', () => {
     expect(BrowserWindow.getAllWindows()).toHaveLength(0);
     expect(state.shutdownStarted).toBe(quits);
     expect(exitCode).toBe(quits ? 0 : null);
+  });
+
+  it('on macOS a click on the dock icon creates the windows again, and only when none is left', async () => {
+    await compose(undefined, 'darwin').ready;
+    const first = liveWindow('main');
+    activateApp();
+    expect(liveWindow('main')).toBe(first);
+    liveWindow('main')?.close();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(BrowserWindow.getAllWindows()).toHaveLength(0);
+    activateApp();
+    expect(liveWindow('main')).not.toBeNull();
+    expect(liveWindow('overlay')).not.toBeNull();
   });
 });
 
