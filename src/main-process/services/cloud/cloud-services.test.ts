@@ -199,8 +199,10 @@ describe('cloud services: following the account', () => {
     services.start();
     await services.meter.start('preview');
     const [session] = [...server.sessions.values()];
+    server.account.balanceSeconds = 1500;
     await services.dispose();
     expect(session?.ended).toBe(true);
+    expect(services.account.getState().balanceSeconds).toBe(1500);
     await services.account.logout();
     expect(calls).toEqual(['signedIn']);
   });

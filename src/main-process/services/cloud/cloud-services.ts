@@ -211,11 +211,12 @@ export function createCloudServices(options: CloudServicesOptions): CloudService
     },
     async dispose() {
       account.off('changed', follow);
-      meter.off('balance', applyBalance);
       preferences.stop();
       glossaries.stop();
       credentials.dispose();
+      // The stop call's answer still brings the account its last figures.
       await meter.stop();
+      meter.off('balance', applyBalance);
     },
   };
 }
