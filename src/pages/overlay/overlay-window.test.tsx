@@ -267,6 +267,27 @@ describe('controls rail', () => {
   });
 });
 
+describe('tooltip placement', () => {
+  it('moves the tooltip of the rail end control left to end 12 units inside the window', async () => {
+    await renderPage();
+    openRail();
+    const expand = button(en.expandMainWindow);
+    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(384);
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      if (this === expand) return DOMRect.fromRect({ x: 330, y: 186, width: 32, height: 32 });
+      if (this.getAttribute('role') === 'tooltip')
+        return DOMRect.fromRect({ x: 0, y: 0, width: 120, height: 20 });
+      return DOMRect.fromRect();
+    });
+    fireEvent.pointerEnter(expand);
+    const tip = screen.getByRole('tooltip');
+    expect(tip.style.left).toBe(`${384 - 120 - 12}px`);
+    expect(tip.style.top).toBe('232px');
+    expect(expand.getAttribute('aria-describedby')).toBe(tip.id);
+    vi.restoreAllMocks();
+  });
+});
+
 describe('layout', () => {
   const leftLayout: OverlayLayout = {
     placement: { version: 1, x: 900, y: 96, displayId: '1', dock: 'right', direction: 'left' },
