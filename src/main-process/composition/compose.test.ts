@@ -191,9 +191,12 @@ describe('every window closed', () => {
 });
 
 describe('launch notices', () => {
-  async function launchNotices(lastRunVersion: string | null): Promise<unknown[]> {
-    if (lastRunVersion !== null) {
-      await writeFile(profile.file('settings.json'), JSON.stringify({ lastRunVersion }));
+  async function launchNotices(
+    lastRunVersion: string | null,
+    saved: Partial<AppSettings> = {},
+  ): Promise<unknown[]> {
+    if (lastRunVersion !== null || Object.keys(saved).length > 0) {
+      await writeFile(profile.file('settings.json'), JSON.stringify({ lastRunVersion, ...saved }));
     }
     await compose().ready;
     const launch = timers.filter((timer) => timer.ms === 4000);
@@ -214,6 +217,11 @@ describe('launch notices', () => {
   it('the first launch of a new version shows the updated notice after the delay', async () => {
     const notices = await launchNotices('0.0.9');
     expect(notices).toEqual([expect.objectContaining({ kind: 'updated' })]);
+  });
+
+  it('a pending install newer than the running version shows only the failed install', async () => {
+    const notices = await launchNotices('0.0.9', { pendingInstall: { version: '99.0.0', at: 1 } });
+    expect(notices).toEqual([expect.objectContaining({ kind: 'installFailed', version: '99.0.0' })]);
   });
 });
 
