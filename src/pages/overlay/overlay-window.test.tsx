@@ -550,6 +550,34 @@ describe('session states in the window', () => {
     expect(screen.getByText('—')).toBeTruthy();
   });
 
+  it('shows a mute set before the session on the idle orb and a disabled Unmute', async () => {
+    fake().answer('speech:getStatus', () => ({
+      ...INITIAL_SPEECH_STATUS,
+      runtime: { ...IDLE_RUNTIME, muted: true },
+    }));
+    fake().answer('settings:get', () => settings());
+    const orbs: { state: string; muted: boolean }[] = [];
+    render(<OverlayWindow renderOrb={({ state, muted }) => (orbs.push({ state, muted }), null)} />);
+    await act(async () => undefined);
+    expect(orbs.at(-1)).toEqual({ state: 'standby', muted: true });
+    openRail();
+    expect((button(en.unmute) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('keeps the moved fill when its save fails and shows the connection error', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    fake().reject('settings:update', 'boom');
+    await renderPage(running({ sink: 'preview' }), settings({ overlayCaptionOpacity: 0.74 }));
+    emit('speech:preview', { current: null, originalText: 'hi', translatedText: '', language: 'es' });
+    openRail();
+    fireEvent.click(button(en.captionFill));
+    fireEvent.change(screen.getByRole('slider'), { target: { value: '40' } });
+    await act(async () => vi.advanceTimersByTime(150));
+    expect((screen.getByRole('slider') as HTMLInputElement).value).toBe('40');
+    expect(screen.getByTestId('caption-plate').style.backgroundColor).toContain('0.4');
+    expect(screen.getByText('Processing failed')).toBeTruthy();
+  });
+
   it('carries the macOS shortcut label in the expand tooltip', async () => {
     vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0)');
     await renderPage();
