@@ -241,6 +241,18 @@ describe('quit', () => {
     expect(saved.vmicVolume).toBe(0.5);
   });
 
+  it('the main window bounds taken at quit reach the settings file', async () => {
+    await writeFile(profile.file('settings.json'), JSON.stringify({ firstRunCompleted: true }));
+    const { ready } = compose();
+    await ready;
+    liveWindow('main')?.setContentBounds({ x: 40, y: 50, width: 900, height: 640 });
+    const done = quitDone();
+    app.quit();
+    expect(await done).toBe(0);
+    const saved = JSON.parse(await readFile(profile.file('settings.json'), 'utf8')) as AppSettings;
+    expect(saved.windowBounds).toEqual({ x: 40, y: 50, width: 900, height: 640 });
+  });
+
   it('a sign-in link arriving during shut-down waits instead of reaching the released account', async () => {
     const { deepLinks, ready } = compose();
     await ready;
