@@ -270,6 +270,25 @@ describe('the floating window', () => {
     expect(h.overlay.isVisible()).toBe(false);
   });
 
+  it('a second collapse on its way changes nothing; the Dock icon then expands and voids the reveal', async () => {
+    setAutoFinishLoads(false);
+    const first = asPage(h.main).invoke('overlay:collapse');
+    await flushMicrotasks();
+    const [picture] = pictureWindows(h);
+    const resets = sentToPage(h.overlay, 'overlay:interactivityReset').length;
+    await expect(asPage(h.main).invoke('overlay:collapse')).resolves.toBe(true);
+    await expect(first).resolves.toBe(true);
+    expect(sentToPage(h.overlay, 'overlay:interactivityReset')).toHaveLength(resets);
+    expect(pictureWindows(h)).toEqual([picture]);
+
+    // The main window is still visible, yet a collapse is on its way.
+    getOverlayWindowController()!.handleActivate();
+    expect(picture!.isDestroyed()).toBe(true);
+    await h.clock.advanceAsync(2000);
+    expect(h.main.isVisible()).toBe(true);
+    expect(h.overlay.isVisible()).toBe(false);
+  });
+
   it('the hint waits for a page that is still loading', async () => {
     setAutoFinishLoads(false);
     h.overlay.webContents.reload();
