@@ -75,8 +75,6 @@ export function OverlayConversation({
             {turn.translatedText ? (
               <div
                 className={turn.failed ? 't-plate-my-translation t-plate-failed' : 't-plate-my-translation'}
-                lang={languages.mine.main}
-                dir="auto"
               >
                 {turn.failed ? (
                   <>
@@ -86,7 +84,9 @@ export function OverlayConversation({
                 ) : (
                   <CheckIcon aria-hidden="true" />
                 )}
-                <span>{turn.translatedText}</span>
+                <span lang={languages.mine.main} dir="auto">
+                  {turn.translatedText}
+                </span>
               </div>
             ) : null}
           </div>

@@ -332,6 +332,16 @@ describe('caption plate', () => {
     expect(screen.getByRole('log').textContent).toContain(en.captionsNotSent);
   });
 
+  it('tags the user translation with the target language and leaves the "Not sent" tag in the interface language', async () => {
+    await renderPage(running(), settings({ sourceLanguage: 'en', targetLanguage: 'ar' }));
+    emit('speech:historyEntry', line('a', 'hello', 'مرحبا'));
+    emit('speech:historyEntry', { kind: 'failed', id: 'a' });
+    const translation = screen.getByText('مرحبا');
+    expect(translation.getAttribute('lang')).toBe('ar');
+    expect(translation.getAttribute('dir')).toBe('auto');
+    expect(screen.getByText(en.captionsNotSent).closest('[lang]')?.getAttribute('lang')).not.toBe('ar');
+  });
+
   it('takes its fill from the setting, follows the slider at once and saves once 150 ms later', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     fake().answer('settings:update', (patch) => settings(patch as Partial<AppSettings>));
