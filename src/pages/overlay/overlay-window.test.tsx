@@ -89,6 +89,35 @@ describe('status line', () => {
     expect(status()).toBeNull();
   });
 
+  it.each<
+    [
+      string,
+      (
+        | 'speech:getStatus'
+        | 'settings:get'
+        | 'overlay:getLayout'
+        | 'speech:getTranscriptHistory'
+        | 'listen:getStatus'
+      ),
+      string,
+    ]
+  >([
+    ['the status', 'speech:getStatus', en.connectionError],
+    ['the settings', 'settings:get', en.overlayStandby],
+    ['the layout', 'overlay:getLayout', en.overlayStandby],
+    ['the history', 'speech:getTranscriptHistory', en.overlayStandby],
+    ['the listen status', 'listen:getStatus', en.overlayStandby],
+  ])('shows %s failing at start-up as the right status', async (_name, channel, shown) => {
+    fake().answer('speech:getStatus', () => ({ ...INITIAL_SPEECH_STATUS, runtime: IDLE_RUNTIME }));
+    fake().answer('settings:get', () => settings());
+    fake().answer('speech:getTranscriptHistory', () => []);
+    fake().answer('listen:getStatus', () => 'off');
+    fake().reject(channel, 'boom');
+    render(<OverlayWindow />);
+    await act(async () => undefined);
+    expect(status()?.textContent).toBe(shown);
+  });
+
   it('lets an event win over the first answer', async () => {
     let answer: (value: unknown) => void = () => undefined;
     fake().answer('speech:getStatus', () => new Promise((resolve) => (answer = resolve)));
