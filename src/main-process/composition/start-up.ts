@@ -31,7 +31,7 @@ import {
 import { installPermissionHandlers, isTrustedAppSender } from '../ipc/trusted-ipc';
 import { getApplicationWindows } from '../ipc/window-broadcast';
 import type { BuildConfig, LaunchEnvironment } from '../services/build-config';
-import { createCloudServices } from '../services/cloud/cloud-services';
+import { createCloudServices, signOutSteps } from '../services/cloud/cloud-services';
 import { safeStorageCipher } from '../services/cloud/refresh-token-store';
 import { diagnosticContext } from '../services/diagnostics/diagnostic-context';
 import { DiagnosticsService } from '../services/diagnostics/diagnostics-service';
@@ -187,14 +187,14 @@ export function readySteps(options: StartUpOptions): ReadyStep[] {
     state.speechRunning = runtime.running;
   };
 
-  const onSignedOut = (): void => {
-    void Promise.resolve()
-      .then(() => stopSpeechSession())
-      .catch(() => undefined);
-    glue.refresh?.clearMyVoices();
-    void state.transcriptHistory?.clear().catch(() => undefined);
-    if (state.cloud?.account.getState().loginRequired) getSettingsWindowController().close();
-  };
+  const onSignedOut = signOutSteps({
+    stopSession: () => stopSpeechSession(),
+    clearMyVoices: () => glue.refresh?.clearMyVoices(),
+    clearHistory: () => state.transcriptHistory?.clear(),
+    closeSettingsWindow: () => getSettingsWindowController().close(),
+    isLoginRequired: () => state.cloud?.account.getState().loginRequired === true,
+    log: (line) => log.warn(line),
+  });
 
   const [
     speechConfigStep,
