@@ -132,6 +132,18 @@ describe('DevicesPane microphone', () => {
     expect(onSettingsChange).not.toHaveBeenCalled();
   });
 
+  it('lists the devices again when the system reports a change, and shows the alert when listing fails', async () => {
+    renderPane();
+    await waitFor(() => expect(media.changeListeners.size).toBe(1));
+    media.devices.push({ kind: 'audioinput', deviceId: 'new', label: 'Headset Mic' });
+    act(() => media.changeListeners.forEach((listener) => listener()));
+    fireEvent.click(pickerButton());
+    expect(await screen.findByRole('menuitemradio', { name: 'Headset Mic' })).toBeTruthy();
+    media.listDevices = () => Promise.reject(new Error('NotAllowedError'));
+    act(() => media.changeListeners.forEach((listener) => listener()));
+    expect((await screen.findByRole('alert')).textContent).toBe('Microphone unavailable');
+  });
+
   it('releases the microphone and the device listener when the tab closes', async () => {
     const { unmount } = renderPane();
     await waitFor(() => expect(media.ticks).toHaveLength(1));
