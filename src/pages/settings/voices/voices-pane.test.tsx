@@ -38,7 +38,12 @@ beforeEach(() => {
 });
 
 function renderPane(
-  over: { settings?: Partial<AppSettings>; catalog?: PublicVoiceCatalog; locked?: boolean } = {},
+  over: {
+    settings?: Partial<AppSettings>;
+    catalog?: PublicVoiceCatalog;
+    locked?: boolean;
+    canClone?: boolean;
+  } = {},
 ) {
   const settings: AppSettings = {
     ...createDefaultAppSettings('en'),
@@ -54,7 +59,7 @@ function renderPane(
     <VoicesPane
       settings={settings}
       voiceCatalog={over.catalog ?? catalog}
-      canClone={false}
+      canClone={over.canClone ?? false}
       locked={over.locked ?? false}
       onSettingsChange={onSettingsChange}
       onVoiceCatalogChange={onVoiceCatalogChange}
@@ -134,6 +139,51 @@ describe('VoicesPane library', () => {
   });
 });
 
+describe('VoicesPane library states and cloning', () => {
+  it('shows the skeleton and a busy list while the catalog is still empty', () => {
+    fake().answer('speech:getVoiceCatalog', () => new Promise(() => undefined));
+    renderPane({ catalog: { fetchedAt: 0, voices: [] } });
+    expect(screen.getByRole('status').textContent).toBe('Loading voices');
+    expect(document.querySelector('.t-voice-list')?.getAttribute('aria-busy')).toBe('true');
+    expect(rowNames()).toEqual([]);
+  });
+
+  it.each([
+    ['with cloning, own voices listed', true, catalog, '＋ Clone a voice ↗', 'voices'],
+    ['without cloning, own voices listed', false, catalog, 'Upgrade ↗', 'overview'],
+    [
+      'with cloning, no own voice',
+      true,
+      { fetchedAt: 1, voices: catalog.voices.filter((entry) => !entry.isOwner) },
+      'Clone a voice ↗',
+      'voices',
+    ],
+  ] as const)('"my voices" %s opens the account page', (_name, canClone, voices, button, section) => {
+    fake().answer('account:openBilling', () => undefined);
+    renderPane({ canClone, catalog: voices });
+    fireEvent.click(screen.getByRole('tab', { name: /My voices/ }));
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    expect(fake().callsOf('account:openBilling')).toEqual([[section]]);
+  });
+
+  it('the filter button toggles the panel without moving the focus, and counts active filters', () => {
+    renderPane();
+    const button = screen.getByRole('button', { name: 'Filters' });
+    fireEvent.click(button);
+    expect(document.activeElement).toBe(
+      within(screen.getByRole('dialog', { name: 'Filters' })).getByRole('button', { name: 'Close' }),
+    );
+    fireEvent.click(screen.getByRole('checkbox'));
+    fireEvent.click(within(screen.getByRole('radiogroup', { name: 'Gender' })).getAllByRole('radio')[1]!);
+    expect(button.querySelector('.t-voice-badge')?.textContent).toBe('2');
+    expect(rowNames()).toEqual(['Ava']);
+    fireEvent.mouseDown(button);
+    fireEvent.click(button);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).not.toBe(button);
+  });
+});
+
 describe('VoicesPane strip', () => {
   it('shows a placeholder for a voice the catalog lacks, with locate disabled', () => {
     renderPane({ settings: { voiceId: 'v_gone' } });
@@ -200,6 +250,21 @@ describe('VoicesPane samples', () => {
     expect(
       (within(rowOf('Ava')).getByRole('button', { name: 'Preview' }) as HTMLButtonElement).disabled,
     ).toBe(true);
+  });
+
+  it('lifts the day limit at the time the main process gave', async () => {
+    fake().answer('speech:auditionVoice', () => ({
+      ok: false,
+      reason: 'audition_limit',
+      resetAt: Date.now() + 150,
+    }));
+    renderPane();
+    fireEvent.click(within(rowOf('Ben')).getByRole('button', { name: 'Preview' }));
+    await screen.findByText('No previews left for today');
+    await waitFor(() => expect(screen.queryByText('No previews left for today')).toBeNull());
+    expect(
+      (within(rowOf('Ava')).getByRole('button', { name: 'Preview' }) as HTMLButtonElement).disabled,
+    ).toBe(false);
   });
 
   it.each([
