@@ -315,6 +315,23 @@ describe('VoicesPane languages', () => {
     await waitFor(() => expect(fake().callsOf('speech:stopAudition')).toHaveLength(1));
   });
 
+  it('opens the browsing language menu above a button near the window bottom', () => {
+    const size = { innerWidth: window.innerWidth, innerHeight: window.innerHeight };
+    Object.assign(window, { innerWidth: 1000, innerHeight: 700 });
+    renderPane();
+    const scope = screen.getByRole('button', { name: 'Browse language: English' });
+    vi.spyOn(scope, 'getBoundingClientRect').mockReturnValue(
+      DOMRect.fromRect({ x: 500, y: 600, width: 100, height: 30 }),
+    );
+    try {
+      fireEvent.click(scope);
+      const style = screen.getByRole('dialog', { name: 'Browse language' }).style;
+      expect([style.left, style.top, style.maxHeight]).toEqual(['352px', '264px', '330px']);
+    } finally {
+      Object.assign(window, size);
+    }
+  });
+
   it('lists every language of a row behind its more button, the browsing language first', () => {
     renderPane({ settings: { targetLanguage: 'de' } });
     const more = within(rowOf('Ava')).getByRole('button', { name: 'Speaks German · English' });
