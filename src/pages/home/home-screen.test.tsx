@@ -344,6 +344,22 @@ describe('HomeScreen console lock', () => {
     expect(fake().callsOf('speech:setVoice')).toHaveLength(0);
   });
 
+  it('names the new voice in a toast when a target language change moves the voice', async () => {
+    const other: VoiceEntry = { ...VOICE, id: 'v-ben', name: 'Ben', languages: ['de'], nativeLanguage: 'de' };
+    fake().answer('speech:getVoiceCatalog', () => ({ voices: [VOICE, other], fetchedAt: 1 }));
+    fake().answer('speech:updateTranslationConfig', (config) => ({
+      ...SETTINGS,
+      ...(config as object),
+      voiceId: 'v-ben',
+    }));
+    await mount();
+    await press(screen.getByTitle('English'));
+    await press(screen.getAllByRole('menuitemradio').find((row) => row.textContent?.includes('Deutsch'))!);
+    expect(fake().callsOf('speech:updateTranslationConfig')).toEqual([[{ targetLanguage: 'de' }]]);
+    expect(screen.getByText(en.voiceChanged('Ben'))).toBeTruthy();
+    expect(screen.getByTitle('Ben')).toBeTruthy();
+  });
+
   it('shows no glossary as a bare glyph whose menu marks the none row and leads to the terminology tab', async () => {
     await mount();
     await press(screen.getByTitle(`${en.terminology} · ${en.glossaryNone}`));

@@ -318,7 +318,10 @@ export function HomeScreen({ media }: HomeScreenProps = {}) {
           void changeTargetLanguage(settings, session.catalog.voices, code, {
             updateTargetLanguage: (targetLanguage) => api.speech.updateTranslationConfig({ targetLanguage }),
           }).then(
-            ({ settings: next }) => session.adoptSettings(next),
+            ({ settings: next, switchedVoice }) => {
+              session.adoptSettings(next);
+              if (switchedVoice) showToast({ kind: 'ok', text: t.voiceChanged(switchedVoice.name) });
+            },
             () => undefined,
           )
         }
