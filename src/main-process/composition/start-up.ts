@@ -50,7 +50,10 @@ import { updateVerifierFor } from '../services/update-verification';
 import { reportUpdateRejected } from '../services/diagnostics/update-rejected';
 import { registerAppIPC } from '../ipc/app.ipc';
 import { chooseArchiveFile, registerDiagnosticsIPC, revealLastExport } from '../ipc/diagnostics.ipc';
-import { DiagnosticsArchiveExport } from '../services/diagnostics/diagnostics-archive-export';
+import {
+  DiagnosticsArchiveExport,
+  componentVersionsOf,
+} from '../services/diagnostics/diagnostics-archive-export';
 import { getVirtualMicrophoneStatus, listAudioOutputNames } from '../services/speech/vmic-output';
 import type { SpeechRuntimeState } from '../../shared/speech-state';
 import { HISTORY_PRUNE_INTERVAL_MS, TranscriptHistory } from '../services/transcript-history';
@@ -506,7 +509,7 @@ export function readySteps(options: StartUpOptions): ReadyStep[] {
           appVersion: shell.app.getVersion(),
           buildConfig: options.buildConfig,
           packaged: options.packaged,
-          componentVersions: process.versions as Readonly<Record<string, string>>,
+          componentVersions: componentVersionsOf(process.versions),
           platform: options.platform,
           systemVersion: options.systemVersion,
           arch: options.arch,

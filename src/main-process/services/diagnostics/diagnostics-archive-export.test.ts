@@ -9,6 +9,7 @@ import { getLocale, setLocale } from '../../../shared/locales/runtime';
 import type { DiagnosticEvent } from './diagnostic-event';
 import {
   DiagnosticsArchiveExport,
+  componentVersionsOf,
   type ArchiveSaveDialog,
   type DiagnosticsArchiveExportOptions,
   type DiagnosticsQueueView,
@@ -267,5 +268,21 @@ describe('DiagnosticsArchiveExport', () => {
   it('fails the request when the dialog itself fails', async () => {
     const exporting = exporter({ chooseFile: () => Promise.reject(new Error('dialog broke')) });
     await expect(exporting.exportDiagnostics('main-page', [])).rejects.toThrow('dialog broke');
+  });
+});
+
+describe('componentVersionsOf', () => {
+  it('keeps only the shell, page engine and script runtime, in that order', () => {
+    const versions = { node: '20.18.0', v8: '12.4', uv: '1.48.0', chrome: '130.0.0.0', electron: '33.2.0' };
+    const picked = componentVersionsOf(versions);
+    expect(Object.entries(picked)).toEqual([
+      ['electron', '33.2.0'],
+      ['chrome', '130.0.0.0'],
+      ['node', '20.18.0'],
+    ]);
+  });
+
+  it('leaves out a component the runtime does not name', () => {
+    expect(componentVersionsOf({ node: '20.18.0', openssl: '3.0.15' })).toEqual({ node: '20.18.0' });
   });
 });

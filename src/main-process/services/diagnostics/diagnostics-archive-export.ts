@@ -83,6 +83,21 @@ export interface SystemInfo {
   diagnostics: { sendDiagnostics: boolean; pendingEvents: number; crashDumps: number };
 }
 
+/** The short names of the shell, its page engine and its script runtime, in the order they are described. */
+const COMPONENTS = ['electron', 'chrome', 'node'] as const;
+
+/** The three component versions out of the runtime's whole version list; the others tell nothing of a report. */
+export function componentVersionsOf(
+  versions: Readonly<Record<string, string | undefined>>,
+): Record<string, string> {
+  const picked: Record<string, string> = {};
+  for (const name of COMPONENTS) {
+    const version = versions[name];
+    if (typeof version === 'string') picked[name] = version;
+  }
+  return picked;
+}
+
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Writes the diagnostics archive where the user chooses and remembers it for "show in folder". */
