@@ -103,7 +103,11 @@ export function GlossaryEditorSheet({
       // A rejected call counts as a refusal and never stops the saves behind it.
       const kept = await onSave(next).catch(() => false);
       pending.current -= 1;
-      if (!kept && pending.current === 0) setDraft(copyGlossaryDraft(given.current));
+      if (!kept && pending.current === 0) {
+        setDraft(copyGlossaryDraft(given.current));
+        // The stored entries may stand in other places than the edited one did.
+        setEditing(null);
+      }
     });
   };
 

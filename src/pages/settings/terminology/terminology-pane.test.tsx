@@ -277,6 +277,22 @@ describe('GlossaryEditorSheet', () => {
     expect((fake().callsOf('glossaries:save')[1]?.[1] as GlossaryDraft).entries).toEqual([]);
   });
 
+  it('ends an entry edit when a refused save puts the stored entries back under it', async () => {
+    const answers: ((result: GlossaryCommandResult<Glossary>) => void)[] = [];
+    fake().answer('glossaries:save', () => new Promise((resolve) => answers.push(resolve)));
+    openEditor();
+    const dialog = screen.getByRole('dialog', { name: 'Team' });
+    fireEvent.click(within(dialog).getAllByRole('button', { name: en.deleteEntry })[0]!);
+    fireEvent.click(within(dialog).getByRole('button', { name: en.editEntry }));
+    expect(within(dialog).getByDisplayValue('前锋')).toBeTruthy();
+    await act(async () => undefined);
+    await act(async () => answers[0]!({ ok: false, error: 'glossary_locked' }));
+    // The edit began on the second stored entry; it must not go on over the first one.
+    expect(within(dialog).queryByDisplayValue('前锋')).toBeNull();
+    expect(within(dialog).getByText('队长')).toBeTruthy();
+    expect(within(dialog).getByText('前锋')).toBeTruthy();
+  });
+
   it('adds a new entry at the top and refuses a term another entry has, whatever its case', async () => {
     fake().answer('glossaries:save', () => new Promise(() => undefined));
     openEditor([glossary('g1', 'Team', 'zh>en', [{ term: 'Goal', translation: 'gol' }])]);
