@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { AppSettings } from '../../shared/default-settings';
 import { t } from '../../shared/locales/runtime';
 import type { GlossaryLibrary } from '../../shared/terminology-glossary';
@@ -91,6 +91,10 @@ export function GlossaryPicker({
 }: GlossaryPickerProps) {
   const { open, setOpen, rootRef } = usePopover();
   const [search, setSearch] = useState('');
+  // However the menu closes (a choice, Escape, a press outside), it opens again without a search.
+  useEffect(() => {
+    if (!open) setSearch('');
+  }, [open]);
   const field = glossaryFieldText(settings, library);
   const showMenu = open && !locked;
   const blank = search.trim() === '';

@@ -68,6 +68,10 @@ export function VoicePicker({
 }: VoicePickerProps) {
   const { open, setOpen, rootRef } = usePopover();
   const [search, setSearch] = useState('');
+  // However the menu closes (a choice, Escape, a press outside), it opens again without a search.
+  useEffect(() => {
+    if (!open) setSearch('');
+  }, [open]);
   const seenSignal = useRef(openSignal);
   useEffect(() => {
     if (openSignal === seenSignal.current) return;

@@ -1,0 +1,77 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createDefaultAppSettings } from '../../shared/default-settings';
+import { en } from '../../shared/locales/en';
+import { setLocale } from '../../shared/locales/runtime';
+import type { VoiceEntry } from '../../shared/voice-rules';
+import { GlossaryPicker } from './glossary-picker';
+import { VoicePicker } from './voice-picker';
+
+beforeEach(() => setLocale('en'));
+afterEach(cleanup);
+
+const voice = (id: string, name: string): VoiceEntry => ({
+  id,
+  name,
+  description: '',
+  gender: 'feminine',
+  languages: ['en'],
+  nativeLanguage: 'en',
+  isOwner: true,
+  ageGroup: null,
+  styles: [],
+});
+
+const settings = { ...createDefaultAppSettings(), targetLanguage: 'en', voiceId: 'v_a' };
+const voices = [voice('v_a', 'Ava'), voice('v_b', 'Bea')];
+
+describe('VoicePicker', () => {
+  it.each([
+    ['Escape', () => fireEvent.keyDown(document.body, { key: 'Escape' })],
+    ['a press outside', () => fireEvent.mouseDown(document.body)],
+  ])('forgets the search text when %s closes the menu', async (_name, dismiss) => {
+    render(<VoicePicker settings={settings} voices={voices} onChoose={vi.fn()} onOpenLibrary={vi.fn()} />);
+    fireEvent.click(screen.getByTitle('Ava'));
+    fireEvent.change(screen.getByPlaceholderText(en.searchVoices), { target: { value: 'bea' } });
+    expect(screen.queryByRole('menuitemradio', { name: /Ava/ })).toBeNull();
+    act(dismiss);
+    expect(screen.queryByRole('menu')).toBeNull();
+    fireEvent.click(screen.getByTitle('Ava'));
+    expect((screen.getByPlaceholderText(en.searchVoices) as HTMLInputElement).value).toBe('');
+    expect(screen.getByRole('menuitemradio', { name: /Ava/ })).toBeTruthy();
+  });
+});
+
+describe('GlossaryPicker', () => {
+  const glossaries = Array.from({ length: 9 }, (_, i) => ({
+    id: `g${i}`,
+    name: `Team ${i}`,
+    sourceLanguage: 'en',
+    targetLanguage: 'de',
+    entries: [],
+    updatedAt: 1,
+    deletedAt: null,
+  }));
+  const pair = { ...createDefaultAppSettings(), sourceLanguage: 'en', targetLanguage: 'de' };
+
+  it('forgets the search text when a press outside closes the menu', () => {
+    render(
+      <GlossaryPicker
+        settings={pair}
+        library={{ glossaries, lastUsed: {} }}
+        locked={false}
+        onUse={vi.fn()}
+        onUseNone={vi.fn()}
+        onCreate={vi.fn()}
+        onOpenLibrary={vi.fn()}
+      />,
+    );
+    fireEvent.click(screen.getByTitle(en.glossaryNone));
+    fireEvent.change(screen.getByPlaceholderText(en.searchTerminology), { target: { value: 'Team 3' } });
+    expect(screen.queryByRole('menuitemradio', { name: en.glossaryNone })).toBeNull();
+    act(() => fireEvent.mouseDown(document.body));
+    fireEvent.click(screen.getByTitle(en.glossaryNone));
+    expect((screen.getByPlaceholderText(en.searchTerminology) as HTMLInputElement).value).toBe('');
+    expect(screen.getByRole('menuitemradio', { name: en.glossaryNone })).toBeTruthy();
+  });
+});
