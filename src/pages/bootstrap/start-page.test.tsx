@@ -65,6 +65,18 @@ describe('page start-up', () => {
     expect(container.querySelector('[role="status"]')?.textContent).toContain(en.rendererRecovered);
   });
 
+  it.each([
+    ['zh-CN', '界面刚才出错，已自动恢复'],
+    ['en', 'The window hit an error and recovered'],
+    ['ja', 'エラーから自動復旧しました'],
+  ] as const)('says the window recovered in %s', async (uiLanguage, text) => {
+    fake().answer('settings:get', () => settingsWith({ uiLanguage }));
+    fake().answer('diagnostics:takeRecovery', () => true);
+    await start('');
+    await settle();
+    expect(container.querySelector('[role="status"]')?.textContent).toContain(text);
+  });
+
   it('still asks the recovery question when the settings request fails, and keeps the start locale', async () => {
     // Only the start-up request fails: the main window's own failure is left to the page's report on purpose.
     let asked = 0;

@@ -376,5 +376,5 @@ export const ja: MessageCatalog = {
   updatedToast: (version: string) => `[[${version}]]にアップデートしました`,
   whatsNew: '新機能を見る',
   installFailedToast: '前回のアップデートが完了しませんでした',
-  rendererRecovered: 'ウィンドウでエラーが発生し、復旧しました',
+  rendererRecovered: 'エラーから自動復旧しました',
 };

@@ -372,5 +372,5 @@ export const zhCN = {
   updatedToast: (version: string) => `已更新到 [[${version}]]`,
   whatsNew: '查看新功能',
   installFailedToast: '上次更新没有完成',
-  rendererRecovered: '窗口出错后已恢复',
+  rendererRecovered: '界面刚才出错，已自动恢复',
 } as const;
