@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { mkdirSync } from 'node:fs';
 import { safeStorage, BrowserWindow } from 'electron';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { asPage, type PageHandle } from '../../platform/shell/index';
@@ -75,7 +76,7 @@ function catalogRecord(archived: readonly string[] = []) {
 }
 
 /** Runs the speech steps up to the speech channels (the virtual microphone's channels are not needed). */
-async function wire(source?: ProviderConfigSource): Promise<void> {
+async function wire(source?: ProviderConfigSource, warn: (line: string) => void = () => {}): Promise<void> {
   const glue: VoiceGlue = { broadcast: null, refresh: null };
   const steps = speechSteps(
     {
@@ -87,7 +88,7 @@ async function wire(source?: ProviderConfigSource): Promise<void> {
       launchEnvironment: {},
       ...(source ? { providerConfigSource: source } : {}),
       powerMonitor: new EventEmitter() as unknown as SpeechWiringOptions['powerMonitor'],
-      log: { warn: () => {} },
+      log: { warn },
       onRuntimeChanged: () => {},
       onManualMode: () => {},
     },
@@ -328,6 +329,19 @@ describe('voice samples signed in to the cloud', () => {
     ]);
     expect(auditionStates(mainPage).at(-1)).toEqual({ voiceId: null });
     expect(mainPage.received('speech:chunk')).toHaveLength(0);
+  });
+
+  it('a voice library change that cannot be written is logged as a warning', async () => {
+    state.cloud = await signIn();
+    cloudServer.voiceCatalog = catalogRecord([VOICE]);
+    // A folder where the temporary file goes makes the write fail.
+    mkdirSync(profile.file('voice-library.json.tmp'));
+    const warnings: string[] = [];
+    await wire(undefined, (line) => warnings.push(line));
+    await expect(settingsPage.invoke('speech:auditionVoice', VOICE, 'es')).rejects.toThrow('voice_withdrawn');
+    expect(
+      warnings.filter((line) => line.startsWith('[Voice Catalog] Could not persist cache: ')),
+    ).not.toEqual([]);
   });
 
   it('signed in after start-up, the voices resolve before any credential exists; signed out, nothing is asked', async () => {

@@ -74,10 +74,6 @@ export interface VoiceGlue {
   refresh: VoiceCatalogRefresh | null;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function speechSteps(options: SpeechWiringOptions, glue: VoiceGlue): ReadyStep[] {
   const { state } = options;
   let speechConfig: SpeechConfig | null = null;
@@ -132,11 +128,9 @@ export function speechSteps(options: SpeechWiringOptions, glue: VoiceGlue): Read
         const voices = new VoiceLibrary(readVoiceLibraryCache(cacheFile), active, {
           locale: getLocale,
           persist: (snapshot) => {
-            try {
-              writeVoiceLibraryCache(cacheFile, snapshot);
-            } catch (error) {
-              options.log.warn(`[Voice Catalog] Could not persist cache: ${messageOf(error)}`);
-            }
+            writeVoiceLibraryCache(cacheFile, snapshot, (error) => {
+              options.log.warn(`[Voice Catalog] Could not persist cache: ${error.message}`);
+            });
           },
         });
         library = voices;
