@@ -68,12 +68,15 @@ export function GlossaryEditorSheet({
     setDraftState(next);
   };
 
+  // Every library broadcast brings new objects; only a glossary whose content changed counts as changed.
+  const givenKey = JSON.stringify(copyGlossaryDraft(glossary));
+
   // The store's version replaces the draft only while nothing of ours is on its way.
   useEffect(() => {
     if (pending.current > 0) return;
-    setDraft(copyGlossaryDraft(glossary));
+    setDraft(copyGlossaryDraft(given.current));
     setEditing(null);
-  }, [glossary]);
+  }, [givenKey]);
 
   useEffect(() => {
     if (!nameFocused.current) setNameText(draft.name);

@@ -293,6 +293,21 @@ describe('GlossaryEditorSheet', () => {
     expect(within(dialog).getByText('前锋')).toBeTruthy();
   });
 
+  it('keeps an entry edit when the library changes around an unchanged glossary', () => {
+    const pane = openEditor();
+    const dialog = screen.getByRole('dialog', { name: 'Team' });
+    fireEvent.click(within(dialog).getAllByRole('button', { name: en.editEntry })[0]!);
+    const copy: Glossary = JSON.parse(JSON.stringify(team));
+    act(() => pane.rerender({ library: { glossaries: [copy, glossary('g2', 'Other')], lastUsed: {} } }));
+    expect(within(dialog).getByDisplayValue('队长')).toBeTruthy();
+    act(() =>
+      pane.rerender({
+        library: { glossaries: [{ ...copy, entries: [...copy.entries].reverse() }], lastUsed: {} },
+      }),
+    );
+    expect(within(dialog).queryByDisplayValue('队长')).toBeNull();
+  });
+
   it('adds a new entry at the top and refuses a term another entry has, whatever its case', async () => {
     fake().answer('glossaries:save', () => new Promise(() => undefined));
     openEditor([glossary('g1', 'Team', 'zh>en', [{ term: 'Goal', translation: 'gol' }])]);
