@@ -52,7 +52,9 @@ function watermarkFile(): string {
   return profile.file(CLOUD_SYNC_FILE_NAME);
 }
 
-function makeSync(): PreferencesSync {
+function makeSync(
+  overrides: Partial<ConstructorParameters<typeof PreferencesSync>[0]> = {},
+): PreferencesSync {
   const sync = new PreferencesSync({
     client,
     getSettings: () => settings.get(),
@@ -65,6 +67,7 @@ function makeSync(): PreferencesSync {
     setTimer: clock.setTimer,
     clearTimer: (handle) => clock.clearTimer(handle as never),
     log: (line) => logs.push(line),
+    ...overrides,
   });
   syncs.push(sync);
   return sync;
@@ -319,6 +322,25 @@ describe('PreferencesSync', () => {
     await until(() => logs.length === 1, 'the log line');
     expect(logs[0]).toMatch(line);
     expect(readSyncedAt(watermarkFile())).toBe(watermark);
+  });
+
+  it('logs an adoption the settings refuse, and still pushes the next local change', async () => {
+    server.preferences = documentOf({ voiceId: 'voice-cloud', updatedAt: clock.now() - 1 });
+    let refuse = true;
+    await makeSync({
+      applySettings: (patch) => {
+        if (refuse) throw new Error('settings_locked');
+        return settings.update(patch);
+      },
+    }).start();
+    expect(logs).toEqual(['[cloud] preferences pull failed: settings_locked']);
+    expect(readSyncedAt(watermarkFile())).toBe(0);
+
+    refuse = false;
+    settings.update({ speed: 1.4 });
+    await clock.advanceAsync(2000);
+    await until(() => puts().length === 1, 'the push of the local change');
+    expect(puts()[0]).toMatchObject({ speed: 1.4 });
   });
 
   it.each([
