@@ -229,6 +229,32 @@ describe('a failed read', () => {
   });
 });
 
+describe("the core's calls", () => {
+  it.each([
+    ['the start-up prewarm', () => refresh.prewarmVoiceCatalog(), '[Voice Catalog] Prewarm failed: '],
+    [
+      'the read after sign-in',
+      () => refresh.refreshVoiceLibraryOnSignIn(),
+      '[Voice Catalog] refresh after sign-in failed: ',
+    ],
+  ])('log a failure of %s without rejecting', async (_label, call, prefix) => {
+    server.voiceCatalog = { version: 1, voices: [] };
+    build();
+    await expect(call()).resolves.toBeUndefined();
+    expect(warnings).toEqual([
+      '[Voice Catalog] refresh failed: voice_catalog_invalid',
+      `${prefix}voice_catalog_unavailable`,
+    ]);
+  });
+
+  it('read nothing on sign-in once the controller is gone', async () => {
+    build();
+    refresh.dispose();
+    await refresh.refreshVoiceLibraryOnSignIn();
+    expect(server.requests).toEqual([]);
+  });
+});
+
 describe('the own voices', () => {
   it('keep their last list when the route is missing', async () => {
     server.myVoicesRoute = false;
