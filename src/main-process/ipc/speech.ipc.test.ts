@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow } from 'electron';
 import { asPage, type PageHandle } from '../../platform/shell/index';
 import { StandInOutput } from '../../platform/vmic-addon/index';
@@ -316,6 +316,21 @@ describe('capture and rehearsal corners', () => {
     await waitUntil(() => stream.audioBytes === 60 * 32);
     await page.invoke('speech:setMode', 'live');
     expect(getSpeechRuntimeState().keyHeld).toBe(false);
+  });
+
+  it('does not let the finalize wait after a release keep the process alive', async () => {
+    await register();
+    await page.invoke('speech:start', { mode: 'manual', sink: 'preview' });
+    setManualKeyHeld(true);
+    const timers = vi.spyOn(globalThis, 'setTimeout');
+    try {
+      setManualKeyHeld(false);
+      const index = timers.mock.calls.findIndex((call) => call[1] === 200);
+      const timer = timers.mock.results[index]?.value as NodeJS.Timeout | undefined;
+      expect(timer?.hasRef()).toBe(false);
+    } finally {
+      timers.mockRestore();
+    }
   });
 
   it('never marks a rehearsal line failed in the history, though its captions show the failure', async () => {

@@ -14,7 +14,7 @@ import type { AppSettings } from '../../shared/default-settings';
 import type { SpeechMode, SpeechRuntimeState, SpeechSink } from '../../shared/speech-state';
 import type { CloudSession } from '../services/cloud/session-meter';
 import { reportDiagnostic } from '../services/diagnostics/report-sink';
-import { processLog, type ProviderLogger } from '../services/providers/process-log';
+import { processLog, systemClock, type ProviderLogger } from '../services/providers/process-log';
 import { trustingCredentialValidator } from '../services/providers/credential-validator';
 import type { ProviderChannel } from '../services/providers/types';
 import { AudioPipeline } from '../services/speech/audio-pipeline';
@@ -191,11 +191,9 @@ function getCaptureControls(): CaptureControls {
     onManualMode: () => registration?.onManualMode?.(),
     now,
     setTimer: (callback, ms) =>
-      registration?.setTimer ? registration.setTimer(callback, ms) : setTimeout(callback, ms),
+      registration?.setTimer ? registration.setTimer(callback, ms) : systemClock.setTimer(callback, ms),
     clearTimer: (timer) =>
-      registration?.clearTimer
-        ? registration.clearTimer(timer)
-        : clearTimeout(timer as ReturnType<typeof setTimeout>),
+      registration?.clearTimer ? registration.clearTimer(timer) : systemClock.clearTimer(timer),
   });
   return captureControls;
 }
