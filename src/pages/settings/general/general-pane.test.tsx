@@ -111,6 +111,27 @@ describe('GeneralPane', () => {
     expect((screen.getByRole('button', { name: en.checking }) as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it.each<[UpdateState['status'], string, string | null]>([
+    ['installFailed', en.retry, 'app:checkForUpdates'],
+    ['latest', en.checkUpdates, 'app:checkForUpdates'],
+    ['error', en.checkUpdates, 'app:checkForUpdates'],
+    ['downloading', en.checkUpdates, null],
+  ])('offers for the status %s the button %s', async (status, label, channel) => {
+    await mount();
+    act(() => fake().emit('app:updateChanged', { status, version: '3.0', checkedAt: null }));
+    fireEvent.click(screen.getByRole('button', { name: label }));
+    const sent = ['app:checkForUpdates', 'app:downloadUpdate', 'app:installUpdate'] as const;
+    expect(sent.filter((name) => fake().callsOf(name).length > 0)).toEqual(channel ? [channel] : []);
+  });
+
+  it('shows the needed update from the account state while the button still downloads', async () => {
+    fake().answer('account:getState', () => ({ status: 'signedIn', upgradeRequired: true }));
+    await mount();
+    expect(screen.getByText(en.upgradeRequiredLine)).toBeTruthy();
+    expect(screen.getByText(en.upgradeRequiredSub)).toBeTruthy();
+    expect(screen.getByRole('button', { name: en.downloadUpdate })).toBeTruthy();
+  });
+
   it('keeps its start values when the info and update requests fail', async () => {
     fake().reject('app:getInfo', 'boom');
     fake().reject('app:getUpdateState', 'boom');
