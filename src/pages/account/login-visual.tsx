@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { IDLE_VOICE_LEVEL, stepVoiceLevel, type VoiceLevelState } from '../capture/voice-level';
 import { useReducedMotion } from '../hooks/media-query';
 import { useWindowVisible } from '../hooks/window-visible';
 import { fibonacciSphere } from './sphere';
@@ -12,7 +13,6 @@ const FRAME_MS = 32;
 const MAX_STEP = 0.1;
 const SMOOTHING = 0.09;
 const SPIN = 0.027;
-const SPEAKING_FLOOR = 0.02;
 
 /** A made-up speech level that repeats every 6 s: a phrase between 1.8 s and 5.6 s of each cycle. */
 export function syntheticSpeechLevel(seconds: number): number {
@@ -27,6 +27,20 @@ export function syntheticSpeechLevel(seconds: number): number {
 }
 
 const POINTS = fibonacciSphere(GLOBE_POINTS);
+
+export interface LoginLevel {
+  voice: VoiceLevelState;
+  drawn: number;
+}
+
+export const IDLE_LOGIN_LEVEL: LoginLevel = { voice: IDLE_VOICE_LEVEL, drawn: 0 };
+
+/** One frame of the panel's level: the made-up speech through the voice envelope, drawn only while speaking. */
+export function stepLoginLevel(state: LoginLevel, seconds: number, step: number): LoginLevel {
+  const voice = stepVoiceLevel(state.voice, syntheticSpeechLevel(seconds), step * 1000, seconds * 1000);
+  const target = voice.speaking ? voice.level : 0;
+  return { voice, drawn: state.drawn + (target - state.drawn) * (1 - Math.exp(-step / SMOOTHING)) };
+}
 
 function draw(canvas: HTMLCanvasElement, angle: number, level: number): void {
   const context = canvas.getContext('2d');
@@ -80,7 +94,7 @@ export function LoginVisual() {
       return;
     }
     let angle = 0;
-    let level = 0;
+    let level = IDLE_LOGIN_LEVEL;
     let clock = 0;
     let last = performance.now();
     let frame = 0;
@@ -91,10 +105,8 @@ export function LoginVisual() {
       last = now;
       clock += step;
       angle += SPIN * step;
-      const raw = syntheticSpeechLevel(clock);
-      const target = raw > SPEAKING_FLOOR ? raw : 0;
-      level += (target - level) * (1 - Math.exp(-step / SMOOTHING));
-      draw(canvas, angle, level);
+      level = stepLoginLevel(level, clock, step);
+      draw(canvas, angle, level.drawn);
       timer = setTimeout(() => {
         frame = requestAnimationFrame(tick);
       }, FRAME_MS);
