@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountState } from '../../../shared/bridge-payloads';
-import { createDefaultAppSettings } from '../../../shared/default-settings';
+import { createDefaultAppSettings, type AppSettings } from '../../../shared/default-settings';
 import { en } from '../../../shared/locales/en';
 import type { SettingsWindowTab } from '../../../shared/settings-window-tabs';
+import type { PublicVoiceCatalog } from '../../../shared/voice-rules';
 import { IDLE_RUNTIME, INITIAL_SPEECH_STATUS } from '../../start-values';
 import { setUpFakeApi } from '../../test-support/page-test';
 import { ToastHost } from '../../toasts/toast-host';
@@ -25,11 +26,21 @@ vi.mock('../devices/devices-pane', () => ({
   ),
 }));
 vi.mock('../voices/voices-pane', () => ({
-  VoicesPane: (props: { locked: boolean; canClone: boolean }) => (
-    <div data-pane="voices" data-props={JSON.stringify({ locked: props.locked, canClone: props.canClone })} />
+  VoicesPane: (props: { locked: boolean; canClone: boolean; voiceCatalog: PublicVoiceCatalog }) => (
+    <div
+      data-pane="voices"
+      data-props={JSON.stringify({ locked: props.locked, canClone: props.canClone })}
+      data-voices={props.voiceCatalog.voices.length}
+    />
   ),
 }));
-vi.mock('../general/general-pane', () => ({ GeneralPane: () => <div data-pane="general" /> }));
+vi.mock('../general/general-pane', () => ({
+  GeneralPane: (props: { settings: AppSettings; onSettingsChange: (settings: AppSettings) => void }) => (
+    <div data-pane="general" data-ui={props.settings.uiLanguage}>
+      <button onClick={() => props.onSettingsChange({ ...props.settings, uiLanguage: 'ja' })}>adopt</button>
+    </div>
+  ),
+}));
 vi.mock('../../account/account-pane', () => ({
   AccountPane: ({ account }: { account: AccountState | null }) => (
     <div data-pane="account" data-signed={account ? account.status : 'none'} />
@@ -144,5 +155,23 @@ describe('SettingsWindow', () => {
     expect(props().locked).toBe(false);
     act(() => fake().emit('account:changed', { ...base, capabilities: null }));
     expect(props().canClone).toBe(false);
+  });
+
+  it('adopts the settings from the answer, the broadcasts and a pane, and the catalog from its broadcast', async () => {
+    fake().answer('settings:get', () => ({ ...createDefaultAppSettings(), uiLanguage: 'en' }));
+    await mount('general');
+    const ui = () => document.querySelector('[data-pane="general"]')?.getAttribute('data-ui');
+    expect(ui()).toBe('en');
+    act(() => fake().emit('settings:changed', { ...createDefaultAppSettings(), uiLanguage: 'zh-CN' }));
+    expect(ui()).toBe('zh-CN');
+    fireEvent.click(screen.getByText('adopt'));
+    expect(ui()).toBe('ja');
+
+    fireEvent.click(screen.getByRole('button', { name: en.voiceLibrary }));
+    const voices = () => document.querySelector('[data-pane="voices"]')?.getAttribute('data-voices');
+    expect(voices()).toBe('0');
+    const catalog: PublicVoiceCatalog = JSON.parse(JSON.stringify({ voices: [{ id: 'v1' }], fetchedAt: 1 }));
+    act(() => fake().emit('voices:updated', catalog));
+    expect(voices()).toBe('1');
   });
 });
