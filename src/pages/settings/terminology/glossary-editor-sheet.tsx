@@ -114,10 +114,13 @@ export function GlossaryEditorSheet({
     });
   };
 
+  const full = isGlossaryFull(draft.name, draft.entries);
+  const addShown = addOpen && !full && !locked;
+
   useEscapeKey(() => {
     if (editing) setEditing(null);
     else if (confirmDelete) setConfirmDelete(false);
-    else if (addOpen) setAddOpen(false);
+    else if (addShown) setAddOpen(false);
     else onClose();
   }, menuOpen);
 
@@ -132,7 +135,6 @@ export function GlossaryEditorSheet({
     saveDraft({ ...current, name: trimmed });
   };
 
-  const full = isGlossaryFull(draft.name, draft.entries);
   const newEntry = { term: newTerm, translation: newTranslation };
   const canAdd = !locked && canPlaceEntry(draft.name, draft.entries, newEntry);
   const newTermTaken = newTerm.trim() !== '' && hasDuplicateTerm(draft.entries, newTerm);
@@ -275,7 +277,7 @@ export function GlossaryEditorSheet({
         )}
       </div>
 
-      {addOpen && !full && !locked && (
+      {addShown && (
         <div className="t-entry-add">
           <input
             ref={termRef}

@@ -357,6 +357,22 @@ describe('GlossaryEditorSheet', () => {
     }
   });
 
+  it('closes on Escape once the glossary is full, the add row being gone', async () => {
+    fake().answer('glossaries:save', () => new Promise(() => undefined));
+    const entries = Array.from({ length: 199 }, (_, index) => ({ term: `t${index}`, translation: '' }));
+    openEditor([glossary('g1', 'Team', 'zh>en', entries)]);
+    const dialog = screen.getByRole('dialog', { name: 'Team' });
+    fireEvent.click(within(dialog).getByRole('button', { name: en.addEntry }));
+    const term = within(dialog).getByRole('textbox', { name: en.termColumn });
+    fireEvent.change(term, { target: { value: 'last' } });
+    await act(async () => {
+      fireEvent.keyDown(term, { key: 'Enter' });
+    });
+    expect(within(dialog).queryByRole('textbox', { name: en.termColumn })).toBeNull();
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
   it('is read-only while a session runs', () => {
     openEditor([team], RUNNING);
     const dialog = screen.getByRole('dialog', { name: 'Team' });
