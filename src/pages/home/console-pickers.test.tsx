@@ -4,10 +4,16 @@ import { createDefaultAppSettings } from '../../shared/default-settings';
 import { en } from '../../shared/locales/en';
 import { setLocale } from '../../shared/locales/runtime';
 import type { VoiceEntry } from '../../shared/voice-rules';
+import { setUpFakeApi } from '../test-support/page-test';
 import { GlossaryPicker } from './glossary-picker';
+import { ListenAppPicker } from './listen-app-picker';
 import { VoicePicker } from './voice-picker';
 
-beforeEach(() => setLocale('en'));
+const fake = setUpFakeApi();
+beforeEach(() => {
+  setLocale('en');
+  fake().answer('listen:listApps', () => []);
+});
 afterEach(cleanup);
 
 const voice = (id: string, name: string): VoiceEntry => ({
@@ -73,5 +79,51 @@ describe('GlossaryPicker', () => {
     fireEvent.click(screen.getByTitle(en.glossaryNone));
     expect((screen.getByPlaceholderText(en.searchTerminology) as HTMLInputElement).value).toBe('');
     expect(screen.getByRole('menuitemradio', { name: en.glossaryNone })).toBeTruthy();
+  });
+});
+
+describe('a lock while a menu is open', () => {
+  it.each([
+    [
+      'voice',
+      'Ava',
+      (locked: boolean) => (
+        <VoicePicker
+          settings={settings}
+          voices={voices}
+          locked={locked}
+          onChoose={vi.fn()}
+          onOpenLibrary={vi.fn()}
+        />
+      ),
+    ],
+    [
+      'glossary',
+      en.glossaryNone,
+      (locked: boolean) => (
+        <GlossaryPicker
+          settings={settings}
+          library={{ glossaries: [], lastUsed: {} }}
+          locked={locked}
+          onUse={vi.fn()}
+          onUseNone={vi.fn()}
+          onCreate={vi.fn()}
+          onOpenLibrary={vi.fn()}
+        />
+      ),
+    ],
+    [
+      'listen app',
+      en.listenOff,
+      (locked: boolean) => <ListenAppPicker value={null} locked={locked} onChoose={vi.fn()} />,
+    ],
+  ])('closes the %s menu for good', async (_name, title, picker) => {
+    const { rerender } = render(picker(false));
+    await act(async () => fireEvent.click(screen.getByTitle(title)));
+    expect(screen.getByRole('menu')).toBeTruthy();
+    rerender(picker(true));
+    expect(screen.queryByRole('menu')).toBeNull();
+    await act(async () => rerender(picker(false)));
+    expect(screen.queryByRole('menu')).toBeNull();
   });
 });

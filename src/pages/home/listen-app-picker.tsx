@@ -48,6 +48,10 @@ export interface ListenAppPickerProps {
 
 export function ListenAppPicker({ value, locked, onChoose, cap }: ListenAppPickerProps) {
   const { open, setOpen, rootRef } = usePopover();
+  // A session starting closes an open menu; it does not come back by itself afterwards.
+  useEffect(() => {
+    if (locked) setOpen(false);
+  }, [locked, setOpen]);
   const [apps, setApps] = useState<ListenApp[] | null>(null);
   const chosen: ListenApp | null =
     value === null

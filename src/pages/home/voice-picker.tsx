@@ -67,6 +67,10 @@ export function VoicePicker({
   suggestedVoiceId = null,
 }: VoicePickerProps) {
   const { open, setOpen, rootRef } = usePopover();
+  // A session starting closes an open menu; it does not come back by itself afterwards.
+  useEffect(() => {
+    if (locked) setOpen(false);
+  }, [locked, setOpen]);
   const [search, setSearch] = useState('');
   // However the menu closes (a choice, Escape, a press outside), it opens again without a search.
   useEffect(() => {
