@@ -113,6 +113,34 @@ describe('TerminologyPane', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('counts and filters the rows by group and by the search text', () => {
+    mount({
+      library: {
+        glossaries: [
+          glossary('g1', 'Team'),
+          glossary('g2', 'Crew', 'fr>de'),
+          { ...glossary('g3', 'Gone'), deletedAt: 5 },
+        ],
+        lastUsed: {},
+      },
+    });
+    const presets = glossaryPresets.length;
+    const tab = (label: string) => screen.getByRole('tab', { name: new RegExp(`^${label}`) });
+    const rowNames = () =>
+      Array.from(document.querySelectorAll('.t-library-rows > [role="button"]')).map((row) =>
+        row.getAttribute('aria-label'),
+      );
+    expect(
+      [tab(en.allTerminology), tab(en.presetTag), tab(en.mineTag)].map((item) => item.textContent),
+    ).toEqual([`${en.allTerminology} ${presets + 2}`, `${en.presetTag} ${presets}`, `${en.mineTag} 2`]);
+    fireEvent.click(tab(en.mineTag));
+    expect(rowNames()).toEqual(['Team', 'Crew']);
+    fireEvent.change(screen.getByPlaceholderText(en.searchTerminology), { target: { value: ' crew ' } });
+    expect(rowNames()).toEqual(['Crew']);
+    fireEvent.click(tab(en.presetTag));
+    expect(rowNames()).toEqual([]);
+  });
+
   it('marks the glossary in use only while its switch is on, and the switch sends the opposite', () => {
     fake().answer('glossaries:setEnabled', () => new Promise(() => undefined));
     const library = { glossaries: [glossary('g1', 'Team')], lastUsed: {} };
