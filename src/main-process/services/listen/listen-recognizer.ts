@@ -8,7 +8,7 @@ import type { RecognizerContext } from '../speech/recognizer-context';
 import { SONIOX_ENDPOINTING_RESPONSIVE, SonioxClient } from '../speech/soniox-client';
 import type { SpeechPreview, TranscriptResult } from '../speech/soniox-client';
 import type { RecognitionOpenedEvent, RotationOwner } from '../speech/stream-rotation';
-import { untilRetired } from '../speech/pipeline-rotation';
+import { untilRetired, waitForRotationBoundary } from '../speech/pipeline-rotation';
 import { RunOnIds } from './run-on-ids';
 
 export type { ListenPreviewEvent } from '../../../shared/bridge-payloads';
@@ -52,8 +52,6 @@ export interface ListenRecognizerEvents {
 export function isAfterPause(silenceBeforeMs: number | undefined): boolean {
   return silenceBeforeMs !== undefined && silenceBeforeMs >= LISTEN_PARAGRAPH_PAUSE_MS;
 }
-
-type BoundaryAnswer = 'boundary' | 'timeout';
 
 const cancelled = (): Error => new Error('recognition_rotation_cancelled');
 
@@ -223,7 +221,7 @@ export class ListenRecognizer extends TypedEmitter<ListenRecognizerEvents> imple
     // A key that already looks spent is taken for a clock that is off: the wait runs to the deadline.
     const keyLimit = key.expiresAt - SONIOX_KEY_OPEN_MARGIN_MS;
     const waitEnd = keyLimit > this.now() ? Math.min(keyLimit, deadlineAt) : deadlineAt;
-    const answer = await this.boundary(previous, waitEnd);
+    const answer = await waitForRotationBoundary(this.waits(), previous, waitEnd);
     if (isCancelled()) throw cancelled();
     if (answer === 'timeout' && waitEnd < deadlineAt) throw new Error('recognition_key_expired');
 
@@ -253,33 +251,10 @@ export class ListenRecognizer extends TypedEmitter<ListenRecognizerEvents> imple
     this.emit('recognitionOpened', { at: openedAt, reason: 'rotation' });
   }
 
-  /** "boundary" once nothing is in progress on the client, "timeout" when `until` comes first. */
-  private boundary(client: ListenClient, until: number): Promise<BoundaryAnswer> {
-    if (!client.hasActiveSegment) return Promise.resolve('boundary');
-    return new Promise<BoundaryAnswer>((resolve) => {
-      let timer: unknown;
-      let settled = false;
-      const settle = (answer: BoundaryAnswer): void => {
-        if (settled) return;
-        settled = true;
-        if (timer !== undefined) this.clearTimer(timer);
-        client.off('transcript', onTranscript);
-        this.stopWaiters.delete(onStop);
-        resolve(answer);
-      };
-      // The client settles its segments right after the step that emitted the transcript.
-      const onTranscript = (): void =>
-        queueMicrotask(() => {
-          if (!client.hasActiveSegment) settle('boundary');
-        });
-      const atEnd = (): void => settle(client.hasActiveSegment ? 'timeout' : 'boundary');
-      const onStop = (): void => settle('timeout');
-      client.on('transcript', onTranscript);
-      this.stopWaiters.add(onStop);
-      const remaining = until - this.now();
-      if (remaining <= 0) atEnd();
-      else if (Number.isFinite(remaining)) timer = this.setTimer(atEnd, remaining);
-    });
+  /** The clock and stop waiters the shared rotation waits run on. */
+  private waits() {
+    const { now, setTimer, clearTimer, stopWaiters } = this;
+    return { now, setTimer, clearTimer, stopWaiters };
   }
 
   /** Ends the replaced stream's audio, lets its last sentences come, then closes it. */
@@ -287,11 +262,7 @@ export class ListenRecognizer extends TypedEmitter<ListenRecognizerEvents> imple
     // Without an open socket it has nothing more to say, and its reconnect would spend a fresh key.
     if (client.connected !== false) {
       client.endAudio();
-      await untilRetired(client, {
-        setTimer: this.setTimer,
-        clearTimer: this.clearTimer,
-        stopWaiters: this.stopWaiters,
-      });
+      await untilRetired(client, this.waits());
     }
     client.disconnect();
     this.retiring.delete(client);

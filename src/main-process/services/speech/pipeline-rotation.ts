@@ -22,7 +22,7 @@ export interface RotationHost {
   adopt(client: RecognitionClient, apiKey: string, openedAt: number): void;
 }
 
-type BoundaryAnswer = 'boundary' | 'timeout' | 'stopped';
+export type BoundaryAnswer = 'boundary' | 'timeout' | 'stopped';
 
 const cancelled = (): Error => new Error('recognition_rotation_cancelled');
 
@@ -80,9 +80,9 @@ export async function performRotation(
 }
 
 /** "boundary" once nothing is in progress on the client, "timeout" at the limit, "stopped" at a stop. */
-function waitForRotationBoundary(
-  host: RotationHost,
-  client: RecognitionClient,
+export function waitForRotationBoundary(
+  host: Pick<RotationHost, 'now' | 'setTimer' | 'clearTimer' | 'stopWaiters'>,
+  client: Pick<RecognitionClient, 'hasActiveSegment' | 'on' | 'off'>,
   limit: number,
 ): Promise<BoundaryAnswer> {
   if (!client.hasActiveSegment) return Promise.resolve('boundary');
