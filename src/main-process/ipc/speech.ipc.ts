@@ -43,7 +43,7 @@ import { createVirtualMicrophoneGuard, type ChannelGuard } from './channel-guard
 import { applyPcmGainS16 } from './pcm-gain';
 import { SessionCaptions } from './session-captions';
 import { attachPipelineHandlers, type LatencyRecord, type SessionEventHost } from './speech-session-events';
-import { cloudRefusal, sessionEndCode } from './speech-session-codes';
+import { cloudRefusal, sessionEndCode } from '../services/cloud/session-meter-codes';
 import {
   parseGenerationConfig,
   parseMode,

@@ -9,9 +9,13 @@ describe('cloudRefusal', () => {
     [new CloudError(403, 'suspended'), 'account_suspended'],
     [new CloudError(429, 'slow_down'), 'too_many_starts'],
     [new CloudError(409, 'too_many_starts'), 'too_many_starts'],
+    [new CloudError(400, 'too_many_starts'), 'too_many_starts'],
+    [new CloudError(429, 'http_429'), 'too_many_starts'],
     [new CloudError(402, 'no_balance'), 'no_balance'],
     [new CloudError(402, 'too_many_starts'), 'too_many_starts'],
     [new CloudError(403, 'subscription_inactive'), 'subscription_inactive'],
+    [new CloudError(403, 'forbidden'), 'subscription_inactive'],
+    [new CloudError(503, 'http_503'), 'vendor_unavailable'],
     [new CloudError(503, 'vendor_unavailable'), 'vendor_unavailable'],
     [new CloudError(0, 'timeout'), 'cloud_unreachable'],
     [new CloudError(0, 'network:ECONNREFUSED'), 'cloud_unreachable'],
@@ -24,6 +28,8 @@ describe('cloudRefusal', () => {
   it('passes an error that is no cloud refusal unchanged', () => {
     const cancelled = new Error('session_start_cancelled');
     expect(cloudRefusal(cancelled)).toBe(cancelled);
+    const busy = new Error('meter_busy');
+    expect(cloudRefusal(busy)).toBe(busy);
     expect(cloudRefusal('odd').message).toBe('odd');
   });
 });
@@ -37,6 +43,7 @@ describe('sessionEndCode', () => {
     ['connection_lost', 'session_connection_lost'],
     ['too_many_starts', 'too_many_starts'],
     ['maintenance', 'session_ended'],
+    ['anything_else', 'session_ended'],
     ['toString', 'session_ended'],
   ])('%s gives %s', (reason, code) => {
     expect(sessionEndCode(reason)).toBe(code);
