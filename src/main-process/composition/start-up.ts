@@ -43,6 +43,7 @@ import { GlossaryStore } from '../services/glossaries/glossary-store';
 import { GlobalHotkeys } from '../services/hotkeys/global-hotkeys';
 import { loadUiohookKeyHook, UIOHOOK_NAME, type KeyHookLoader } from '../services/hotkeys/key-hook';
 import { SettingsStore } from '../services/settings-store';
+import { transcriptLabels } from '../services/transcript-export';
 import { broadcastUpdateNotice, connectUpdateNotices, UpdateNotices } from '../services/update-notices';
 import { UpdateService } from '../services/update-service';
 import { loadApplicationUpdater, type Updater } from '../services/update-service-updater';
@@ -540,15 +541,7 @@ export function readySteps(options: StartUpOptions): ReadyStep[] {
           isTrustedSender,
           readAll: async () => (state.transcriptHistory ? state.transcriptHistory.readAll() : []),
           isSessionLive: isSpeechSessionActive,
-          labels: () => ({
-            title: t.transcriptTitle,
-            me: t.transcriptMe,
-            them: t.transcriptThem,
-            notSent: t.captionsNotSent,
-            notTranslated: t.skippedTag,
-            tag: t.transcriptTag,
-            duration: t.transcriptDuration,
-          }),
+          labels: transcriptLabels,
           chooseFile: chooseTranscriptFile,
           writeFile: (target, text) => fs.writeFile(target, text, 'utf8'),
           eol: options.platform === 'win32' ? '\r\n' : '\n',
