@@ -1,20 +1,10 @@
 // What a screen shows before the main process has answered; each screen holds its own copy.
 import type { CaptionsSnapshot } from '../shared/captions';
 import type { SpeechStatus, UpdateState } from '../shared/bridge-payloads';
-import type { SpeechRuntimeState } from '../shared/speech-state';
+import { IDLE_RUNTIME } from '../shared/speech-state';
 import type { GlossaryLibrary } from '../shared/terminology';
 
-export const IDLE_RUNTIME: SpeechRuntimeState = {
-  running: false,
-  mode: 'live',
-  sink: null,
-  keyHeld: false,
-  muted: false,
-  connection: 'disconnected',
-  translationUpdate: { status: 'idle', fields: [] },
-  translationStartedAt: null,
-  activity: { processing: false, outputActive: false, failed: false },
-};
+export { IDLE_RUNTIME };
 
 export const INITIAL_SPEECH_STATUS: SpeechStatus = {
   apiKeysConfigured: false,

@@ -20,3 +20,16 @@ export interface SpeechRuntimeState {
   translationStartedAt: number | null;
   activity: { processing: boolean; outputActive: boolean; failed: boolean };
 }
+
+/** The engine at rest: no session, nothing connected. */
+export const IDLE_RUNTIME: SpeechRuntimeState = {
+  running: false,
+  mode: 'live',
+  sink: null,
+  keyHeld: false,
+  muted: false,
+  connection: 'disconnected',
+  translationUpdate: { status: 'idle', fields: [] },
+  translationStartedAt: null,
+  activity: { processing: false, outputActive: false, failed: false },
+};

@@ -6,7 +6,7 @@
 import type { BrowserWindow } from 'electron';
 import type { AppSettings, WindowBounds } from '../../shared/default-settings';
 import type { OverlayPlacement } from '../../shared/overlay-geometry';
-import type { SpeechRuntimeState } from '../../shared/speech-state';
+import { IDLE_RUNTIME, type SpeechRuntimeState } from '../../shared/speech-state';
 
 export interface WindowSettings {
   get(): AppSettings;
@@ -113,18 +113,6 @@ export interface WindowHost {
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(timer: unknown): void;
 }
-
-const IDLE_RUNTIME: SpeechRuntimeState = {
-  running: false,
-  mode: 'live',
-  sink: null,
-  keyHeld: false,
-  muted: false,
-  connection: 'disconnected',
-  translationUpdate: { status: 'idle', fields: [] },
-  translationStartedAt: null,
-  activity: { processing: false, outputActive: false, failed: false },
-};
 
 function unrefTimer<T>(timer: T): T {
   (timer as { unref?: () => void }).unref?.();
