@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import type { AppSettings } from '../../shared/default-settings';
 import { t } from '../../shared/locales/runtime';
 import type { GlossaryLibrary } from '../../shared/terminology-glossary';
@@ -17,7 +16,7 @@ import {
   PickerMenuItem,
   type FieldCaption,
 } from '../pickers/picker';
-import { usePopover } from '../pickers/use-dismiss';
+import { useConsoleMenu, useMenuSearch } from './console-menu';
 
 export interface GlossaryRow {
   glossary: GlossaryView;
@@ -89,16 +88,8 @@ export function GlossaryPicker({
   onOpenLibrary,
   cap,
 }: GlossaryPickerProps) {
-  const { open, setOpen, rootRef } = usePopover();
-  // A session starting closes an open menu; it does not come back by itself afterwards.
-  useEffect(() => {
-    if (locked) setOpen(false);
-  }, [locked, setOpen]);
-  const [search, setSearch] = useState('');
-  // However the menu closes (a choice, Escape, a press outside), it opens again without a search.
-  useEffect(() => {
-    if (!open) setSearch('');
-  }, [open]);
+  const { open, setOpen, rootRef } = useConsoleMenu(locked);
+  const [search, setSearch] = useMenuSearch(open);
   const field = glossaryFieldText(settings, library);
   const showMenu = open && !locked;
   const blank = search.trim() === '';

@@ -10,7 +10,7 @@ import {
   PickerMenuItem,
   type FieldCaption,
 } from '../pickers/picker';
-import { usePopover } from '../pickers/use-dismiss';
+import { useConsoleMenu } from './console-menu';
 
 /** Every listen app seen on this page, by bundle id. */
 export const listenAppCache = new Map<string, ListenApp>();
@@ -47,11 +47,7 @@ export interface ListenAppPickerProps {
 }
 
 export function ListenAppPicker({ value, locked, onChoose, cap }: ListenAppPickerProps) {
-  const { open, setOpen, rootRef } = usePopover();
-  // A session starting closes an open menu; it does not come back by itself afterwards.
-  useEffect(() => {
-    if (locked) setOpen(false);
-  }, [locked, setOpen]);
+  const { open, setOpen, rootRef } = useConsoleMenu(locked);
   const [apps, setApps] = useState<ListenApp[] | null>(null);
   const chosen: ListenApp | null =
     value === null

@@ -1,10 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import type { AppSettings } from '../../shared/default-settings';
 import { getLocale, t } from '../../shared/locales/runtime';
 import { genderLabel } from '../../shared/locales/voice-traits';
 import { isMyVoice, voicesForLanguage, type VoiceEntry } from '../../shared/voice-rules';
 import { MenuCaption, MenuEmpty, PickerButton, PickerMenu, PickerMenuItem } from '../pickers/picker';
-import { usePopover } from '../pickers/use-dismiss';
+import { useConsoleMenu, useMenuSearch } from './console-menu';
 
 export interface VoicePickerItem {
   voice: VoiceEntry;
@@ -66,16 +66,8 @@ export function VoicePicker({
   openSignal = 0,
   suggestedVoiceId = null,
 }: VoicePickerProps) {
-  const { open, setOpen, rootRef } = usePopover();
-  // A session starting closes an open menu; it does not come back by itself afterwards.
-  useEffect(() => {
-    if (locked) setOpen(false);
-  }, [locked, setOpen]);
-  const [search, setSearch] = useState('');
-  // However the menu closes (a choice, Escape, a press outside), it opens again without a search.
-  useEffect(() => {
-    if (!open) setSearch('');
-  }, [open]);
+  const { open, setOpen, rootRef } = useConsoleMenu(locked);
+  const [search, setSearch] = useMenuSearch(open);
   const seenSignal = useRef(openSignal);
   useEffect(() => {
     if (openSignal === seenSignal.current) return;
