@@ -76,6 +76,10 @@ export function OnboardingRehearsal({
   const rehearsal = useRehearsal(initialSettings, media);
   const { settings, done, problemText, captionsPresent } = rehearsal;
   const tall = captionsPresent && problemText === null;
+  const finish = (): void => {
+    rehearsal.supersede();
+    onFinish();
+  };
 
   return (
     <div className="t-screen t-onboarding" data-screen="onboarding">
@@ -124,7 +128,7 @@ export function OnboardingRehearsal({
             className={done ? 't-onboarding-skip is-hidden' : 't-onboarding-skip'}
             disabled={finishing || done}
             aria-hidden={done ? true : undefined}
-            onClick={onFinish}
+            onClick={finish}
           >
             {t.onboardingSkip}
           </button>
@@ -133,7 +137,7 @@ export function OnboardingRehearsal({
             className={done ? 't-onboarding-done' : 't-onboarding-done is-hidden'}
             disabled={finishing || !done}
             aria-hidden={done ? undefined : true}
-            onClick={onFinish}
+            onClick={finish}
           >
             {t.onboardingComplete}
             <span aria-hidden="true"> →</span>

@@ -6,7 +6,7 @@ import type { VirtualMicrophoneStatus } from '../../shared/virtual-microphone';
 import { IDLE_RUNTIME } from '../start-values';
 import { setUpFakeApi } from '../test-support/page-test';
 import { Onboarding } from './onboarding';
-import { createTestMedia } from './test-media';
+import { createTestMedia, createTestStream } from './test-media';
 
 const SETTINGS: AppSettings = createDefaultAppSettings();
 const COMPLETED: AppSettings = { ...SETTINGS, firstRunCompleted: true };
@@ -106,5 +106,20 @@ describe('Onboarding finish', () => {
     expect(fake().callsOf('speech:getStatus')).toHaveLength(0);
     expect(screen.getByText('Skip').closest('button')!.disabled).toBe(false);
     expect(fake().callsOf('speech:start')).toHaveLength(1);
+  });
+
+  it('lets an early Skip supersede the microphone on its way, so no rehearsal session starts after it', async () => {
+    fake().reject('settings:completeOnboarding', 'write_failed');
+    const media = createTestMedia();
+    const late = createTestStream();
+    let open: (stream: MediaStream) => void = () => undefined;
+    media.outcomes.push(() => new Promise((resolve) => (open = resolve)));
+    render(<Onboarding settings={SETTINGS} onComplete={vi.fn()} media={media} />);
+    await act(async () => undefined);
+    await pressSkip();
+    await act(async () => open(late.stream));
+    expect(late.stopped()).toBe(true);
+    expect(fake().callsOf('speech:start')).toHaveLength(0);
+    expect(screen.getByText('Skip').closest('button')!.disabled).toBe(false);
   });
 });

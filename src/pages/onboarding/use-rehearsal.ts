@@ -44,6 +44,8 @@ export interface Rehearsal {
   captionsPresent: boolean;
   retry: () => void;
   changeLanguage: (side: LanguageSide, code: string) => void;
+  /** Drops every acquisition, retry and language change on its way and closes the microphone, for the finish. */
+  supersede: () => void;
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -94,6 +96,7 @@ export function useRehearsal(initialSettings: AppSettings, media: RehearsalMedia
     releaseMicrophone: () => void;
     setProblem: (problem: MicrophoneProblem | null) => void;
     setPhase: (phase: OrbPhase) => void;
+    supersede: () => void;
   } | null>(null);
 
   if (steps.current === null) {
@@ -197,7 +200,15 @@ export function useRehearsal(initialSettings: AppSettings, media: RehearsalMedia
       void run();
     };
 
+    // The finish stops the session at once; a start still on its way must not land after that stop.
+    const supersede = (): void => {
+      generation.current += 1;
+      waitingForCatalog.current = false;
+      releaseMicrophone();
+    };
+
     steps.current = {
+      supersede,
       acquire,
       retry,
       changeLanguage,
@@ -207,7 +218,7 @@ export function useRehearsal(initialSettings: AppSettings, media: RehearsalMedia
       setPhase,
     };
   }
-  const { acquire, retry, changeLanguage, refreshOutputName, releaseMicrophone, setProblem, setPhase } =
+  const { acquire, retry, changeLanguage, refreshOutputName, releaseMicrophone, setProblem, setPhase, supersede } =
     steps.current;
 
   // Showing and ending the rehearsal.
@@ -305,5 +316,6 @@ export function useRehearsal(initialSettings: AppSettings, media: RehearsalMedia
     captionsPresent: captions.latest !== null || captions.current !== null,
     retry,
     changeLanguage,
+    supersede,
   };
 }
