@@ -218,8 +218,16 @@ export function useRehearsal(initialSettings: AppSettings, media: RehearsalMedia
       setPhase,
     };
   }
-  const { acquire, retry, changeLanguage, refreshOutputName, releaseMicrophone, setProblem, setPhase, supersede } =
-    steps.current;
+  const {
+    acquire,
+    retry,
+    changeLanguage,
+    refreshOutputName,
+    releaseMicrophone,
+    setProblem,
+    setPhase,
+    supersede,
+  } = steps.current;
 
   // Showing and ending the rehearsal.
   useEffect(() => {
