@@ -32,12 +32,12 @@ export interface GlossaryDraft extends LanguagePair {
 /** The longest glossary id taken from a file or the account; also the longest selection id. */
 export const GLOSSARY_ID_MAX_LENGTH = 100;
 
-// Glossary ids later form a URL path segment at the account: only these characters are taken.
-const SAFE_GLOSSARY_ID = /^[A-Za-z0-9_-]+$/;
-
-/** Whether an id from a file or the account may be kept: 1 to 100 characters of the safe set. */
-export function isSafeGlossaryId(value: unknown): value is string {
-  return typeof value === 'string' && value.length <= GLOSSARY_ID_MAX_LENGTH && SAFE_GLOSSARY_ID.test(value);
+/**
+ * Whether an id from a file or the account may be kept: any text of 1 to 100 characters. Ids are only map
+ * keys and percent-encoded path segments, so no character needs to be kept out.
+ */
+export function isGlossaryId(value: unknown): value is string {
+  return typeof value === 'string' && value !== '' && value.length <= GLOSSARY_ID_MAX_LENGTH;
 }
 
 export function samePair(a: LanguagePair, b: LanguagePair): boolean {
@@ -75,7 +75,7 @@ function isFiniteNumber(value: unknown): value is number {
 export function parseCloudGlossary(value: unknown): Glossary | null {
   if (!isRecord(value)) return null;
   const { id, name, sourceLanguage, targetLanguage, updatedAt } = value;
-  if (!isSafeGlossaryId(id) || typeof name !== 'string') return null;
+  if (!isGlossaryId(id) || typeof name !== 'string') return null;
   if (
     typeof sourceLanguage !== 'string' ||
     typeof targetLanguage !== 'string' ||

@@ -409,12 +409,18 @@ describe('parseCloudGlossary', () => {
     });
   });
 
+  it.each(['team.1', 'g:1', 'ü-1', 'a b', '../me', 'a/b', '__proto__', 'a'.repeat(100)])(
+    'keeps the uncommon id %j as it stands',
+    (id) => {
+      expect(parseCloudGlossary({ ...base, id })?.id).toBe(id);
+    },
+  );
+
   it.each([
     ['an updatedAt given as text', { ...base, updatedAt: '5' }],
     ['an empty id', { ...base, id: '' }],
     ['an id of 101 characters', { ...base, id: 'a'.repeat(101) }],
-    ['an id that would leave its path segment', { ...base, id: '../me' }],
-    ['an id with a slash', { ...base, id: 'a/b' }],
+    ['an id that is no text', { ...base, id: 7 }],
     ['a name that is no text', { ...base, name: null }],
   ])('refuses %s', (_label, value) => {
     expect(parseCloudGlossary(value)).toBeNull();

@@ -109,6 +109,17 @@ describe('GlossarySync', () => {
     expect([...server.glossaries.keys()].sort()).toEqual(['mine-a', 'mine-b', 'other-machine']);
   });
 
+  it('takes and sends glossaries whose ids hold dots, colons, blanks, slashes or letters beyond ASCII', async () => {
+    const remote = ['team.1', 'g:1', 'ü-1', 'a b'];
+    for (const id of remote) server.storeGlossary(glossary(id, 300));
+    store.putLocal(glossary('mine/1 ü', 400));
+    await makeSync().start();
+    expect(store.live().map((item) => item.id)).toEqual(['mine/1 ü', ...remote]);
+    expect(requests()).toEqual(['GET /v1/me/glossaries', 'PUT /v1/me/glossaries/mine%2F1%20%C3%BC']);
+    expect(server.glossaries.get('mine/1 ü')?.glossary.updatedAt).toBe(400);
+    expect(pendingIds()).toEqual([]);
+  });
+
   it('lists since the kept server time, skips items that are no glossary, and keeps the time when none is given', async () => {
     const sync = makeSync();
     await sync.start();

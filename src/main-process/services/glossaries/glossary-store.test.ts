@@ -122,7 +122,7 @@ describe('GlossaryStore file', () => {
         { id: 'bad', name: 1 },
         glossary('g2'),
         glossary('g1', { name: 'again' }),
-        glossary('../x'),
+        glossary('x'.repeat(101)),
       ],
       pending: ['g2', 'bad', 7],
       lastUsed: [],
@@ -143,6 +143,18 @@ describe('GlossaryStore file', () => {
     expect(glossaries.switchOwner('u2')).toBe('switched');
     expect(glossaries.live().map((item) => item.id)).toEqual(['theirs']);
     expect(glossaries.getServerTime()).toBe(3);
+  });
+
+  it('keeps glossaries with uncommon ids through a load and the next write', () => {
+    const ids = ['team.1', 'g:1', 'ü-1', 'a b', '../up', 'a/b'];
+    store({ version: 2, owner: 'u1', glossaries: ids.map((id) => glossary(id)), pending: ['a b'] });
+    const { store: glossaries } = open();
+    expect(glossaries.live().map((item) => item.id)).toEqual(ids);
+    expect(glossaries.pending().map((item) => item.id)).toEqual(['a b']);
+    glossaries.putLocal(glossary('new'));
+    clock.runAll();
+    expect((readFile().glossaries as Glossary[]).map((item) => item.id)).toEqual([...ids, 'new']);
+    expect(readFile().pending).toEqual(['a b', 'new']);
   });
 
   it('gives one write 250 ms after the last of a burst of changes', () => {
@@ -250,13 +262,14 @@ describe('GlossaryStore versions', () => {
     expect(glossaries.pending()).toEqual([]);
     expect(events).toEqual([]);
 
-    expect(glossaries.adoptRemote(glossary('../g0', { updatedAt: 1 }))).toBe(false);
     expect(glossaries.adoptRemote(glossary('g0', { updatedAt: 1 }))).toBe(true);
     expect(glossaries.adoptRemote(glossary('g1', { updatedAt: 300, name: 'newer' }))).toBe(true);
-    expect(events).toEqual(['remote', 'remote']);
+    expect(glossaries.adoptRemote(glossary('../g0', { updatedAt: 1 }))).toBe(true);
+    expect(events).toEqual(['remote', 'remote', 'remote']);
     expect(glossaries.live().map((item) => [item.id, item.name])).toEqual([
       ['g1', 'newer'],
       ['g0', 'Name g0'],
+      ['../g0', 'Name ../g0'],
     ]);
     expect(glossaries.pending()).toEqual([]);
   });

@@ -2,7 +2,6 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   copyGlossary,
-  isSafeGlossaryId,
   liveGlossaries,
   parseCloudGlossary,
   type Glossary,
@@ -173,8 +172,6 @@ export class GlossaryStore {
 
   /** Takes the account's version unless the local one is as new or newer; answers whether it won. */
   adoptRemote(glossary: Glossary): boolean {
-    // An id outside the safe set would later form a bad URL path segment: such a version is never taken.
-    if (!isSafeGlossaryId(glossary.id)) return false;
     const local = this.bucket.glossaries.get(glossary.id);
     if (local && local.updatedAt > glossary.updatedAt) {
       this.bucket.pendingIds.add(local.id);
