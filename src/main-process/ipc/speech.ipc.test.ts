@@ -533,11 +533,127 @@ describe('overlapping starts and stops', () => {
     expect(getSpeechRuntimeState()).toMatchObject({ running: true, sink: 'preview' });
   });
 
+  it('a stop that cancels a rehearsal while its pipeline connects resets the page player', async () => {
+    await register();
+    soniox.failNextUpgrades({ kind: 'hang' });
+    const start = page.invoke('speech:start', { mode: 'live', sink: 'preview' });
+    await waitUntil(() => soniox.upgrades.length === 1);
+    await page.invoke('speech:stop');
+    await expect(start).resolves.toMatchObject({ running: false, sink: null });
+    expect(page.received('speech:playbackReset')).toHaveLength(1);
+  });
+
+  it('a stop arriving with a sink switch leaves the mute cleared', async () => {
+    await register();
+    await page.invoke('speech:start', { mode: 'live', sink: 'preview' });
+    await page.invoke('speech:setMuted', true);
+    const switched = page.invoke('speech:start', { mode: 'live', sink: 'vmic' });
+    const stopped = page.invoke('speech:stop');
+    await expect(stopped).resolves.toMatchObject({ muted: false, sink: null });
+    await expect(switched).resolves.toMatchObject({ running: false, muted: false });
+    expect(getSpeechRuntimeState().muted).toBe(false);
+  });
+
+  it('a stop while the cloud session opens closes it once', async () => {
+    let answer: (session: CloudSession) => void = () => {};
+    const cloud = fakeCloud({
+      signedIn: true,
+      pending: new Promise<CloudSession>((resolve) => (answer = resolve)),
+    });
+    await register({ cloud: cloud.port });
+    const start = page.invoke('speech:start', { mode: 'live', sink: 'preview' });
+    await waitUntil(() => cloud.starts.length === 1);
+    const stop = page.invoke('speech:stop');
+    answer({ protocol: 'legacy' });
+    await stop;
+    await expect(start).resolves.toMatchObject({ running: false, sink: null });
+    expect(cloud.stops).toBe(1);
+    expect(soniox.connections).toHaveLength(0);
+  });
+
   it('a stop while idle clears a pending mute and still sends both events', async () => {
     await register();
     await page.invoke('speech:setMuted', true);
     await expect(page.invoke('speech:stop')).resolves.toMatchObject({ muted: false });
     expect(page.received('speech:stopped')).toHaveLength(1);
+  });
+});
+
+describe('a start that fails once its pipeline connected', () => {
+  it('tears the pipeline down: the recognizer closes, both marks are written, the next start works', async () => {
+    let failures = 1;
+    await register({
+      onRuntimeChanged: (runtime) => {
+        if (runtime.running && failures > 0) {
+          failures -= 1;
+          throw new Error('runtime_listener_failed');
+        }
+      },
+    });
+    await expect(page.invoke('speech:start', { mode: 'live', sink: 'vmic' })).rejects.toThrow(
+      'runtime_listener_failed',
+    );
+    const stream = await soniox.connection(0);
+    await waitUntil(() => stream.closed, 2000, 'recognizer closed');
+    expect(native.opened).toBeUndefined();
+    expect(received('speech:error')).toEqual([
+      { code: 'runtime_listener_failed', message: 'runtime_listener_failed' },
+    ]);
+    expect(received('speech:historyEntry')).toMatchObject([
+      { kind: 'session', sink: 'vmic', event: 'start' },
+      { kind: 'session', sink: 'vmic', event: 'stop' },
+    ]);
+    expect(getSpeechRuntimeState()).toMatchObject({ running: false, sink: null, connection: 'disconnected' });
+    expect(isSpeechSessionActive()).toBe(false);
+
+    await expect(page.invoke('speech:start', { mode: 'live', sink: 'vmic' })).resolves.toMatchObject({
+      running: true,
+    });
+  });
+
+  it.each([
+    [
+      'throws',
+      () => {
+        throw new Error('tap_unavailable');
+      },
+    ],
+    ['rejects', () => Promise.reject(new Error('tap_unavailable'))],
+  ])('a listen start that %s leaves the translation running, and the stop ends it', async (_name, fail) => {
+    settings.update({ listenAppBundleId: 'com.example.call' });
+    const cloud = fakeCloud({
+      signedIn: true,
+      session: {
+        protocol: 'metered',
+        soniox: { apiKey: 'stt-key', expiresAt: Date.now() + 60_000, maxSessionSeconds: 3600 },
+        rotateAfterMs: 600_000,
+      },
+    });
+    await register({
+      cloud: cloud.port,
+      listen: {
+        wantsListening: () => true,
+        startListening: fail,
+        stopListening: () => {},
+        listenTakeOver: () => {},
+      },
+    });
+    await expect(page.invoke('speech:start', { mode: 'live', sink: 'vmic' })).resolves.toMatchObject({
+      running: true,
+      sink: 'vmic',
+    });
+    await waitUntil(() => logs.includes('warn [Listen] start failed: tap_unavailable'));
+    expect(page.received('speech:error')).toEqual([]);
+    const stream = await soniox.connection(0);
+    expect(stream.closed).toBe(false);
+
+    await page.invoke('speech:stop');
+    await waitUntil(() => stream.closed, 2000, 'recognizer closed');
+    expect(cloud.stops).toBe(1);
+    expect(received('speech:historyEntry')).toMatchObject([
+      { kind: 'session', sink: 'vmic', event: 'start' },
+      { kind: 'session', sink: 'vmic', event: 'stop' },
+    ]);
   });
 });
 
@@ -813,7 +929,13 @@ describe('after disposal', () => {
   });
 });
 
-function fakeCloud(options: { signedIn: boolean; refusal?: unknown; session?: CloudSession }) {
+function fakeCloud(options: {
+  signedIn: boolean;
+  refusal?: unknown;
+  session?: CloudSession;
+  /** An answer the test gives later. */
+  pending?: Promise<CloudSession>;
+}) {
   const meter = new EventEmitter();
   const starts: unknown[] = [];
   let stops = 0;
@@ -823,6 +945,7 @@ function fakeCloud(options: { signedIn: boolean; refusal?: unknown; session?: Cl
     meter: Object.assign(meter, {
       start: (sink: string, flags: { listen?: boolean }): Promise<CloudSession> => {
         starts.push([sink, flags]);
+        if (options.pending) return options.pending;
         return options.refusal
           ? Promise.reject(options.refusal)
           : Promise.resolve(options.session ?? { protocol: 'legacy' });

@@ -56,7 +56,9 @@ import {
 } from './speech-parsers';
 import { SpeechOutputRouter } from './speech-output-router';
 import type {
+  ListenStart,
   SpeechCloudPort,
+  SpeechListenPort,
   SpeechMeterPort,
   SpeechPowerPort,
   SpeechRegistration,
@@ -380,7 +382,7 @@ async function startSpeech(request: SpeechStartRequest, attempt: StartAttempt): 
     }
     if (request.sink === 'vmic') assertVirtualMicrophoneAvailable();
     const muted = state.muted;
-    await shutdownPipeline();
+    shutdownPipeline();
     state.muted = muted;
     notifyState();
   }
@@ -423,7 +425,9 @@ async function startSpeech(request: SpeechStartRequest, attempt: StartAttempt): 
     recognizer = activeSonioxChannel(providerChannels);
     if (!recognizer) throw new Error('missing_api_key');
   } catch (error) {
-    if (cloudOpened || attempt.cancelled) closeCloudSession();
+    // The stop that cancelled this start has closed the cloud session already (one still opening included);
+    // closing again would end the next start's session.
+    if (cloudOpened && !attempt.cancelled) closeCloudSession();
     connection = 'disconnected';
     sink = null;
     notifyState();
@@ -496,7 +500,7 @@ async function startSpeech(request: SpeechStartRequest, attempt: StartAttempt): 
     ) {
       const meter = reg.cloud.meter;
       const reversed = reversedSonioxContext(context);
-      const listening = reg.listen.startListening({
+      startListeningQuietly(reg.listen, {
         bundleId: settings.listenAppBundleId ?? '',
         sourceLanguage: languages.targetLanguage,
         targetLanguage: listenTargetLanguage(languages.sourceLanguage),
@@ -508,33 +512,17 @@ async function startSpeech(request: SpeechStartRequest, attempt: StartAttempt): 
         record: recordHistory,
         notice: sendNotice,
       });
-      // Listen mode reports its own failures to the windows; the translation goes on without it.
-      void Promise.resolve(listening).catch((error: unknown) => {
-        log().warn(`[Listen] start failed: ${messageOf(error)}`);
-      });
     }
     notifyState();
     return runtimeState();
   } catch (error) {
-    closeCloudSession();
-    getChannelGuard().stop();
-    stopVmicQuietly();
-    getCaptions().begin(null);
-    if (pipeline === built) pipeline = null;
-    if (attempt.cancelled) {
-      try {
-        built.stop();
-      } catch {
-        // A pipeline still connecting may refuse its stop; it is no longer the session's.
-      }
+    // A stop that cancelled this start has torn its pipeline down already; otherwise the pipeline is still
+    // ours, maybe connected, and goes through the same teardown as every stop.
+    if (pipeline === built) {
+      const muted = state.muted;
+      shutdownPipeline();
+      state.muted = muted;
     }
-    built.removeAllListeners();
-    capturePolicy.stop();
-    audioTimeline.reset();
-    latencyRecords.clear();
-    sink = null;
-    connection = 'disconnected';
-    translationStartedAt = null;
     if (attempt.cancelled) {
       notifyState();
       return runtimeState();
@@ -542,6 +530,16 @@ async function startSpeech(request: SpeechStartRequest, attempt: StartAttempt): 
     getTranslationSettings().notifyError(error, 'speech');
     notifyState();
     throw error;
+  }
+}
+
+/** Listen mode's failures stay inside it: the translation goes on without it. */
+function startListeningQuietly(listen: SpeechListenPort, start: ListenStart): void {
+  const failed = (error: unknown): void => log().warn(`[Listen] start failed: ${messageOf(error)}`);
+  try {
+    void Promise.resolve(listen.startListening(start)).catch(failed);
+  } catch (error) {
+    failed(error);
   }
 }
 
@@ -591,9 +589,15 @@ async function settlePendingStart(): Promise<void> {
     );
 }
 
-async function shutdownPipeline(): Promise<void> {
+/**
+ * The one teardown of a session, for every stop and for a start that failed after building its pipeline. It
+ * never waits: the pipeline and the sink are taken over before anything else can run.
+ */
+function shutdownPipeline(): void {
   try {
-    await Promise.resolve(registration?.listen?.stopListening());
+    void Promise.resolve(registration?.listen?.stopListening()).catch((error: unknown) =>
+      log().warn(`[Speech IPC] listen stop failed: ${messageOf(error)}`),
+    );
   } catch (error) {
     log().warn(`[Speech IPC] listen stop failed: ${messageOf(error)}`);
   }
@@ -633,7 +637,7 @@ async function shutdownPipeline(): Promise<void> {
 
 export async function stopSpeechSession(): Promise<SpeechRuntimeState> {
   startAttemptInFlight?.cancel();
-  await shutdownPipeline();
+  shutdownPipeline();
   await settlePendingStart();
   notifyState();
   safeSend('speech:stopped');
