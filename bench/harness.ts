@@ -3,7 +3,12 @@ export interface BenchCase {
   name: string;
   /** The goal as a reader should see it, e.g. "ratio <= 3x". */
   goal: string;
-  run(): Promise<BenchResult> | BenchResult;
+  run(options: BenchOptions): Promise<BenchResult> | BenchResult;
+}
+
+export interface BenchOptions {
+  /** `npm run bench -- --long`: the long windows of the cases that have them. */
+  long: boolean;
 }
 
 export interface BenchResult {

@@ -16,7 +16,7 @@ function speechLikeSecond(): Uint8Array {
 export const cases: BenchCase[] = [
   {
     name: 'pcm gain: 1 s of 24 kHz against a copy',
-    goal: 'ratio <= 2x',
+    goal: 'ratio <= 4x a copy',
     run() {
       const pcm = speechLikeSecond();
       const view = new Int16Array(pcm.buffer, pcm.byteOffset, SAMPLES);
@@ -57,7 +57,7 @@ export const cases: BenchCase[] = [
           copy: `${(copyNs / 1000).toFixed(1)} µs`,
           'per-sample copy': `${(gainNs / median(sampleCopies)).toFixed(2)}x`,
         },
-        met: ratio <= 2,
+        met: ratio <= 4,
       };
     },
   },

@@ -1,7 +1,8 @@
 // What the app itself adds on the main road: from the recognition service's final translated token to the
 // sentence's first audio out of the pipeline, less the synthesis service's own wait, against loopback fakes.
+import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
-import { FakeCartesiaServer } from '../../test/fakes/cartesia-server';
+import { FAKE_CARTESIA_SOCKET_VERSION, FakeCartesiaServer } from '../../test/fakes/cartesia-server';
 import { FakeSonioxServer, sourceTokens, stamp, translationTokens } from '../../test/fakes/soniox-server';
 import { AudioPipeline } from '../../src/main-process/services/speech/audio-pipeline';
 import { trustingCredentialValidator } from '../../src/main-process/services/providers/credential-validator';
@@ -161,24 +162,120 @@ async function measure(): Promise<{ added: number[]; roundTrips: { ping: number[
   }
 }
 
+/**
+ * The bare minimum the same road needs, written for the measurement only: parse the recognition answer, keep
+ * its final translated text, and on a sentence's end build and send the synthesis request under a random
+ * id; parse the first chunk and decode its audio. Measured against the same fakes in the same way.
+ */
+async function measureBare(): Promise<number[]> {
+  const soniox = await FakeSonioxServer.start();
+  const cartesia = await FakeCartesiaServer.start();
+  const waits = watchSynthesisWaits(cartesia);
+  const recognizer = new WebSocket(soniox.url, { headers: { Authorization: 'Bearer bench-key' } });
+  const synthesizer = new WebSocket(
+    `${cartesia.baseUrl.replace(/^http/, 'ws')}/tts/websocket?api_key=${cartesia.apiKey}&cartesia_version=${FAKE_CARTESIA_SOCKET_VERSION}`,
+  );
+  const opened = (socket: WebSocket) =>
+    new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+  const added: number[] = [];
+  try {
+    await Promise.all([opened(recognizer), opened(synthesizer)]);
+    recognizer.send('{}');
+    const stream = await soniox.connection(0);
+    let text = '';
+    let onAudio: ((contextId: string) => void) | undefined;
+    let onDone: (() => void) | undefined;
+    recognizer.on('message', (data: WebSocket.RawData) => {
+      const answer = JSON.parse(data.toString()) as {
+        tokens: { text: string; is_final?: boolean; translation_status?: string }[];
+      };
+      for (const token of answer.tokens) {
+        if (token.is_final && token.translation_status === 'translation') text += token.text;
+      }
+      if (!/[.!?]$/.test(text)) return;
+      synthesizer.send(
+        JSON.stringify({
+          model_id: 'sonic',
+          transcript: text.trim(),
+          voice: { mode: 'id', id: 'bench-voice' },
+          context_id: randomUUID(),
+          output_format: { container: 'raw', encoding: 'pcm_s16le', sample_rate: 24000 },
+          language: 'en',
+        }),
+      );
+      text = '';
+    });
+    const seen = new Set<string>();
+    synthesizer.on('message', (data: WebSocket.RawData) => {
+      const frame = JSON.parse(data.toString()) as { type?: string; data?: string; context_id?: string };
+      if (frame.type === 'done') onDone?.();
+      if (frame.type !== 'chunk' || !frame.context_id || seen.has(frame.context_id)) return;
+      seen.add(frame.context_id);
+      if (Buffer.from(frame.data ?? '', 'base64').byteLength > 0) onAudio?.(frame.context_id);
+    });
+    for (let i = 0; i < WARM_UP + SENTENCES; i++) {
+      let firstAudio = 0;
+      let context = '';
+      const spoken = new Promise<void>((resolve) => {
+        onAudio = (contextId) => {
+          firstAudio = stamp();
+          context = contextId;
+        };
+        onDone = resolve;
+      });
+      stream.sendTokens([...sourceTokens(`第${i}句`), ...translationTokens(`Line ${i}.`)]);
+      const sentAt = (stream.answers.at(-1) as { at: number }).at;
+      await spoken;
+      const wait = waits.get(context);
+      if (i < WARM_UP || !wait?.firstChunk) continue;
+      added.push(firstAudio - sentAt - (wait.firstChunk - wait.received));
+    }
+    return added;
+  } finally {
+    recognizer.terminate();
+    synthesizer.terminate();
+    await soniox.close();
+    await cartesia.close();
+  }
+}
+
 export const cases: BenchCase[] = [
   {
     name: 'pipeline: added latency, final translated token to first audio',
-    goal: 'median <= 2 loopback round trips, p99 <= 10',
+    goal: 'median <= 1.5x the bare-minimum client',
     async run() {
-      const { added, roundTrips } = await measure();
-      const roundTrip = median(roundTrips.message);
-      const mid = median(added);
-      const p99 = percentile(added, 99);
+      // Alternated, so drift on the machine falls on both alike.
+      const pipelineRuns: number[] = [];
+      const bareRuns: number[] = [];
+      let pipelineAdded: number[] = [];
+      let roundTrips: { ping: number[]; message: number[] } = { ping: [], message: [] };
+      for (let round = 0; round < 3; round++) {
+        const measured = await measure();
+        pipelineAdded = pipelineAdded.concat(measured.added);
+        roundTrips = {
+          ping: roundTrips.ping.concat(measured.roundTrips.ping),
+          message: roundTrips.message.concat(measured.roundTrips.message),
+        };
+        pipelineRuns.push(median(measured.added));
+        bareRuns.push(median(await measureBare()));
+      }
+      const mid = median(pipelineAdded);
+      const bare = median(bareRuns);
+      const ratio = median(pipelineRuns.map((run, i) => run / (bareRuns[i] as number)));
       return {
         figures: {
+          ratio: `${ratio.toFixed(2)}x`,
           median: `${mid.toFixed(3)} ms`,
-          p99: `${p99.toFixed(3)} ms`,
-          'loopback round trip': `${roundTrip.toFixed(3)} ms`,
+          'bare-minimum client': `${bare.toFixed(3)} ms`,
+          p99: `${percentile(pipelineAdded, 99).toFixed(3)} ms`,
+          'loopback round trip': `${median(roundTrips.message).toFixed(3)} ms`,
           'bare ping': `${median(roundTrips.ping).toFixed(3)} ms`,
-          sentences: String(added.length),
+          sentences: String(pipelineAdded.length),
         },
-        met: added.length > 0 && mid <= 2 * roundTrip && p99 <= 10 * roundTrip,
+        met: pipelineAdded.length > 0 && ratio <= 1.5,
       };
     },
   },

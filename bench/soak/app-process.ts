@@ -1,0 +1,228 @@
+// The soak's app: the real main process composed as a development build on the shell stand-in, fed by a
+// driver that does what the main window's page does during a session (a 640-byte frame and a level every
+// 20 ms). Bundled by the soak case as the build bundles the main process; it reports over its stdout.
+import { EventEmitter } from 'node:events';
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import {
+  app,
+  crashReporter,
+  globalShortcut,
+  nativeTheme,
+  powerMonitor,
+  safeStorage,
+  screen,
+  shell,
+  systemPreferences,
+} from 'electron';
+import { asPage, type WebContents } from '../../src/platform/shell/index';
+import { StandInKeyHook } from '../../src/platform/key-hook/index';
+import { StandInOutput } from '../../src/platform/vmic-addon/index';
+import { composeMainProcess } from '../../src/main-process/composition/compose';
+import { configureVirtualMicrophoneOutput } from '../../src/main-process/services/speech/vmic-output';
+import { liveWindow, type WindowSlot } from '../../src/main-process/windows/window-slots';
+import { parseVoiceCatalog } from '../../src/main-process/services/voices/voice-catalog';
+import { writeVoiceLibraryCache } from '../../src/main-process/services/voices/voice-library-cache';
+import type { ProviderChannel } from '../../src/main-process/services/providers/types';
+import { talvoVoiceId } from '../../src/shared/voice-rules';
+
+const FRAME_BYTES = 640;
+const FRAME_MS = 20;
+const VOICE = talvoVoiceId('cartesia', 'vendor-voice-a');
+
+interface Vendors {
+  soniox: string;
+  cartesia: string;
+  key: string;
+}
+
+const gc = (globalThis as { gc?: () => void }).gc;
+const say = (message: Record<string, unknown>): void => {
+  process.stdout.write(`${JSON.stringify(message)}\n`);
+};
+
+async function returningUser(profile: string): Promise<void> {
+  writeVoiceLibraryCache(path.join(profile, 'voice-library.json'), {
+    catalog: parseVoiceCatalog({
+      version: 2,
+      updatedAt: 1,
+      models: { cartesia: 'sonic-pin' },
+      voices: [
+        {
+          id: VOICE,
+          provider: 'cartesia',
+          providerVoiceId: 'vendor-voice-a',
+          source: 'official',
+          name: { 'zh-CN': 'Aria', en: 'Aria' },
+          description: { 'zh-CN': '', en: '' },
+          languages: ['en', 'es'],
+          nativeLanguage: 'en',
+          archived: false,
+        },
+      ],
+    }),
+    fetchedAt: Date.now(),
+    myVoices: null,
+  });
+  // A history already at its in-memory cap, so the session's new lines replace old ones.
+  const now = Date.now();
+  const lines = Array.from({ length: 5000 }, (_, i) =>
+    JSON.stringify({
+      kind: 'line',
+      id: `seed-${i}`,
+      at: now - (5000 - i) * 3000,
+      sink: 'vmic',
+      originalText: `Good morning everyone number ${i}`,
+      translatedText: `Buenos días a todos ${i}.`,
+      skipped: false,
+    }),
+  );
+  await writeFile(path.join(profile, 'transcript-history.jsonl'), `${lines.join('\n')}\n`);
+  await writeFile(
+    path.join(profile, 'settings.json'),
+    JSON.stringify({
+      firstRunCompleted: true,
+      uiLanguage: 'en',
+      sourceLanguage: 'en',
+      targetLanguage: 'es',
+      voiceId: VOICE,
+      voiceChosen: true,
+    }),
+  );
+}
+
+async function start(vendors: Vendors): Promise<(command: { op: string }) => Promise<void>> {
+  const profile = await mkdtemp(path.join(tmpdir(), 'talvo-soak-'));
+  await returningUser(profile);
+  const channels: ProviderChannel[] = [
+    {
+      id: 'soniox',
+      enabled: true,
+      endpoint: { baseUrl: vendors.soniox, auth: { type: 'apiKey', key: 'k' } },
+    },
+    {
+      id: 'cartesia',
+      enabled: true,
+      endpoint: { baseUrl: vendors.cartesia, auth: { type: 'apiKey', key: vendors.key } },
+      model: 'sonic-test',
+    },
+  ];
+  const hook = new StandInKeyHook();
+  const composition = composeMainProcess({
+    shell: {
+      app,
+      crashReporter,
+      globalShortcut,
+      nativeTheme,
+      powerMonitor,
+      safeStorage,
+      screen,
+      shell,
+      systemPreferences,
+    },
+    env: {
+      TALVO_USER_DATA: profile,
+      SONIOX_API_KEY: 'k',
+      CARTESIA_API_KEY: vendors.key,
+      TALVO_API_BASE: 'http://127.0.0.1:9',
+    },
+    platform: 'win32',
+    arch: 'x64',
+    systemVersion: '10.0.22631',
+    osRelease: '10.0.22631',
+    homeDir: 'C:\\Users\\tester',
+    resourcesPath: 'C:\\Program Files\\TALVO\\resources',
+    argv: ['C:\\Program Files\\TALVO\\TALVO.exe'],
+    execPath: 'C:\\Program Files\\TALVO\\TALVO.exe',
+    process: new EventEmitter(),
+    keyHook: { name: 'stand-in hook', load: () => hook },
+    providerConfigSource: { load: () => Promise.resolve(channels), subscribe: () => () => undefined },
+    setTimer: () => undefined,
+  });
+  // The stand-in plays into nothing: a recording would be the soak's own growth.
+  configureVirtualMicrophoneOutput({
+    platform: 'win32',
+    loadModule: () => new StandInOutput({ flavour: 'wasapi' }),
+  });
+  await composition.ready;
+
+  const main = liveWindow('main');
+  if (!main) throw new Error('no main window');
+  const page = asPage(main);
+
+  // What each window is sent, by channel; the stand-in's own record of sends is emptied as it goes.
+  const counts: Record<string, Record<string, number>> = {};
+  const slots: WindowSlot[] = ['main', 'overlay', 'settings'];
+  const watched = new Set<WebContents>();
+  const watch = (): void => {
+    for (const slot of slots) {
+      const window = liveWindow(slot);
+      if (!window) continue;
+      const contents = window.webContents as unknown as WebContents;
+      contents.clearSentMessages();
+      if (watched.has(contents)) continue;
+      watched.add(contents);
+      const mine = (counts[slot] ??= {});
+      contents.addPageSink((channel) => {
+        mine[channel] = (mine[channel] ?? 0) + 1;
+      });
+    }
+  };
+  watch();
+
+  let driving = false;
+  let level = 0;
+  const frame = new Uint8Array(FRAME_BYTES);
+  setInterval(() => {
+    watch();
+    if (!driving) return;
+    // A quiet tone with a slowly moving level, as a voice gives.
+    level = (level + 0.07) % 1;
+    for (let i = 0; i < FRAME_BYTES; i += 2) frame[i + 1] = (i * 13) & 0x0f;
+    page.send('speech:audio', frame.slice().buffer);
+    page.send('speech:level', level);
+  }, FRAME_MS);
+
+  const heap = (): number => {
+    gc?.();
+    gc?.();
+    return process.memoryUsage().heapUsed;
+  };
+  const snapshot = (): Record<string, Record<string, number>> => structuredClone(counts);
+
+  return async (command: { op: string }) => {
+    if (command.op === 'drive') driving = true;
+    else if (command.op === 'start') {
+      await page.invoke('speech:start', { mode: 'live', sink: 'vmic' });
+      driving = true;
+    } else if (command.op === 'stop') {
+      await page.invoke('speech:stop');
+      driving = false;
+    } else if (command.op === 'read') {
+      say({ op: 'read', cpu: process.cpuUsage(), at: performance.now(), heap: heap(), counts: snapshot() });
+    } else if (command.op === 'quit') {
+      process.exit(0);
+    }
+  };
+}
+
+type Handler = (command: { op: string }) => Promise<void>;
+let handle: Promise<Handler> | undefined;
+let queue: Promise<void> = Promise.resolve();
+const fail = (error: unknown): void => {
+  say({ op: 'failed', message: error instanceof Error ? error.stack : String(error) });
+  process.exit(1);
+};
+// The first line names the vendors; each later one is a command, run in order.
+createInterface({ input: process.stdin }).on('line', (line) => {
+  if (!handle) {
+    handle = start(JSON.parse(line) as Vendors);
+    handle.then(() => say({ op: 'ready' }), fail);
+    return;
+  }
+  const command = JSON.parse(line) as { op: string };
+  const ready = handle;
+  queue = queue.then(async () => (await ready)(command)).catch(fail);
+});
