@@ -8,6 +8,7 @@ import { FakeCloudServer } from '../../../test/fakes/cloud-server';
 import { waitUntil } from '../../../test/fakes/soniox-server';
 import { createTempProfile, type TempProfile } from '../../../test/support/temp-profile';
 import { PushSource } from '../../../test/support/push-config-source';
+import { BRIDGE_CHANNELS } from '../../shared/bridge-channels';
 import type { AuditionState } from '../../shared/bridge-payloads';
 import { getAuditionSample } from '../../shared/locales/audition-sentences';
 import { talvoVoiceId } from '../../shared/voice-rules';
@@ -76,7 +77,11 @@ function catalogRecord(archived: readonly string[] = []) {
 }
 
 /** Runs the speech steps up to the speech channels (the virtual microphone's channels are not needed). */
-async function wire(source?: ProviderConfigSource, warn: (line: string) => void = () => {}): Promise<void> {
+async function wire(
+  source?: ProviderConfigSource,
+  warn: (line: string) => void = () => {},
+  withVirtualMicrophone = false,
+): Promise<void> {
   const glue: VoiceGlue = { broadcast: null, refresh: null };
   const steps = speechSteps(
     {
@@ -95,7 +100,7 @@ async function wire(source?: ProviderConfigSource, warn: (line: string) => void 
     glue,
   );
   for (const step of steps) {
-    if (step.name === 'virtualMicrophoneChannels') continue;
+    if (step.name === 'virtualMicrophoneChannels' && !withVirtualMicrophone) continue;
     await step.run();
   }
 }
@@ -390,5 +395,18 @@ describe('voice samples signed in to the cloud', () => {
     answer();
     await read;
     expect(mainPage.received('voices:updated')).toHaveLength(1);
+  });
+});
+
+describe('after the speech channels are disposed', () => {
+  const requests = Object.values(BRIDGE_CHANNELS.speech).filter((entry) => entry.shape === 'request');
+
+  it(`every one of the ${requests.length} speech requests is refused, the device channels included`, async () => {
+    await wire(new PushSource(vendorChannels()), () => {}, true);
+    await expect(mainPage.invoke('speech:getVirtualMicrophoneSetup')).resolves.toBeDefined();
+    await disposeSpeechIPC();
+    for (const { channel } of requests) {
+      await expect(mainPage.invoke(channel), channel).rejects.toThrow('untrusted_ipc_sender');
+    }
   });
 });

@@ -16,6 +16,7 @@ import {
   registerSpeechIPC,
   setPipelineVoice,
   setProviderChannels,
+  isTrustedSpeechSender,
   stopSpeechSession,
   type SpeechVoicesPort,
 } from '../ipc/speech.ipc';
@@ -269,7 +270,8 @@ export function speechSteps(options: SpeechWiringOptions, glue: VoiceGlue): Read
     {
       name: 'virtualMicrophoneChannels',
       run: () => {
-        registerDeviceTestIPC(deviceTest, { isTrustedSender: isTrustedAppSender });
+        // Like every speech channel, these refuse once the speech channels are disposed.
+        registerDeviceTestIPC(deviceTest, { isTrustedSender: isTrustedSpeechSender });
         const setup = new VirtualMicrophoneSetup({
           restartMarkerPath: path.join(options.profile, RESTART_MARKER_FILE),
           ...vmicInstallPlaces({
@@ -281,7 +283,7 @@ export function speechSteps(options: SpeechWiringOptions, glue: VoiceGlue): Read
           reportDiagnostic,
         });
         registerVirtualMicrophoneSetupIPC(setup, {
-          isTrustedSender: isTrustedAppSender,
+          isTrustedSender: isTrustedSpeechSender,
           isSessionPipelineActive: hasSpeechPipeline,
         });
       },

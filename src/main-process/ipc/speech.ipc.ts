@@ -828,7 +828,8 @@ export async function disposeSpeechIPC(): Promise<void> {
 
 // ---- channels ----
 
-function trustedSender(sender: WebContents): boolean {
+/** The trust test of every "speech:" channel: no sender is trusted while the speech channels are not registered. */
+export function isTrustedSpeechSender(sender: WebContents): boolean {
   return registration?.isTrustedSender(sender) ?? false;
 }
 
@@ -839,7 +840,7 @@ function voices(): SpeechVoicesPort {
 
 function registerChannels(): Disposer {
   const speech = BRIDGE_CHANNELS.speech;
-  const trust = { isTrustedSender: trustedSender };
+  const trust = { isTrustedSender: isTrustedSpeechSender };
   return combineDisposers([
     handleRequest(
       speech.getStatus.channel,
