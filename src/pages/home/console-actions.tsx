@@ -45,7 +45,7 @@ export function ConsoleActions({
     <div className="t-console-actions" data-translating={translating ? 'true' : undefined}>
       <button
         type="button"
-        className="t-action t-action-preview"
+        className="t-action t-action-preview t-btn-lg"
         title={previewText}
         aria-label={previewText}
         disabled={busy || previewAction.hidden || previewAction.disabled}
@@ -59,7 +59,7 @@ export function ConsoleActions({
       </button>
       <button
         type="button"
-        className="t-action t-action-mute"
+        className="t-action t-action-mute t-btn-lg t-btn-icon"
         title={`${muteAction.label} · ${MUTE_SHORTCUT}`}
         aria-label={muteAction.label}
         aria-pressed={muteAction.muted}
@@ -73,7 +73,11 @@ export function ConsoleActions({
       </button>
       <button
         type="button"
-        className="t-action t-action-translation"
+        className={
+          translating
+            ? 't-action t-action-translation t-btn-lg t-btn-danger'
+            : 't-action t-action-translation t-btn-lg t-btn-primary'
+        }
         disabled={busy || translationAction.disabled}
         onClick={onTranslation}
       >
@@ -95,7 +99,11 @@ export function UpdateAction({ update }: { update: UpdateState }) {
   if (update.status === 'downloaded') {
     return (
       <div className="t-console-actions">
-        <button type="button" className="t-action" onClick={() => void window.api.app.installUpdate()}>
+        <button
+          type="button"
+          className="t-action t-btn-lg t-btn-primary"
+          onClick={() => void window.api.app.installUpdate()}
+        >
           {t.restartAndUpdate}
         </button>
       </div>
@@ -112,7 +120,7 @@ export function UpdateAction({ update }: { update: UpdateState }) {
     <div className="t-console-actions">
       <button
         type="button"
-        className="t-action"
+        className="t-action t-btn-lg t-btn-primary"
         disabled={busy}
         onClick={() => void checkAndDownloadUpdate()}
       >

@@ -167,7 +167,9 @@ export function HomeConsole(props: HomeConsoleProps) {
             locked={locked}
             onChange={props.onSourceLanguage}
           />
-          <span aria-hidden="true">→</span>
+          <span className="t-console-arrow" aria-hidden="true">
+            →
+          </span>
           <LanguagePicker
             short
             value={settings.targetLanguage}

@@ -30,6 +30,8 @@ import './home-screen.css';
 
 const isMac = (): boolean => navigator.userAgent.includes('Mac');
 const isWindows = (): boolean => navigator.userAgent.includes('Windows');
+/** Which system's window buttons share the title bar. */
+const titleBarPlatform = (): string => (isMac() ? 'mac' : isWindows() ? 'windows' : 'other');
 
 /** A window at most this high draws the smaller orb. */
 export const COMPACT_HOME = '(max-height: 559px)';
@@ -54,7 +56,7 @@ export function StageFoldButton({
   return (
     <button
       type="button"
-      className="t-stage-fold"
+      className="t-stage-fold t-btn-quiet t-btn-sm"
       hidden={!offered}
       tabIndex={offered ? undefined : -1}
       aria-hidden={offered ? undefined : true}
@@ -203,13 +205,13 @@ export function HomeScreen({ media }: HomeScreenProps = {}) {
 
   return (
     <div className="t-screen t-home" data-screen="home" data-ready={ready ? 'true' : 'false'}>
-      <header className="t-home-titlebar">
+      <header className="t-titlebar t-home-titlebar" data-platform={titleBarPlatform()}>
         <img src={LOGO_MARK_URL} alt="" width={18} height={18} draggable={false} />
-        <span className="t-home-wordmark">TALVO</span>
+        <span className="t-wordmark t-home-wordmark">TALVO</span>
         {hasUpdateNews(update) && (
           <button
             type="button"
-            className="t-home-update"
+            className="t-home-update t-btn-quiet t-btn-sm t-btn-icon"
             aria-label={t.updateAvailable(update.version ?? '')}
             title={t.updateAvailable(update.version ?? '')}
             onClick={() => void api.settingsWindow.open('general')}
@@ -280,16 +282,21 @@ export function HomeScreen({ media }: HomeScreenProps = {}) {
           {runtime.running && latency && <LatencyBadge view={latency} />}
           <button
             type="button"
+            className="t-btn-quiet t-btn-sm t-strip-button"
             title={`${t.collapseOverlay} ${isMac() ? '⌥K' : 'Alt+K'}`}
             onClick={() => void api.overlay.collapse().catch(() => undefined)}
           >
             <PictureInPictureIcon />
             <span>{t.focusSize}</span>
           </button>
-          <button type="button" onClick={() => void api.settingsWindow.open()}>
+          <button
+            type="button"
+            className="t-btn-quiet t-btn-sm t-strip-button"
+            onClick={() => void api.settingsWindow.open()}
+          >
             <SettingsIcon />
             <span>{t.settings}</span>
-            <kbd>{isWindows() ? 'Ctrl+,' : '⌘,'}</kbd>
+            <kbd className="t-key-hint">{isWindows() ? 'Ctrl+,' : '⌘,'}</kbd>
           </button>
         </span>
       </footer>

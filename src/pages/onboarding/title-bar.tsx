@@ -4,9 +4,9 @@ import type { Platform } from './onboarding-rules';
 /** The main window's drag strip; on macOS it leaves room for the system's window buttons. */
 export function OnboardingTitleBar({ platform }: { platform: Platform }) {
   return (
-    <header className="t-onboarding-titlebar" data-platform={platform}>
+    <header className="t-titlebar t-onboarding-titlebar" data-platform={platform}>
       <img src={LOGO_MARK_URL} alt="" width={18} height={18} draggable={false} />
-      <span className="t-onboarding-wordmark">TALVO</span>
+      <span className="t-wordmark t-onboarding-wordmark">TALVO</span>
     </header>
   );
 }

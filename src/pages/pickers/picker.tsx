@@ -2,6 +2,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { t } from '../../shared/locales/runtime';
 import { ChevronRightIcon, SearchIcon } from '../icons/icons';
+import { useMenuPlacement } from './menu-placement';
 
 /** An empty field shown compactly: its icon and the word "Off". */
 export interface FieldGlyph {
@@ -89,12 +90,13 @@ export interface PickerMenuProps {
 
 export function PickerMenu({ search, footer, children }: PickerMenuProps) {
   const searchRef = useRef<HTMLInputElement>(null);
+  const { floatingRef, floatingStyles } = useMenuPlacement<HTMLDivElement>();
   const hasSearch = search !== undefined;
   useEffect(() => {
-    if (hasSearch) searchRef.current?.focus();
+    if (hasSearch) searchRef.current?.focus({ preventScroll: true });
   }, [hasSearch]);
   return (
-    <div className="t-picker-menu" role="menu">
+    <div className="t-picker-menu" role="menu" ref={floatingRef} style={floatingStyles}>
       {search && (
         <label className="t-picker-search">
           <SearchIcon />
@@ -110,7 +112,7 @@ export function PickerMenu({ search, footer, children }: PickerMenuProps) {
       <div className="t-picker-rows">{children}</div>
       {footer && (
         <div className="t-picker-footer">
-          <button type="button" className="t-picker-row" onClick={footer.onClick}>
+          <button type="button" className="t-picker-row t-picker-footer-row" onClick={footer.onClick}>
             <span className="t-picker-row-name">{footer.label}</span>
             <ChevronRightIcon />
           </button>
