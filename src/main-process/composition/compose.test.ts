@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -226,15 +227,29 @@ describe('launch notices', () => {
 });
 
 describe('quit', () => {
-  it('writes the stores, exits with code 0, and a second quit is let through untouched', async () => {
-    const { state, ready } = compose();
+  it('writes the stores, exits with code 0, and holds a second quit until the history and the log are written', async () => {
+    const { state, setup, ready } = compose();
     await ready;
     state.settingsStore?.update({ vmicVolume: 0.5 });
+    state.transcriptHistory?.append({ kind: 'session', sink: 'preview', event: 'start' });
+    setup.appLog.write('main', 'info', 'the last entry before quitting');
+    let quits = 0;
+    let atQuit = { log: '', history: '' };
+    app.on('quit', () => {
+      quits += 1;
+      atQuit = {
+        log: readFileSync(profile.file('logs/talvo.log'), 'utf8'),
+        history: readFileSync(profile.file('transcript-history.jsonl'), 'utf8'),
+      };
+    });
     const done = quitDone();
     app.quit();
     expect(state.shutdownStarted).toBe(true);
     app.quit();
     expect(await done).toBe(0);
+    expect(quits).toBe(1);
+    expect(atQuit.log).toContain('the last entry before quitting');
+    expect(atQuit.history).toContain('"event":"start"');
     expect(state.settingsStore).toBeNull();
     expect(state.cloud).toBeNull();
     const saved = JSON.parse(await readFile(profile.file('settings.json'), 'utf8')) as AppSettings;

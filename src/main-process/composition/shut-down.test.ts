@@ -78,8 +78,8 @@ describe('quit chain', () => {
   it('takes everything down once, in order, and exits with code 0', async () => {
     const run = setUp();
     expect(run.quit().prevented).toBe(true);
-    // A quit once shut-down has begun is let through and handled no further.
-    expect(run.quit().prevented).toBe(false);
+    // A quit once shut-down has begun is held and handled no further.
+    expect(run.quit().prevented).toBe(true);
     expect(await run.exited).toBe(0);
     expect(run.calls).toEqual(FULL_ORDER);
     expect(run.state.settingsStore).toBeNull();

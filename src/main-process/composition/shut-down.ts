@@ -76,7 +76,11 @@ export function createQuitHandler(options: ShutDownOptions): (event: QuitRequest
   };
 
   return (event) => {
-    if (state.shutdownStarted) return;
+    // Once shut-down runs, only its own exit ends the process: a second quit would cut off the waits.
+    if (state.shutdownStarted) {
+      event.preventDefault();
+      return;
+    }
     if (options.closeGuard.hold()) {
       event.preventDefault();
       return;
