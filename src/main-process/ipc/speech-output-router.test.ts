@@ -173,6 +173,40 @@ describe('SpeechOutputRouter release and completion', () => {
   });
 });
 
+describe('SpeechOutputRouter reset and voice samples', () => {
+  it('leaves a sample context, its sink clock and its activity alone while the session contexts go', () => {
+    const { clock, router, preview, activity, lines, events, register } = setup();
+    register('session', 'vmic');
+    router.registerContext('sample', 'preview', { label: 'cartesia audition', keepOnReset: true });
+    router.routeContext('session', pcm(100));
+    router.routeContext('sample', pcm(100));
+    router.reset();
+    expect(router.routeContext('session', pcm(100))).toBeUndefined();
+    clock.advance(60);
+    expect(router.routeContext('sample', pcm(100))).toBe('preview');
+    expect(preview).toHaveLength(2);
+    expect(activity).toEqual(['vmic:true', 'preview:true', 'vmic:false']);
+    router.releaseContext('sample');
+    clock.runAll();
+    // Written behind the first chunk on the same clock: no gap, one stretch of sound.
+    expect(lines).toEqual(['[Playback] cartesia audition audio=200ms wall=60ms preroll=0ms gaps=0']);
+    expect(activity).toEqual(['vmic:true', 'preview:true', 'vmic:false', 'preview:false']);
+    expect(events).toEqual([]);
+  });
+
+  it('still resets a preview sink that only session contexts used', () => {
+    const { clock, router, activity, events, register } = setup();
+    register('rehearsal', 'preview');
+    router.routeContext('rehearsal', pcm(100));
+    router.releaseContext('rehearsal');
+    router.reset();
+    clock.runAll();
+    expect(activity).toEqual(['preview:true', 'preview:false']);
+    expect(events).toEqual([]);
+    expect(clock.pending).toBe(0);
+  });
+});
+
 describe('SpeechOutputRouter sink clock', () => {
   it.each([
     [40, 'gaps=0'],

@@ -29,6 +29,8 @@ export interface OutputContextOptions {
   label?: string;
   onDiscarded?: () => void;
   onCompleted?: () => void;
+  /** A voice sample's context: a session's `reset` leaves it, and the sink it sounds on, alone. */
+  keepOnReset?: boolean;
 }
 
 interface OutputContext {
@@ -46,6 +48,7 @@ interface OutputContext {
   audioBytes: number;
   gaps: number;
   worstGapMs: number;
+  keepOnReset: boolean;
 }
 
 const defaultSetTimer = (callback: () => void, ms: number): unknown => {
@@ -100,6 +103,7 @@ export class SpeechOutputRouter {
       audioBytes: 0,
       gaps: 0,
       worstGapMs: 0,
+      keepOnReset: options.keepOnReset === true,
     });
   }
 
@@ -152,17 +156,35 @@ export class SpeechOutputRouter {
     if (wrote) this.log(playbackLine(contextId, context, this.now()));
   }
 
-  /** Drops everything at once: nothing held is written and no callback follows. */
+  /**
+   * Drops the session's contexts at once: nothing of theirs that is held is written and no callback follows.
+   * Contexts registered with `keepOnReset` go on, and so do the clock and activity of the sinks they use.
+   */
   reset(): void {
-    this.contexts.clear();
-    for (const timer of this.completionTimers.keys()) this.clearTimer(timer);
-    this.completionTimers.clear();
-    this.sinkPlayedThrough.clear();
-    for (const timer of this.activityTimers.values()) this.clearTimer(timer);
-    this.activityTimers.clear();
-    const wereActive = [...this.activeSinks];
-    this.activeSinks.clear();
-    for (const sink of wereActive) this.onActivity?.(sink, false);
+    const kept = new Set<SpeechSink>();
+    for (const [contextId, context] of this.contexts) {
+      if (context.keepOnReset) kept.add(context.sink);
+      else this.contexts.delete(contextId);
+    }
+    for (const [timer, context] of this.completionTimers) {
+      if (context.keepOnReset) {
+        kept.add(context.sink);
+        continue;
+      }
+      this.clearTimer(timer);
+      this.completionTimers.delete(timer);
+    }
+    for (const sink of [...this.sinkPlayedThrough.keys()]) {
+      if (!kept.has(sink)) this.sinkPlayedThrough.delete(sink);
+    }
+    for (const [sink, timer] of [...this.activityTimers]) {
+      if (kept.has(sink)) continue;
+      this.clearTimer(timer);
+      this.activityTimers.delete(sink);
+    }
+    const stopped = [...this.activeSinks].filter((sink) => !kept.has(sink));
+    for (const sink of stopped) this.activeSinks.delete(sink);
+    for (const sink of stopped) this.onActivity?.(sink, false);
   }
 
   private flush(context: OutputContext): void {

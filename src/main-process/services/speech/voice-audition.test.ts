@@ -22,6 +22,7 @@ import {
   sampleKey,
   VoiceAuditionService,
 } from './voice-audition';
+import type { AuditionOutput } from './voice-audition';
 
 const VOICE = talvoVoiceId('cartesia', 'vendor-voice-a');
 const OTHER = talvoVoiceId('cartesia', 'vendor-voice-b');
@@ -82,7 +83,13 @@ function cartesiaContexts(key = 'audition-key'): ProviderContexts {
 
 type Event = AuditionState | 'stopped';
 
-function setup(options: { contexts?: ProviderContexts; pool?: SynthesizerPool } = {}) {
+function setup(
+  options: {
+    contexts?: ProviderContexts;
+    pool?: SynthesizerPool;
+    wrap?: (router: SpeechOutputRouter) => AuditionOutput;
+  } = {},
+) {
   const sent: Uint8Array[] = [];
   const playback: string[] = [];
   const router = new SpeechOutputRouter(
@@ -98,7 +105,7 @@ function setup(options: { contexts?: ProviderContexts; pool?: SynthesizerPool } 
   const service = new VoiceAuditionService({
     library: library(),
     contexts: options.contexts ?? cartesiaContexts(),
-    router,
+    router: options.wrap ? options.wrap(router) : router,
     ...(options.pool && { pool: options.pool }),
     now: clock.now,
     setTimer: clock.setTimer,
@@ -110,7 +117,7 @@ function setup(options: { contexts?: ProviderContexts; pool?: SynthesizerPool } 
   service.on('state', (state) => events.push(state));
   service.on('stopped', () => events.push('stopped'));
   const sentBytes = () => sent.reduce((sum, chunk) => sum + chunk.length, 0);
-  return { service, sent, sentBytes, playback, errors, events };
+  return { service, router, sent, sentBytes, playback, errors, events };
 }
 
 const loading = (voiceId: string): AuditionState => ({
@@ -266,6 +273,60 @@ describe('a locally synthesised sample', () => {
     expect(rig.service.state()).toEqual(loading(VOICE));
     clock.advance(1);
     expect(rig.events).toEqual([loading(VOICE), idle]);
+  });
+});
+
+describe('a sample beside a session', () => {
+  it("a session's reset of the output leaves a streaming sample sounding in full, and it is kept", async () => {
+    const rig = setup();
+    cartesia.replies.push({ kind: 'speak', firstChunkDelayMs: 50 });
+    await rig.service.audition(TEXT, VOICE, 'en', { speed: 1 }, 'sonic-test');
+    rig.router.reset();
+    await waitUntil(() => stateDuration(rig) !== null, 3000, 'done');
+    expect(rig.sentBytes()).toBe(SPEECH_BYTES);
+    clock.runAll();
+    rig.sent.length = 0;
+    await rig.service.audition(TEXT, VOICE, 'en', { speed: 1 }, 'sonic-test');
+    expect(cartesia.requests).toHaveLength(1);
+    expect(rig.sentBytes()).toBe(SPEECH_BYTES);
+  });
+
+  it('a sample whose context the output dropped mid-stream is not kept', async () => {
+    let cut = false;
+    const rig = setup({
+      wrap: (router) => ({
+        registerContext: (id, sink, options) => router.registerContext(id, sink, options),
+        routeContext: (id, chunk) => {
+          if (cut) return undefined;
+          cut = true;
+          return router.routeContext(id, chunk);
+        },
+        releaseContext: (id) => router.releaseContext(id),
+      }),
+    });
+    await playLocal(rig);
+    expect(rig.sentBytes()).toBeLessThan(SPEECH_BYTES);
+    clock.runAll();
+    cut = false;
+    rig.sent.length = 0;
+    await playLocal(rig);
+    expect(cartesia.requests).toHaveLength(2);
+  });
+
+  it.each([
+    ['a vendor error', { kind: 'error', error: 'voice model overloaded', afterChunks: 2 } as const],
+    ['a closed socket', { kind: 'close', afterChunks: 2 } as const],
+  ])('a sample cut by %s after some audio is not kept', async (_name, reply) => {
+    const rig = setup();
+    cartesia.replies.push(reply);
+    await playLocal(rig);
+    expect(rig.sentBytes()).toBeGreaterThan(0);
+    expect(rig.sentBytes()).toBeLessThan(SPEECH_BYTES);
+    clock.runAll();
+    rig.sent.length = 0;
+    await playLocal(rig);
+    expect(cartesia.requests).toHaveLength(2);
+    expect(rig.sentBytes()).toBe(SPEECH_BYTES);
   });
 });
 

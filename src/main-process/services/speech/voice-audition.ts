@@ -92,6 +92,12 @@ function joined(chunks: readonly Uint8Array[]): Buffer {
   return Buffer.concat(chunks);
 }
 
+/** The sample will not enter the replay cache. */
+function uncache(current: CurrentSample): void {
+  current.sampleKey = null;
+  current.sampleChunks = [];
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -115,6 +121,10 @@ export class VoiceAuditionService extends TypedEmitter<VoiceAuditionEvents> {
   private readonly pendingChunks = new Map<string, Uint8Array[]>();
   private readonly completedContexts = new Set<string>();
   private readonly registeredContexts = new Set<string>();
+  /** Contexts whose provider reported a failure before the sample learnt its context id. */
+  private readonly failedContexts = new Set<string>();
+  /** The provider the current sample is synthesised by; null for the cloud and replays. */
+  private streamingProvider: ProviderId | null = null;
   private replayCounter = 0;
   private idleTimer: unknown = null;
 
@@ -124,6 +134,7 @@ export class VoiceAuditionService extends TypedEmitter<VoiceAuditionEvents> {
     const message =
       event.error instanceof Error && event.error.message !== '' ? event.error.message : 'provider_error';
     this.log.error(`[Voice Audition] ${message}`);
+    this.noteFailure(event);
   };
 
   constructor(options: VoiceAuditionServiceOptions) {
@@ -173,6 +184,7 @@ export class VoiceAuditionService extends TypedEmitter<VoiceAuditionEvents> {
       this.replay(held, provider);
       return;
     }
+    this.streamingProvider = provider;
     try {
       const pool = this.synthesizerPool;
       const synthesizer = await pool.get(provider);
@@ -181,6 +193,7 @@ export class VoiceAuditionService extends TypedEmitter<VoiceAuditionEvents> {
         voiceId: providerVoiceId,
       });
       const contextId = pool.contextId(provider, providerContextId);
+      const failedEarly = this.failedContexts.delete(contextId);
       if (this.sequence !== sequence) {
         this.pendingChunks.delete(contextId);
         this.completedContexts.delete(contextId);
@@ -188,6 +201,7 @@ export class VoiceAuditionService extends TypedEmitter<VoiceAuditionEvents> {
       }
       const current = this.current as CurrentSample;
       current.contextId = contextId;
+      if (failedEarly) uncache(current);
       if (this.completedContexts.delete(contextId)) {
         this.pendingChunks.delete(contextId);
         this.finish();
@@ -196,6 +210,7 @@ export class VoiceAuditionService extends TypedEmitter<VoiceAuditionEvents> {
       this.router.registerContext(contextId, 'preview', {
         prerollMs: pool.prerollMs(provider),
         label: `${provider} audition`,
+        keepOnReset: true,
       });
       this.registeredContexts.add(contextId);
       const early = this.pendingChunks.get(contextId) ?? [];
@@ -248,7 +263,11 @@ export class VoiceAuditionService extends TypedEmitter<VoiceAuditionEvents> {
     current.contextId = contextId;
     current.sampleKey = null;
     current.durationMs = Math.round(playingMs(pcm.length));
-    this.router.registerContext(contextId, 'preview', { prerollMs: 0, label: `${provider} audition replay` });
+    this.router.registerContext(contextId, 'preview', {
+      prerollMs: 0,
+      label: `${provider} audition replay`,
+      keepOnReset: true,
+    });
     this.registeredContexts.add(contextId);
     for (let offset = 0; offset < pcm.length; offset += REPLAY_CHUNK_BYTES) {
       this.routeCurrent(contextId, pcm.subarray(offset, offset + REPLAY_CHUNK_BYTES));
@@ -280,6 +299,7 @@ export class VoiceAuditionService extends TypedEmitter<VoiceAuditionEvents> {
     this.pendingChunks.clear();
     this.completedContexts.clear();
     this.registeredContexts.clear();
+    this.failedContexts.clear();
     this.samples.clear();
   }
 
@@ -297,8 +317,12 @@ export class VoiceAuditionService extends TypedEmitter<VoiceAuditionEvents> {
   }
 
   routeCurrent(contextId: string, audio: Uint8Array): void {
-    if (this.router.routeContext(contextId, audio) === undefined) return;
     const current = this.current;
+    if (this.router.routeContext(contextId, audio) === undefined) {
+      // The output no longer holds the context: what follows is cut, so the sample must not be kept.
+      if (current && current.contextId === contextId) uncache(current);
+      return;
+    }
     if (!current || current.contextId !== contextId || audio.length === 0) return;
     const first = current.firstChunkAt === null;
     if (first) current.firstChunkAt = this.now();
@@ -310,6 +334,8 @@ export class VoiceAuditionService extends TypedEmitter<VoiceAuditionEvents> {
 
   /** The end of an output context: the pool's `done`, or the end of a replay. */
   release(contextId: string): void {
+    // An early end ends its sample without sound, so its failure need not be remembered.
+    this.failedContexts.delete(contextId);
     if (!this.registeredContexts.has(contextId)) this.completedContexts.add(contextId);
     this.router.releaseContext(contextId);
     this.registeredContexts.delete(contextId);
@@ -340,6 +366,7 @@ export class VoiceAuditionService extends TypedEmitter<VoiceAuditionEvents> {
     if (current.endTimer !== null) this.clearTimer(current.endTimer);
     current.endTimer = null;
     this.current = null;
+    this.streamingProvider = null;
     this.emitState();
     this.scheduleIdleDisconnect();
   }
@@ -359,6 +386,20 @@ export class VoiceAuditionService extends TypedEmitter<VoiceAuditionEvents> {
 
   emitState(): void {
     this.emit('state', this.state());
+  }
+
+  /** A failure of the provider cuts the sample it hits; a cut sample is never kept. */
+  private noteFailure(event: PoolErrorEvent): void {
+    const current = this.current;
+    if (!current) return;
+    if (event.contextId === undefined) {
+      // The connection failed as a whole, and with it whatever its provider was streaming.
+      if (this.streamingProvider === event.provider) uncache(current);
+    } else if (current.contextId === event.contextId) {
+      uncache(current);
+    } else if (current.contextId === null) {
+      this.failedContexts.add(event.contextId);
+    }
   }
 
   /** The shared beginning of a sample: the one sounding stops, a new record loads. */
