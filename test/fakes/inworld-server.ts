@@ -18,6 +18,8 @@ export type InworldReply =
       headDelayMs?: number;
       /** Lines to put before the audio, written as they stand (blank lines, lines without audio). */
       extraLines?: string[];
+      /** Every line's audio carries a whole WAV header before its samples, as the vendor may send it. */
+      wav?: FakeWavHeader;
     }
   | { kind: 'status'; status: number; body?: string }
   /** `holdOpen`: the stream stays open after the failing line instead of ending. */
@@ -29,6 +31,42 @@ export type InworldReply =
   | { kind: 'stall'; afterChunks: number }
   /** Some lines, then the connection is torn down. */
   | { kind: 'reset'; afterChunks: number };
+
+export interface FakeWavHeader {
+  sampleRate?: number;
+  channels?: number;
+  bits?: number;
+  /** A "LIST" chunk between "fmt " and "data", making the header longer than 44 bytes. */
+  listChunk?: boolean;
+  /** The data size written as unknown (0xFFFFFFFF), as a streaming encoder may. */
+  unknownSize?: boolean;
+}
+
+/** A RIFF/WAVE header for `pcm`, followed by it. */
+export function fakeWav(pcm: Buffer, header: FakeWavHeader = {}): Buffer {
+  const sampleRate = header.sampleRate ?? 24000;
+  const channels = header.channels ?? 1;
+  const bits = header.bits ?? 16;
+  const fmt = Buffer.alloc(24);
+  fmt.write('fmt ', 0, 'ascii');
+  fmt.writeUInt32LE(16, 4);
+  fmt.writeUInt16LE(1, 8);
+  fmt.writeUInt16LE(channels, 10);
+  fmt.writeUInt32LE(sampleRate, 12);
+  fmt.writeUInt32LE((sampleRate * channels * bits) / 8, 16);
+  fmt.writeUInt16LE((channels * bits) / 8, 20);
+  fmt.writeUInt16LE(bits, 22);
+  // An odd-sized body, followed by its pad byte.
+  const list = header.listChunk ? Buffer.from('LIST\x05\x00\x00\x00INFOx\x00', 'latin1') : Buffer.alloc(0);
+  const data = Buffer.alloc(8);
+  data.write('data', 0, 'ascii');
+  data.writeUInt32LE(header.unknownSize ? 0xffffffff : pcm.length, 4);
+  const riff = Buffer.alloc(12);
+  riff.write('RIFF', 0, 'ascii');
+  riff.writeUInt32LE(4 + fmt.length + list.length + data.length + pcm.length, 4);
+  riff.write('WAVE', 8, 'ascii');
+  return Buffer.concat([riff, fmt, list, data, pcm]);
+}
 
 export interface ReceivedInworldRequest {
   raw: string;
@@ -162,7 +200,9 @@ export class FakeInworldServer {
     const audioLines = reply.kind === 'speak' || reply.kind === 'headersOnly' ? count : reply.afterChunks;
     for (let i = 0; i < Math.min(count, audioLines); i++) {
       const ms = Math.min(chunkMs, totalMs - i * chunkMs);
-      const audio = fakePcm(ms, false, (i * chunkMs * 24000) / 1000).toString('base64');
+      const pcm = fakePcm(ms, false, (i * chunkMs * 24000) / 1000);
+      const wav = reply.kind === 'speak' ? reply.wav : undefined;
+      const audio = (wav ? fakeWav(pcm, wav) : pcm).toString('base64');
       lines.push(
         JSON.stringify({ result: { audioContent: audio, usage: { processedCharactersCount: (i + 1) * 3 } } }),
       );

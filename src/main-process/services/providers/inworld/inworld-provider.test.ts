@@ -8,6 +8,7 @@ import { inworldProviderModule } from './inworld-provider';
 import { InworldTTSProvider } from './inworld-tts-provider';
 import type { InworldTTSProviderOptions } from './inworld-tts-provider';
 import { inworldKeepAliveFetch } from './keep-alive-fetch';
+import { scrubLogLine } from '../../diagnostics/scrub';
 import { classifyVendorFailure } from '../vendor-failure';
 import { waitFor } from '../../../../../test/support/wait-for';
 
@@ -152,6 +153,43 @@ describe('InworldTTSProvider streaming', () => {
     expect(rec.chunks.filter((chunk) => chunk.isFirst)).toHaveLength(1);
   });
 
+  it.each([
+    ['a 44-byte header', { chunkMs: 50 }],
+    ['a longer header with a padded chunk', { chunkMs: 50, listChunk: true }],
+    ['a header of unknown data size', { chunkMs: 50, unknownSize: true }],
+  ])('passes on only the samples of chunks that carry %s', async (_name, { chunkMs, ...wav }) => {
+    const plain = make();
+    await plain.synthesizer.synthesizeStreaming('Header test', 1);
+    await waitFor(() => plain.rec.done.length === 1, 'plain');
+    const { synthesizer, rec } = make();
+    server.replies.push({ kind: 'speak', chunkMs, wav });
+    await synthesizer.synthesizeStreaming('Header test', 1);
+    await waitFor(() => rec.done.length === 1, 'done');
+    expect(rec.errors).toEqual([]);
+    const audio = Buffer.concat(rec.chunks.map((chunk) => chunk.audioData));
+    expect(audio.equals(Buffer.concat(plain.rec.chunks.map((chunk) => chunk.audioData)))).toBe(true);
+    expect(rec.chunks.every((chunk) => !chunk.audioData.subarray(0, 4).equals(Buffer.from('RIFF')))).toBe(
+      true,
+    );
+    expect(rec.chunks[0]?.duration).toBe(50);
+  });
+
+  it.each([
+    ['48 kHz', { sampleRate: 48000 }],
+    ['stereo', { channels: 2 }],
+    ['8-bit', { bits: 8 }],
+  ])('fails a sentence whose chunks carry a %s header, playing none of it', async (_name, wav) => {
+    const { synthesizer, rec } = make();
+    server.replies.push({ kind: 'speak', wav });
+    await synthesizer.synthesizeStreaming('Wrong format', 1);
+    await waitFor(() => rec.done.length === 1, 'done');
+    expect(rec.chunks).toEqual([]);
+    expect(rec.order).toEqual(['error', 'done']);
+    expect(rec.errors[0]?.error.message).toBe(
+      'Inworld synthesis error: WAV audio is not 16-bit mono PCM at 24000 Hz',
+    );
+  });
+
   it('reuses one connection across sentences, voice lists and probes', async () => {
     const ctx = context();
     const synthesizer = inworldProviderModule.createSynthesizer(ctx);
@@ -202,9 +240,11 @@ describe('InworldTTSProvider failures', () => {
 
   it('puts a refused answer into the error capped and scrubbed, so an echoed sentence stays out', async () => {
     const { synthesizer, rec } = make();
-    const echo = JSON.stringify({ error: { message: 'cannot speak', text: 'my secret sentence' } });
+    const echo = JSON.stringify({
+      error: { message: 'cannot speak', text: 'my secret sentence', note: ' padding'.repeat(200) },
+    });
     server.replies.push(
-      { kind: 'status', status: 400, body: `${echo}${' padding'.repeat(200)}` },
+      { kind: 'status', status: 400, body: echo },
       { kind: 'status', status: 503, body: '  ' },
       { kind: 'errorLine', afterChunks: 0, error: { message: 'bad input "my secret sentence"' } },
     );
@@ -213,11 +253,43 @@ describe('InworldTTSProvider failures', () => {
       await waitFor(() => rec.done.length === index + 1, text);
     }
     const [refused, empty, line] = rec.errors.map((event) => event.error.message);
-    expect(refused).toMatch(/^Inworld synthesis error: HTTP 400: \{"…":\{"…":"…"/);
+    expect(refused).toMatch(
+      /^Inworld synthesis error: HTTP 400: \{error: \{message: cannot speak, text: …, note: padding/,
+    );
     expect(refused?.length).toBeLessThan(260);
     expect(empty).toBe('Inworld synthesis error: HTTP 503');
     expect(line).toBe('Inworld synthesis error: bad input "…"');
     expect(rec.errors.map((event) => event.error.message).join('\n')).not.toContain('secret');
+  });
+
+  it.each([
+    [
+      'a refusal with details',
+      {
+        kind: 'status',
+        status: 400,
+        body: '{"code":3,"message":"Invalid voice id","details":[{"@type":"BadRequest"}]}',
+      },
+      'Inworld synthesis error: HTTP 400: {code: 3, message: Invalid voice id, details: [{@type: BadRequest}]}',
+    ],
+    [
+      'an in-stream error without a message',
+      { kind: 'errorLine', afterChunks: 0, error: { code: 13 } },
+      'Inworld synthesis error: {code: 13}',
+    ],
+    [
+      'a refusal that echoes a key',
+      { kind: 'status', status: 400, body: '{"code":16,"message":"bad key","apiKey":"k-1234 5678"}' },
+      'Inworld synthesis error: HTTP 400: {code: 16, message: bad key, apiKey: [redacted]}',
+    ],
+  ] as const)('keeps %s readable, also through the log and the events', async (_name, reply, expected) => {
+    const { synthesizer, rec } = make();
+    server.replies.push(reply);
+    await synthesizer.synthesizeStreaming('Read me', 1);
+    await waitFor(() => rec.done.length === 1, 'done');
+    const message = rec.errors[0]?.error.message ?? '';
+    expect(message).toBe(expected);
+    expect(scrubLogLine(message)).toBe(message);
   });
 
   it.each([
@@ -233,7 +305,7 @@ describe('InworldTTSProvider failures', () => {
       'the voice does not exist here',
     ],
   ] as const)(
-    'classifies %s from the vendor words it keeps out of the message',
+    'classifies %s from the vendor words, keeping them readable but for the sentence',
     async (_name, status, hidden, code, vendorMessage, sentence) => {
       const { synthesizer, rec } = make();
       server.replies.push({
@@ -244,8 +316,9 @@ describe('InworldTTSProvider failures', () => {
       await synthesizer.synthesizeStreaming(sentence, 1, undefined, { voiceId: 'Ashley' });
       await waitFor(() => rec.done.length === 1, 'done');
       const message = rec.errors[0]?.error.message ?? '';
-      expect(message).toMatch(new RegExp(`^Inworld synthesis error: HTTP ${status}: \\{"…":5,"…":"…"\\}`));
-      expect(message).not.toContain(hidden);
+      expect(message).toMatch(new RegExp(`^Inworld synthesis error: HTTP ${status}: \\{code: 5, message: `));
+      expect(message.includes(hidden)).toBe(!vendorMessage.includes(sentence));
+      expect(message).not.toContain(sentence);
       expect(classifyVendorFailure(message)).toBe(code);
     },
   );

@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { oneLine, scrubLogLine } from '../../diagnostics/scrub';
 import { DEFAULT_INWORLD_MODEL } from '../env-channels';
 import { systemClock } from '../process-log';
 import { TypedEmitter } from '../typed-emitter';
@@ -12,12 +11,12 @@ import type {
   TTSProviderEvents,
 } from '../types';
 import { classifyVendorFailure } from '../vendor-failure';
+import { vendorText, withoutSentence } from '../vendor-text';
 import { inworldUrl } from './inworld-address';
+import { chunkSamples } from './wav-chunk';
 
 export const FIRST_BYTE_TIMEOUT_MS = 5000;
 export const TOTAL_TIMEOUT_MS = 20_000;
-/** How much of a vendor's answer may go into an error text, after scrubbing. */
-export const VENDOR_TEXT_MAX_CHARS = 200;
 const ERROR_BODY_MAX_BYTES = 4096;
 
 /** The vendor's code for an app language: "tl" is "fil" and "no" is "nb" there. */
@@ -25,14 +24,6 @@ export function toInworldLanguage(code: string): string {
   if (code === 'tl') return 'fil';
   if (code === 'no') return 'nb';
   return code;
-}
-
-/**
- * Vendor text bound for an error message: capped, then scrubbed like a log line, so a body that echoes
- * the sentence in quotes never reaches the log or diagnostics in clear.
- */
-export function vendorText(text: string): string {
-  return scrubLogLine(oneLine(text, VENDOR_TEXT_MAX_CHARS), undefined, { cut: true });
 }
 
 /** A vendor's refusal: the scrubbed text for messages and logs, the raw one only for classifying it. */
@@ -43,14 +34,6 @@ class VendorRefusal extends Error {
   ) {
     super(shown);
   }
-}
-
-/** The raw vendor text with the sentence taken out, so words the user said never steer the code. */
-function withoutSentence(raw: string, sentence: string): string {
-  if (sentence.trim() === '') return raw;
-  let result = raw;
-  for (const form of [sentence, JSON.stringify(sentence).slice(1, -1)]) result = result.split(form).join('');
-  return result;
 }
 
 export interface InworldTTSProviderOptions {
@@ -219,7 +202,7 @@ export class InworldTTSProvider extends TypedEmitter<TTSProviderEvents> implemen
         const text = (await readCapped(response, ERROR_BODY_MAX_BYTES)).trim();
         if (!text) throw new Error(`HTTP ${response.status}`);
         throw new VendorRefusal(
-          `HTTP ${response.status}: ${vendorText(text)}`,
+          `HTTP ${response.status}: ${vendorText(text, request.text)}`,
           `HTTP ${response.status}: ${text}`,
         );
       }
@@ -271,14 +254,14 @@ export class InworldTTSProvider extends TypedEmitter<TTSProviderEvents> implemen
     if (error !== undefined && error !== null) {
       const message = (error as { message?: unknown }).message;
       const raw = typeof message === 'string' && message !== '' ? message : JSON.stringify(error);
-      throw new VendorRefusal(vendorText(raw), raw);
+      throw new VendorRefusal(vendorText(raw, request.text), raw);
     }
     const { audioContent, usage } = (result ?? {}) as { audioContent?: unknown; usage?: unknown };
     const processed = (usage as { processedCharactersCount?: unknown } | undefined)?.processedCharactersCount;
     const characters = typeof processed === 'number' && Number.isFinite(processed) ? processed : 0;
     request.processedCharacters = Math.max(request.processedCharacters, characters);
     if (typeof audioContent !== 'string' || audioContent === '') return;
-    const audioData = Buffer.from(audioContent, 'base64');
+    const audioData = chunkSamples(Buffer.from(audioContent, 'base64'), this.sampleRate);
     if (audioData.byteLength === 0) return;
     request.chunks += 1;
     this.emit('chunk', {
