@@ -34,8 +34,11 @@ class FakeShell implements ProcessShell {
     this.calls.push('lock');
     return this.lock;
   }
+  /** Called as the shell is asked to quit. */
+  onQuit: () => void = () => {};
   quit(): void {
     this.calls.push('quit');
+    this.onQuit();
   }
   on(event: string, listener: Listener): this {
     this.listeners.set(event, listener);
@@ -151,14 +154,16 @@ describe('setUpProcess', () => {
     expect(router.pending).toHaveLength(1);
   });
 
-  it('quits a refused instance after writing its first entry', () => {
+  it('quits a refused instance once its first entry is in the log file', () => {
     const shell = new FakeShell(false);
-    const { setup, logText } = setUp({ app: shell });
+    const logFile = path.join(profile.dir, 'logs', 'talvo.log');
+    let atQuit = '';
+    shell.onQuit = () => (atQuit = readFileSync(logFile, 'utf8'));
+    const { setup } = setUp({ app: shell });
     expect(setup.hasInstanceLock).toBe(false);
     expect(shell.calls).toEqual(['lock', 'quit']);
     expect(shell.listeners.has('second-instance')).toBe(false);
-    setup.appLog.flush();
-    expect(logText()).toContain('TALVO 1.2.3');
+    expect(atQuit).toContain('TALVO 1.2.3');
   });
 
   it('installs the failure hooks once', () => {

@@ -127,9 +127,12 @@ export function claimSingleInstance(options: {
   app: ProcessShell;
   focusMainWindow: () => void;
   handleDeepLink: (link: string) => void;
+  /** Writes the log's buffer: a refused instance ends before the log's own timer fires. */
+  flushLog?: () => void;
 }): boolean {
   const { app } = options;
   if (!app.requestSingleInstanceLock()) {
+    options.flushLog?.();
     app.quit();
     return false;
   }
@@ -220,7 +223,7 @@ export function setUpProcess(options: ProcessSetupOptions): ProcessSetup {
       console: output,
     }),
   );
-  const hasInstanceLock = claimSingleInstance(options);
+  const hasInstanceLock = claimSingleInstance({ ...options, flushLog: () => appLog.flush() });
   answerOpenUrl(options.app, options.handleDeepLink);
   registerSchemeHandler(options);
   return { scrubRoots, appLog, hasInstanceLock, restoreConsole, unwatch };
