@@ -133,6 +133,37 @@ describe('start-up', () => {
   });
 });
 
+describe('sign-in links', () => {
+  const link = (n: number) => `talvo://auth/callback?code=c${n}&state=s${n}`;
+
+  it('one queued before the cloud services waits for their start; one after reaches the account at once', async () => {
+    const early = link(1);
+    const late = link(2);
+    const { state, deepLinks, ready } = compose((name) => {
+      if (name === 'settingsStore') deepLinks.handleDeepLink(early);
+      if (name === 'speechConfig') {
+        expect(deepLinks.pending).toEqual([early]);
+        deepLinks.handleDeepLink(late);
+        // Neither link belongs to a sign-in this app started: the account says so at once.
+        expect(deepLinks.pending).toEqual([early]);
+        expect(state.cloud?.account.getState().error).toBe('invalid_code');
+      }
+    });
+    await ready;
+    expect(deepLinks.pending).toEqual([]);
+  });
+
+  it('one that arrives during the start-up is not lost when a later step fails', async () => {
+    const { state, deepLinks, ready } = compose((name) => {
+      if (name === 'speechConfig') deepLinks.handleDeepLink(link(3));
+      if (name === 'hotkeys') throw new Error('step_failed');
+    });
+    await expect(ready).rejects.toThrow('step_failed');
+    expect(deepLinks.pending).toEqual([]);
+    expect(state.cloud?.account.getState().error).toBe('invalid_code');
+  });
+});
+
 describe('settings changes', () => {
   it('retitle an open settings window; only a locale change resends the voice list', async () => {
     const { state, ready } = compose();

@@ -315,6 +315,9 @@ export function readySteps(options: StartUpOptions): ReadyStep[] {
           onSignedIn: () => void glue.refresh?.refreshVoiceLibraryOnSignIn().catch(() => undefined),
           onSignedOut,
         });
+        // From here a link goes straight to the account service, also while the sign-in is restored;
+        // only the ones queued before wait for the hand-over after the services start.
+        options.deepLinks.setTarget(state.cloud.account);
       },
     },
     { name: 'restoreAccount', run: () => cloud().account.restore() },
@@ -388,11 +391,8 @@ export function readySteps(options: StartUpOptions): ReadyStep[] {
     { name: 'cloudStart', run: () => cloud().start() },
     {
       name: 'deepLinks',
-      run: () => {
-        // Queued links are handed over oldest first, then every later link goes straight through.
-        options.deepLinks.setTarget(cloud().account);
-        options.deepLinks.replay();
-      },
+      // The links that arrived before the cloud services existed, oldest first.
+      run: () => options.deepLinks.replay(),
     },
     {
       name: 'diagnosticsAccount',
