@@ -340,6 +340,21 @@ describe('SettingsStore writing', () => {
     expect(readStored()).toMatchObject({ speed: 1.4 });
   });
 
+  it('writes nothing after dispose: a late update is answered but never reaches the file', () => {
+    const settings = open();
+    const heard: number[] = [];
+    settings.subscribe((snapshot) => heard.push(snapshot.speed));
+    settings.update({ speed: 1.4 });
+    settings.dispose();
+    expect(settings.update({ speed: 0.8 })).toMatchObject({ speed: 0.8 });
+    expect(clock.pending).toBe(0);
+    settings.flush();
+    settings.dispose();
+    clock.advance(1000);
+    expect(readStored()).toMatchObject({ speed: 1.4 });
+    expect(heard).toEqual([1.4]);
+  });
+
   it('creates missing folders', () => {
     const nested = profile.file('a', 'b', 'settings.json');
     const settings = open({}, nested);

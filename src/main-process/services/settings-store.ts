@@ -67,6 +67,8 @@ export class SettingsStore {
   private dirty = false;
   /** Why the file on disk could not be read; it is kept aside before the first write replaces it. */
   private unreadableReason: string | null = null;
+  /** Set by `dispose`: the file is never written again, so a late update cannot overwrite the final state. */
+  private disposed = false;
 
   constructor(
     private readonly filePath: string,
@@ -103,9 +105,13 @@ export class SettingsStore {
     return structuredClone(this.snapshot);
   }
 
-  /** Merges the patch (nested values replaced whole), normalizes, schedules the write and tells every subscriber. */
+  /**
+   * Merges the patch (nested values replaced whole), normalizes, schedules the write and tells every subscriber.
+   * Once disposed it only answers the merged snapshot: the final write has happened.
+   */
   update(patch: SettingsPatchInput): AppSettings {
     this.snapshot = normalizeSettings({ ...this.snapshot, ...patch });
+    if (this.disposed) return structuredClone(this.snapshot);
     this.dirty = true;
     this.cancelTimer();
     this.timer = this.setTimer(() => {
@@ -132,16 +138,18 @@ export class SettingsStore {
     };
   }
 
-  /** Writes the file now, whether or not anything changed. */
+  /** Writes the file now, whether or not anything changed; nothing once disposed. */
   flush(): void {
     this.cancelTimer();
-    this.write();
+    if (!this.disposed) this.write();
   }
 
-  /** Writes a change not yet on disk (also one whose write failed), then drops every subscriber. */
+  /** Writes a change not yet on disk (also one whose write failed), then drops every subscriber; the last write. */
   dispose(): void {
     this.cancelTimer();
+    if (this.disposed) return;
     if (this.dirty) this.write();
+    this.disposed = true;
     this.listeners.clear();
   }
 
