@@ -32,7 +32,7 @@ import {
 } from 'electron';
 import { asPage, type WebContents } from '../../src/platform/shell/index';
 import { StandInKeyHook } from '../../src/platform/key-hook/index';
-import { StandInOutput } from '../../src/platform/vmic-addon/index';
+import { StandInOutput, type StandInDevice } from '../../src/platform/vmic-addon/index';
 import { composeMainProcess, type Composition } from '../../src/main-process/composition/compose';
 import { disposeListenIPC } from '../../src/main-process/ipc/listen.ipc';
 import { isSpeechSessionActive, stopSpeechSession } from '../../src/main-process/ipc/speech.ipc';
@@ -69,15 +69,23 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
 };
 
+export interface BuildPageOptions {
+  /** A page the build already made (dist/renderer): served as it stands, built again never, removed never. */
+  pageDir?: string;
+}
+
 /** Builds the page into a temporary folder and serves it on loopback; bundles the bridge for the browser. */
-export async function buildBrowserPage(): Promise<BuiltPage> {
-  const outDir = await mkdtemp(path.join(tmpdir(), 'talvo-e2e-page-'));
-  const { build: viteBuild } = await import('vite');
-  await viteBuild({
-    configFile: path.join(repoRoot, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 100_000 },
-  });
+export async function buildBrowserPage(options: BuildPageOptions = {}): Promise<BuiltPage> {
+  const given = options.pageDir;
+  const outDir = given ?? (await mkdtemp(path.join(tmpdir(), 'talvo-e2e-page-')));
+  if (!given) {
+    const { build: viteBuild } = await import('vite');
+    await viteBuild({
+      configFile: path.join(repoRoot, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 100_000 },
+    });
+  }
 
   const shellModule = fileURLToPath(new URL('./browser-page-shell.ts', import.meta.url));
   const bundle = await esbuild({
@@ -122,27 +130,34 @@ export async function buildBrowserPage(): Promise<BuiltPage> {
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      await rm(outDir, { recursive: true, force: true });
+      if (!given) await rm(outDir, { recursive: true, force: true });
     },
   };
 }
 
 export interface BrowserOptions {
-  /** A WAV file the browser's fake microphone plays, looping. */
-  fakeMicrophone: string;
+  /** A WAV file the browser's fake microphone plays, looping; null: the machine's own microphone. */
+  fakeMicrophone: string | null;
+  /** False: windows on the display (the default is headless). */
+  headless?: boolean;
+  /** More command-line switches. */
+  args?: string[];
 }
 
 /** The system's Chromium, headless, with a fake microphone granted without asking and sound that may autoplay. */
 export function launchBrowser(options: BrowserOptions): Promise<Browser> {
+  const microphone =
+    options.fakeMicrophone === null
+      ? []
+      : [
+          '--use-fake-device-for-media-stream',
+          '--use-fake-ui-for-media-stream',
+          `--use-file-for-fake-audio-capture=${options.fakeMicrophone}`,
+        ];
   return chromium.launch({
     executablePath: SYSTEM_CHROMIUM,
-    headless: true,
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${options.fakeMicrophone}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ],
+    headless: options.headless ?? true,
+    args: [...microphone, '--autoplay-policy=no-user-gesture-required', ...(options.args ?? [])],
   });
 }
 
@@ -162,6 +177,14 @@ export interface BrowserAppOptions {
    * which the tests cannot reach, so the addresses are swapped as a hosts file would; keys stay the cloud's.
    */
   vendorAddresses?: Record<string, string>;
+  /** The output devices the system has (default: a speaker and the virtual microphone). */
+  vmicDevices?: StandInDevice[];
+  /** The ready sequence's one-shot timers (the launch notice); by default they never fire. */
+  setTimer?: (callback: () => void, ms: number) => unknown;
+  /** Called before each ready step, after the harness's own use of it. */
+  onStep?: (name: string) => void;
+  /** The system's keyboard hook instead of the stand-in (it needs a display). */
+  realKeyHook?: boolean;
 }
 
 type ChannelSource = Pick<CloudProviderConfigSource, 'load' | 'subscribe' | 'ensureFresh'>;
@@ -212,7 +235,7 @@ export async function startBrowserApp(options: BrowserAppOptions): Promise<Brows
     argv: ['C:\\Program Files\\TALVO\\TALVO.exe'],
     execPath: 'C:\\Program Files\\TALVO\\TALVO.exe',
     process: new EventEmitter(),
-    keyHook: { name: 'stand-in hook', load: () => hook },
+    ...(options.realKeyHook ? {} : { keyHook: { name: 'stand-in hook', load: () => hook } }),
     ...(options.providerConfigSource ? { providerConfigSource: options.providerConfigSource } : {}),
     ...(options.listenTap ? { listenTap: options.listenTap } : {}),
     // Before the speech channels take the cloud's source.
@@ -220,12 +243,17 @@ export async function startBrowserApp(options: BrowserAppOptions): Promise<Brows
       const vendors = options.vendorAddresses;
       if (name === 'speechConfig' && vendors && composition.state.cloud)
         aimChannels(composition.state.cloud.credentials, vendors);
+      options.onStep?.(name);
     },
     // The launch notice is no part of these journeys.
-    setTimer: () => undefined,
+    setTimer: options.setTimer ?? (() => undefined),
   });
   // The output module is the one native piece this machine lacks: the stand-in plays into a WAV instead.
-  const vmic = new StandInOutput({ flavour: 'wasapi', recordPath: options.vmicRecording });
+  const vmic = new StandInOutput({
+    flavour: 'wasapi',
+    recordPath: options.vmicRecording,
+    ...(options.vmicDevices ? { devices: options.vmicDevices } : {}),
+  });
   configureVirtualMicrophoneOutput({ platform: 'win32', loadModule: () => vmic });
   await composition.ready;
 
@@ -258,6 +286,13 @@ export interface ConnectedWindow {
 
 type Answer = { ok: true; value: unknown } | { ok: false; message: string };
 
+export interface ConnectOptions {
+  /** The page's viewport; null follows the browser window's own size. 1280×800 by default. */
+  viewport?: { width: number; height: number } | null;
+  /** Runs once the page exists, before it loads (bindings and scripts of the caller's own). */
+  beforeLoad?: (page: Page, context: BrowserContext) => Promise<void>;
+}
+
 /**
  * Shows a stand-in window's page in the browser: the same page and query the window loaded, with the bridge
  * script run before the page's own scripts. Requests and messages reach the main process from that window's
@@ -268,10 +303,12 @@ export async function connectWindow(
   browser: Browser,
   built: BuiltPage,
   shellWindow: BrowserWindow,
+  options: ConnectOptions = {},
 ): Promise<ConnectedWindow> {
   const contents = shellWindow.webContents as unknown as WebContents;
   const handle = asPage(shellWindow);
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const viewport = options.viewport === undefined ? { width: 1280, height: 800 } : options.viewport;
+  const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   const sent: { channel: string; args: unknown[] }[] = [];
   const problems: string[] = [];
@@ -326,6 +363,7 @@ export async function connectWindow(
   });
   await page.addInitScript(observePlayback);
   await page.addInitScript({ content: built.bridgeScript });
+  await options.beforeLoad?.(page, context);
 
   const address = new URL(contents.getURL());
   await page.goto(`${built.origin}/index.html${address.search}${address.hash}`);

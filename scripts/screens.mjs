@@ -1,0 +1,26 @@
+// `npm run screens [-- --out DIR]`: pictures of every screen, drawn by the real app in the system's Chromium.
+// The app's main process runs here on the shell stand-in, so `electron` resolves to it as in the tests.
+import { spawn } from 'node:child_process';
+import { fileURLToPath, URL } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const standIn = new URL('../src/platform/shell/index.ts', import.meta.url).href;
+const hook = `export async function resolve(specifier, context, next) {
+  return next(specifier === 'electron' ? ${JSON.stringify(standIn)} : specifier, context);
+}`;
+const register = `import { register } from 'node:module';
+register(${JSON.stringify(`data:text/javascript,${encodeURIComponent(hook)}`)});`;
+
+const child = spawn(
+  process.execPath,
+  [
+    '--import',
+    'tsx',
+    '--import',
+    `data:text/javascript,${encodeURIComponent(register)}`,
+    'test/support/screens-command.ts',
+    ...process.argv.slice(2),
+  ],
+  { cwd: root, stdio: 'inherit' },
+);
+child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 1)));

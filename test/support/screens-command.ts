@@ -1,0 +1,80 @@
+/**
+ * Pictures of every screen: walks the table of screens and states in the system's Chromium and writes one
+ * PNG per state, size and language, with an index page that sets them side by side.
+ * Run through `npm run screens [-- --out DIR] [--only TEXT] [--lang en,ja]`.
+ */
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { buildBrowserPage, hasSystemChromium, launchBrowser, SYSTEM_CHROMIUM } from './browser-app';
+import { SCREEN_LANGUAGES, walkScreens, type ScreenLanguage } from './screens';
+import { screensIndexPage, type IndexEntry } from './screens-index';
+
+export const DEFAULT_SCREENS_DIR = '/tmp/talvo-screens';
+
+const microphoneWav = new URL('../../assets/test-voice/en.wav', import.meta.url).pathname;
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      out: { type: 'string', default: DEFAULT_SCREENS_DIR },
+      only: { type: 'string' },
+      lang: { type: 'string' },
+    },
+  });
+  if (!hasSystemChromium()) throw new Error(`${SYSTEM_CHROMIUM} is absent (apt-get install chromium)`);
+  const out = path.resolve(values.out);
+  await mkdir(out, { recursive: true });
+  const only = values.only;
+  const languages = values.lang
+    ? (values.lang
+        .split(',')
+        .filter((code) => (SCREEN_LANGUAGES as readonly string[]).includes(code)) as ScreenLanguage[])
+    : SCREEN_LANGUAGES;
+
+  const built = await buildBrowserPage();
+  const browser = await launchBrowser({ fakeMicrophone: microphoneWav });
+  const entries: IndexEntry[] = [];
+  const missed: string[] = [];
+  try {
+    await walkScreens(
+      {
+        browser,
+        built,
+        languages,
+        ...(only ? { filter: (world: string, state: string) => `${world}.${state}`.includes(only) } : {}),
+        onMiss: (name, error) => {
+          missed.push(name);
+          console.error(
+            `missed ${name}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
+          );
+        },
+      },
+      async (shot) => {
+        const file = `${shot.name}.png`;
+        await shot.page.screenshot({ path: path.join(out, file), animations: 'disabled', caret: 'hide' });
+        entries.push({
+          file,
+          world: shot.world,
+          state: shot.state.id,
+          size: `${shot.size.label} ${shot.size.width}×${shot.size.height}`,
+          language: shot.language,
+        });
+        console.log(file);
+      },
+    );
+  } finally {
+    await browser.close();
+    await built.close();
+  }
+  await writeFile(path.join(out, 'index.html'), screensIndexPage(entries, languages));
+  console.log(`${entries.length} pictures in ${out} (index.html)`);
+  if (missed.length > 0) {
+    console.error(`${missed.length} states not reached: ${missed.join(', ')}`);
+    process.exitCode = 1;
+  }
+}
+
+await main();
+// The main process's timers of the last app may outlive its quit.
+process.exit(process.exitCode ?? 0);

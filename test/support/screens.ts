@@ -1,0 +1,489 @@
+/**
+ * The table of screens and states that the pictures and the layout checks walk: each world is one run of the
+ * real app (a profile, the loopback fakes, the windows), each state a place a person reaches in it, each shot
+ * one state at one window size in one interface language.
+ *
+ *   await walkScreens({ browser, built }, async (shot) => { ... shot.page ... });
+ */
+import { writeFile } from 'node:fs/promises';
+import type { Browser, Page } from 'playwright-core';
+import type { BrowserWindow } from 'electron';
+import { resetShell } from '../../src/platform/shell/index';
+import { FakeCartesiaServer } from '../fakes/cartesia-server';
+import { FakeSonioxServer, sentenceSteps } from '../fakes/soniox-server';
+import {
+  connectWindow,
+  startBrowserApp,
+  type BrowserApp,
+  type BuiltPage,
+  type ConnectedWindow,
+} from './browser-app';
+import { createTempProfile, type TempProfile } from './temp-profile';
+import type { ProviderChannel, ProviderConfigSource } from '../../src/main-process/services/providers/types';
+import { parseVoiceCatalog } from '../../src/main-process/services/voices/voice-catalog';
+import { writeVoiceLibraryCache } from '../../src/main-process/services/voices/voice-library-cache';
+import { isSpeechSessionActive, stopSpeechSession } from '../../src/main-process/ipc/speech.ipc';
+import { liveWindow, type WindowSlot } from '../../src/main-process/windows/window-slots';
+import {
+  HOME_WINDOW_DEFAULT,
+  HOME_WINDOW_MINIMUM,
+  SETTINGS_WINDOW_SIZE,
+} from '../../src/shared/window-bounds';
+import { OVERLAY_WINDOW_SIZE } from '../../src/shared/overlay-geometry';
+import type { SettingsWindowTab } from '../../src/shared/settings-window-tabs';
+import { talvoVoiceId } from '../../src/shared/voice-rules';
+
+export type ScreenLanguage = 'en' | 'zh-CN' | 'ja';
+export const SCREEN_LANGUAGES: readonly ScreenLanguage[] = ['en', 'zh-CN', 'ja'];
+
+export interface ScreenSize {
+  readonly label: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The sizes each window is drawn at. */
+export const WINDOW_SIZES: Readonly<Record<WindowSlot, readonly ScreenSize[]>> = {
+  main: [
+    { label: 'default', ...HOME_WINDOW_DEFAULT },
+    { label: 'minimum', ...HOME_WINDOW_MINIMUM },
+  ],
+  settings: [{ label: 'fixed', ...SETTINGS_WINDOW_SIZE }],
+  overlay: [{ label: 'window', ...OVERLAY_WINDOW_SIZE }],
+};
+
+const VOICE = talvoVoiceId('cartesia', 'vendor-voice-a');
+const SONIOX_KEY = 'soniox-key';
+const CARTESIA_KEY = 'cartesia-key';
+export const SCREEN_SOURCE = 'Good morning everyone, thank you all for joining the call today';
+export const SCREEN_TRANSLATION = 'Buenos días a todos, gracias por uniros hoy a la llamada';
+/** Upper bound of every wait; each ends as soon as its condition holds. */
+const SLOW = 15_000;
+
+const CATALOG = {
+  version: 2,
+  updatedAt: 1,
+  models: { cartesia: 'sonic-pin' },
+  voices: [
+    {
+      id: VOICE,
+      provider: 'cartesia',
+      providerVoiceId: 'vendor-voice-a',
+      source: 'official',
+      name: { 'zh-CN': 'Aria', en: 'Aria' },
+      description: { 'zh-CN': '', en: '' },
+      languages: ['en', 'es'],
+      nativeLanguage: 'en',
+      archived: false,
+    },
+  ],
+};
+
+/** What one world runs on while its states are visited. */
+export interface ScreenWorld {
+  readonly language: ScreenLanguage;
+  readonly app: BrowserApp;
+  readonly profile: TempProfile;
+  readonly soniox: FakeSonioxServer;
+  readonly cartesia: FakeCartesiaServer;
+  /** The window's page, connected on first use. */
+  window(slot: WindowSlot): Promise<ConnectedWindow>;
+  /** Every page connected so far. */
+  readonly connected: ReadonlyMap<WindowSlot, ConnectedWindow>;
+}
+
+export interface ScreenState {
+  /** File-name safe, unique within the table. */
+  readonly id: string;
+  readonly window: WindowSlot;
+  /** Runs before the state's window is looked for (what opens that window). */
+  before?(world: ScreenWorld): Promise<void>;
+  /** Brings the app to the state; runs once before the sizes, or before each size when `transient`. */
+  reach(world: ScreenWorld, page: Page): Promise<void>;
+  /** A state that a resize would undo (an open menu, a hover): reached and left again at each size. */
+  readonly transient?: boolean;
+  /** Undoes a transient state. */
+  leave?(world: ScreenWorld, page: Page): Promise<void>;
+}
+
+export interface ScreenWorldSpec {
+  readonly id: string;
+  /** Writes the profile before the app starts. */
+  prepare(profile: TempProfile, language: ScreenLanguage): Promise<void>;
+  /** How much of the user's speech the recognizer hears before it answers (default 1200 ms). */
+  readonly answerAfterMs?: number;
+  /** The system has no virtual microphone device. */
+  readonly noVirtualMicrophone?: boolean;
+  readonly states: readonly ScreenState[];
+}
+
+export interface ScreenShot {
+  readonly world: string;
+  readonly state: ScreenState;
+  readonly size: ScreenSize;
+  readonly language: ScreenLanguage;
+  readonly page: Page;
+  /** "world.state.size.language", the picture's name. */
+  readonly name: string;
+}
+
+const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`).first();
+
+/** Lets layout and paint follow a change before the state is looked at. */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+  await page.waitForTimeout(150);
+}
+
+async function writeSettings(profile: TempProfile, settings: Record<string, unknown>): Promise<void> {
+  await writeFile(profile.file('settings.json'), JSON.stringify(settings));
+}
+
+/** English into Spanish, one voice chosen from a fresh voice list, past the first run. */
+async function returningUser(profile: TempProfile, language: ScreenLanguage): Promise<void> {
+  writeVoiceLibraryCache(profile.file('voice-library.json'), {
+    catalog: parseVoiceCatalog(CATALOG),
+    fetchedAt: Date.now(),
+    myVoices: null,
+  });
+  await writeSettings(profile, {
+    firstRunCompleted: true,
+    uiLanguage: language,
+    sourceLanguage: 'en',
+    targetLanguage: 'es',
+    voiceId: VOICE,
+    voiceChosen: true,
+  });
+}
+
+const consoleMenu = (field: string): ScreenState => ({
+  id: `home-menu-${field}`,
+  window: 'main',
+  transient: true,
+  reach: async (_world, page) => {
+    await page.locator(`.t-console-field[data-field="${field}"] button`).first().click({ timeout: SLOW });
+    await page.locator('[role="menu"], [role="listbox"], [role="dialog"]').first().waitFor({ timeout: SLOW });
+  },
+  leave: async (_world, page) => {
+    await page.keyboard.press('Escape');
+    await settle(page);
+  },
+});
+
+const settingsTab = (tab: SettingsWindowTab, id: string = tab): ScreenState => ({
+  id: `settings-${id}`,
+  window: 'settings',
+  before: async (world) => {
+    const main = await world.window('main');
+    await main.page.evaluate((name) => window.api.settingsWindow.open(name), tab);
+  },
+  reach: async (_world, page) => {
+    await page.locator(`[data-screen="settings"][data-tab="${tab}"]`).waitFor({ timeout: SLOW });
+    await settle(page);
+  },
+});
+
+const startTranslating = async (world: ScreenWorld): Promise<void> => {
+  const main = await world.window('main');
+  const button = main.page.locator('button.t-action-translation');
+  await button.click({ timeout: SLOW });
+  await main.page.locator('.t-console-actions[data-translating="true"]').waitFor({ timeout: SLOW });
+};
+
+const stopTranslating = async (): Promise<void> => {
+  if (isSpeechSessionActive()) await stopSpeechSession();
+};
+
+/** The worlds, in the order they run. */
+export const SCREEN_WORLDS: readonly ScreenWorldSpec[] = [
+  {
+    id: 'first-run',
+    noVirtualMicrophone: true,
+    // Late enough for the prompt to be seen before the captions replace it.
+    answerAfterMs: 4000,
+    prepare: (profile, language) => writeSettings(profile, { uiLanguage: language }),
+    states: [
+      {
+        id: 'first-run-listening',
+        window: 'main',
+        reach: async (_world, page) => {
+          await screen(page, 'onboarding').waitFor({ timeout: SLOW });
+          await page.locator('.t-onboarding-prompt').first().waitFor({ timeout: SLOW });
+        },
+      },
+      {
+        id: 'first-run-captions',
+        window: 'main',
+        reach: async (_world, page) => {
+          await page.getByText(SCREEN_TRANSLATION).first().waitFor({ timeout: SLOW });
+        },
+      },
+      {
+        id: 'first-run-done',
+        window: 'main',
+        reach: async (_world, page) => {
+          await page.locator('.t-onboarding-done:not(.is-hidden)').waitFor({ timeout: SLOW });
+        },
+      },
+      {
+        id: 'vmic-page',
+        window: 'main',
+        reach: async (_world, page) => {
+          await page.locator('.t-onboarding-done:not(.is-hidden)').click({ timeout: SLOW });
+          await screen(page, 'vmic-setup').waitFor({ timeout: SLOW });
+        },
+      },
+    ],
+  },
+  {
+    id: 'home',
+    prepare: returningUser,
+    states: [
+      {
+        id: 'home-idle',
+        window: 'main',
+        reach: async (_world, page) => {
+          await page.locator('[data-screen="home"][data-ready="true"]').waitFor({ timeout: SLOW });
+          await page.locator('button.t-action-translation').waitFor({ timeout: SLOW });
+        },
+      },
+      consoleMenu('languages'),
+      consoleMenu('glossary'),
+      consoleMenu('voice'),
+      {
+        id: 'home-toast',
+        window: 'main',
+        transient: true,
+        reach: async (_world, page) => {
+          liveWindow('main')?.webContents.send('notices:show', { kind: 'voiceChanged', voiceName: 'Aria' });
+          await page.locator('.t-toast').first().waitFor({ timeout: SLOW });
+        },
+        leave: async (_world, page) => {
+          await page.evaluate(() => {
+            for (const button of document.querySelectorAll<HTMLButtonElement>('.t-toast button'))
+              button.click();
+          });
+        },
+      },
+      {
+        id: 'overlay-collapsed',
+        window: 'overlay',
+        reach: async (_world, page) => {
+          await page.getByTestId('overlay-orb').waitFor({ timeout: SLOW });
+        },
+      },
+      {
+        id: 'overlay-expanded',
+        window: 'overlay',
+        transient: true,
+        reach: async (_world, page) => {
+          await page.getByTestId('overlay-orb').hover({ timeout: SLOW });
+          await page.locator('.t-overlay-items:not([aria-hidden])').waitFor({ timeout: SLOW });
+        },
+        leave: async (_world, page) => {
+          await page.mouse.move(1, 1);
+        },
+      },
+      {
+        id: 'home-session-captions',
+        window: 'main',
+        reach: async (world, page) => {
+          await startTranslating(world);
+          await page.getByText(SCREEN_TRANSLATION).first().waitFor({ timeout: SLOW });
+        },
+      },
+      {
+        id: 'overlay-captions',
+        window: 'overlay',
+        reach: async (_world, page) => {
+          await page
+            .getByTestId('caption-plate')
+            .getByText(SCREEN_TRANSLATION)
+            .first()
+            .waitFor({ timeout: SLOW });
+        },
+      },
+      {
+        id: 'overlay-captions-expanded',
+        window: 'overlay',
+        transient: true,
+        reach: async (_world, page) => {
+          await page.getByTestId('overlay-orb').hover({ timeout: SLOW });
+          await page.locator('.t-overlay-items:not([aria-hidden])').waitFor({ timeout: SLOW });
+        },
+        leave: async (_world, page) => {
+          await page.mouse.move(1, 1);
+        },
+      },
+      {
+        id: 'home-after-session',
+        window: 'main',
+        reach: async (_world, page) => {
+          await stopTranslating();
+          await page.locator('.t-console-actions:not([data-translating])').waitFor({ timeout: SLOW });
+        },
+      },
+      settingsTab('account', 'account-signed-out'),
+      settingsTab('voices'),
+      settingsTab('terminology', 'terminology-empty'),
+      settingsTab('devices'),
+      settingsTab('general'),
+    ],
+  },
+];
+
+export interface WalkOptions {
+  browser: Browser;
+  built: BuiltPage;
+  /** The fake microphone's sentence, as the recognizer fake answers it. */
+  languages?: readonly ScreenLanguage[];
+  /** Only the worlds and states whose ids pass. */
+  filter?: (world: string, state: string) => boolean;
+  /** Told of a state that could not be reached; the walk goes on with the world's next state. */
+  onMiss?: (name: string, error: unknown) => void;
+}
+
+/** A development build on its own vendor keys, its vendors the given fakes. */
+function vendorChannels(soniox: FakeSonioxServer, cartesia: FakeCartesiaServer): ProviderConfigSource {
+  const channels: ProviderChannel[] = [
+    {
+      id: 'soniox',
+      enabled: true,
+      endpoint: { baseUrl: soniox.url, auth: { type: 'apiKey', key: SONIOX_KEY } },
+    },
+    {
+      id: 'cartesia',
+      enabled: true,
+      endpoint: { baseUrl: cartesia.baseUrl, auth: { type: 'apiKey', key: CARTESIA_KEY } },
+      model: 'sonic-test',
+    },
+  ];
+  return { load: () => Promise.resolve(channels), subscribe: () => () => undefined };
+}
+
+async function openWorld(
+  spec: ScreenWorldSpec,
+  language: ScreenLanguage,
+  options: WalkOptions,
+): Promise<{ world: ScreenWorld; close(): Promise<void> }> {
+  resetShell();
+  const profile = await createTempProfile('talvo-screens-');
+  const soniox = await FakeSonioxServer.start({
+    acceptKey: (key) => key === SONIOX_KEY,
+    script: () => sentenceSteps(spec.answerAfterMs ?? 1200, SCREEN_SOURCE, SCREEN_TRANSLATION),
+  });
+  const cartesia = await FakeCartesiaServer.start({
+    apiKey: CARTESIA_KEY,
+    voices: [
+      {
+        id: 'vendor-voice-a',
+        name: 'Aria',
+        description: 'Warm and clear',
+        gender: 'feminine',
+        accents: [{ locale: 'en', is_native: true }, { locale: 'es' }],
+      },
+    ],
+  });
+  await spec.prepare(profile, language);
+  const app = await startBrowserApp({
+    profile: profile.dir,
+    providerConfigSource: vendorChannels(soniox, cartesia),
+    env: { SONIOX_API_KEY: SONIOX_KEY, CARTESIA_API_KEY: CARTESIA_KEY, TALVO_API_BASE: 'http://127.0.0.1:9' },
+    vmicRecording: profile.file('vmic.wav'),
+    ...(spec.noVirtualMicrophone
+      ? { vmicDevices: [{ id: '{0.0.0.00000000}.{speakers}', name: 'Speakers' }] }
+      : {}),
+  });
+  const connected = new Map<WindowSlot, ConnectedWindow>();
+  const shellWindows = new Map<WindowSlot, BrowserWindow>();
+  const world: ScreenWorld = {
+    language,
+    app,
+    profile,
+    soniox,
+    cartesia,
+    connected,
+    window: async (slot) => {
+      const live = await waitForWindow(slot);
+      const known = connected.get(slot);
+      if (known && shellWindows.get(slot) === live) return known;
+      await known?.close();
+      const fresh = await connectWindow(options.browser, options.built, live);
+      const [size] = WINDOW_SIZES[slot];
+      if (size) await fresh.page.setViewportSize({ width: size.width, height: size.height });
+      connected.set(slot, fresh);
+      shellWindows.set(slot, live);
+      return fresh;
+    },
+  };
+  return {
+    world,
+    close: async () => {
+      for (const window of connected.values()) await window.close().catch(() => undefined);
+      await app.quit().catch(() => undefined);
+      await soniox.close();
+      await cartesia.close();
+      await profile.remove();
+    },
+  };
+}
+
+async function waitForWindow(slot: WindowSlot): Promise<BrowserWindow> {
+  const until = Date.now() + SLOW;
+  for (;;) {
+    const live = liveWindow(slot);
+    if (live) return live;
+    if (Date.now() > until) throw new Error(`the ${slot} window did not open`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+export const shotName = (world: string, state: string, size: string, language: string): string =>
+  `${world}.${state}.${size}.${language}`;
+
+/** Walks every world in every language, every state at each of its window's sizes. */
+export async function walkScreens(
+  options: WalkOptions,
+  visit: (shot: ScreenShot) => Promise<void>,
+): Promise<void> {
+  const keep = options.filter ?? (() => true);
+  for (const language of options.languages ?? SCREEN_LANGUAGES) {
+    for (const spec of SCREEN_WORLDS) {
+      if (!spec.states.some((state) => keep(spec.id, state.id))) continue;
+      const { world, close } = await openWorld(spec, language, options);
+      try {
+        for (const state of spec.states) {
+          const sizes = WINDOW_SIZES[state.window];
+          try {
+            await state.before?.(world);
+            const { page } = await world.window(state.window);
+            if (!state.transient) await state.reach(world, page);
+            if (!keep(spec.id, state.id)) continue;
+            for (const size of sizes) {
+              await page.setViewportSize({ width: size.width, height: size.height });
+              if (state.transient) await state.reach(world, page);
+              await settle(page);
+              await visit({
+                world: spec.id,
+                state,
+                size,
+                language,
+                page,
+                name: shotName(spec.id, state.id, size.label, language),
+              });
+              if (state.transient) await state.leave?.(world, page);
+            }
+          } catch (error) {
+            const name = shotName(spec.id, state.id, '*', language);
+            if (!options.onMiss) throw error;
+            options.onMiss(name, error);
+          }
+        }
+      } finally {
+        await close();
+      }
+    }
+  }
+}
