@@ -4,7 +4,7 @@ import { types } from 'node:util';
 import type { LocaleCode } from '../../../shared/locales/runtime';
 import type { SpeechMode, SpeechSink } from '../../../shared/speech-state';
 import type { BuildConfig } from '../build-config';
-import { MAX_MESSAGE_LENGTH, oneLine, scrubText, stackFrames } from './scrub';
+import { MAX_MESSAGE_LENGTH, maskSpeech, oneLine, scrubText, stackFrames } from './scrub';
 import type { ScrubRoots } from './scrub';
 
 export const KINDS = [
@@ -82,6 +82,7 @@ export interface DescribedError {
 const JSON_MESSAGE_LIMIT = 1000;
 const SAFE_TYPE_LENGTH = 80;
 const BASIS_MESSAGE_LENGTH = 160;
+const SPEECH_CUT = { cut: true } as const;
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : String(value);
@@ -171,8 +172,11 @@ export function buildDiagnosticEvent(
     raw = `${described.type}: ${described.message}`;
   else raw = described.message;
   if (source !== undefined && !ownMessage) raw = `[${source}] ${raw}`;
-  const message = oneLine(scrubText(raw, roots), MAX_MESSAGE_LENGTH);
-  const frames = stackFrames(typeof input.stack === 'string' ? input.stack : described.stack, roots);
+  // What was said goes as it goes from the log. Texts reach here already cut (a page's report, an object's
+  // JSON), so a quote their end leaves open counts as closed.
+  const message = oneLine(scrubText(maskSpeech(raw, SPEECH_CUT), roots), MAX_MESSAGE_LENGTH);
+  const stack = typeof input.stack === 'string' ? input.stack : described.stack;
+  const frames = stackFrames(stack === undefined ? undefined : maskSpeech(stack, SPEECH_CUT), roots);
   const at = typeof input.at === 'number' && Number.isFinite(input.at) ? input.at : now;
   return {
     kind: input.kind,

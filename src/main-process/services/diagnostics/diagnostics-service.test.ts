@@ -1,4 +1,5 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeCloudServer } from '../../../../test/fakes/cloud-server';
 import type { CloudReply } from '../../../../test/fakes/cloud-server';
@@ -7,6 +8,7 @@ import { createTempProfile } from '../../../../test/support/temp-profile';
 import type { TempProfile } from '../../../../test/support/temp-profile';
 import { CloudClient } from '../cloud/cloud-api-client';
 import type { DiagnosticContext, DiagnosticEvent, DiagnosticInput } from './diagnostic-event';
+import { writeDiagnosticsArchive } from './diagnostics-archive';
 import { QUEUE_FILE_NAME } from './diagnostics-queue';
 import { DiagnosticsService } from './diagnostics-service';
 import type { DiagnosticsRequest, DiagnosticsServiceOptions } from './diagnostics-service';
@@ -163,6 +165,45 @@ describe('recording', () => {
     clock.advance(1);
     service.record(input);
     expect(service.pending).toHaveLength(2);
+  });
+
+  it('keeps what was said out of the event, the queue file, the cloud batch and the archive', async () => {
+    const service = makeService();
+    const said = 'meet me at the north gate at nine';
+    const pageError: DiagnosticInput = {
+      kind: 'uncaught_exception',
+      process: 'renderer',
+      error: {
+        name: 'TypeError',
+        message: `caption "${said}" and \u201c${said}\u201d, { text: '${said}', password: 'hunter2hunter2' }`,
+        stack: `TypeError: x\r\n    at render (app://talvo/index.js:1:2)\r\n    at show ('${said}':3:4)`,
+      },
+    };
+    const thrownObject: DiagnosticInput = {
+      kind: 'pipeline_error',
+      process: 'main',
+      errorType: 'object',
+      error: { text: `${said} ${'and so on '.repeat(120)}` },
+    };
+    const event = service.record(pageError);
+    service.record(thrownObject);
+    expect(event?.message).toBe(
+      "TypeError: caption \"…\" and \u201c…\u201d, { text: '…', password: '[redacted]' }",
+    );
+    expect(event?.frames).toEqual(['render (app://talvo/index.js:1:2)', "show ('…':3:4)"]);
+    expect(lines[0]).not.toContain('north gate');
+
+    service.persistNow();
+    const archive = profile.file('archive.zip');
+    await writeDiagnosticsArchive(archive, { logFiles: [], pendingEvents: service.pending, systemInfo: {} });
+    const exported = new TextDecoder().decode(unzipSync(readFileSync(archive))['pending-events.json']);
+    await advance(5_000);
+    expect(sentBatches()).toHaveLength(1);
+    const outbound = [readFileSync(queuePath(), 'utf8'), exported, JSON.stringify(server.diagnosticBatches)];
+    for (const text of outbound) {
+      expect(text).toContain('render (app://talvo/index.js:1:2)');
+      for (const leak of ['north gate', 'hunter2', 'and so on']) expect(text).not.toContain(leak);
+    }
   });
 
   it('logs an event without frames without " at "', () => {

@@ -1,3 +1,4 @@
+import { format } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import {
   MAX_FRAMES,
@@ -83,6 +84,51 @@ describe('scrubText', () => {
     expect(scrubText(input)).toBe(expected);
   });
 
+  it.each([
+    ['a single-quoted value', "{ password: 'hunter2hunter2' }", "{ password: '[redacted]' }"],
+    ['a camel-case name', "apiKey: 'k-1234-5678-abcd',", "apiKey: '[redacted]',"],
+    ['a backtick value', 'token: `abc "x" it\'s`', 'token: `[redacted]`'],
+    [
+      'a quoted key and a value with blanks',
+      "'client-secret': 'cs one two'",
+      "'client-secret': '[redacted]'",
+    ],
+    [
+      'a double-quoted value with blanks',
+      '{"password": "correct horse battery"}',
+      '{"password": "[redacted]"}',
+    ],
+    ['"=" and single quotes', "password='a b' next", "password='[redacted]' next"],
+    ['an escaped quote inside', "secret: 'it\\'s here' ok", "secret: '[redacted]' ok"],
+    ['a printed map', "Map(1) { 'token' => 'abc' }", "Map(1) { 'token' => '[redacted]' }"],
+    ['a value the cut left open', "cookie: 'sid=abc def", "cookie: '[redacted]"],
+    ['a masked value in quotes', "token: 'eyJhbGciOi.eyJzdWIiOiIx.SflKxwRJSM'", "token: '[token]'"],
+  ])('secret in a printed object: %s', (_name, input, expected) => {
+    expect(scrubText(input)).toBe(expected);
+  });
+
+  it('masks every secret of a printed object, nested and in the multi-line form', () => {
+    const value = {
+      password: 'hunter2hunter2',
+      apiKey: 'k-1234-5678-abcd',
+      body: { refresh_token: 'rt.9f8e7d6c5b4a', note: 'kept' },
+      longEnoughToBreakTheLine: 'x'.repeat(40),
+    };
+    const printed = [
+      format(value),
+      format('%o', { ...value, longEnoughToBreakTheLine: 'y' }),
+      format(new Error('boom'), value),
+    ];
+    for (const text of printed) {
+      const scrubbed = scrubText(text);
+      for (const secret of ['hunter2hunter2', 'k-1234-5678-abcd', 'rt.9f8e7d6c5b4a'])
+        expect(scrubbed).not.toContain(secret);
+      expect(scrubbed).toContain("refresh_token: '[redacted]'");
+      expect(scrubbed).toContain("note: 'kept'");
+    }
+    expect(format(value)).toContain('\n  password:');
+  });
+
   it('does not mask again a value an earlier rule masked', () => {
     expect(scrubText('token: eyJhbGciOi.eyJzdWIiOiIx.SflKxwRJSM')).toBe('token: [token]');
     expect(scrubText('key: bob@example.com')).toBe('key: [email]');
@@ -114,12 +160,40 @@ describe('scrubLogLine', () => {
     expect(scrubLogLine(input)).toBe(expected);
   });
 
+  it.each([
+    ['a printed object', "{ text: 'meet me at the north gate at nine' }", "{ text: '…' }"],
+    [
+      'apostrophes inside words',
+      "don't stop, l'heure est venue, the users' files",
+      "don't stop, l'heure est venue, the users' files",
+    ],
+    ['a quoted run with an apostrophe inside', "said 'don't go' twice", "said '…' twice"],
+    ['a backtick run', 'b: `say "hi" and it\'s late`', 'b: `…`'],
+    ['a quote mark inside another kind', '{ a: \'say "hi\', b: "it\'s" }', '{ a: \'…\', b: "…" }'],
+    ['a quoted run inside parentheses', "(reading 'north gate')", "(reading '…')"],
+    ['an unclosed single quote', "it is 'half a sentence", "it is 'half a sentence"],
+  ])('reduces single quotes and backticks: %s', (_name, input, expected) => {
+    expect(scrubLogLine(input)).toBe(expected);
+  });
+
+  it('reduces the speech of a printed object whatever quotes its strings take', () => {
+    const printed = format('[Speech] %s', 'line', {
+      text: 'meet me at the north gate at nine',
+      other: "we'll be there at ten",
+      both: `she said "go" and he didn't`,
+    });
+    const scrubbed = scrubLogLine(printed);
+    for (const words of ['north gate', "we'll be", 'he didn']) expect(scrubbed).not.toContain(words);
+    expect(scrubbed).toBe('[Speech] line {\n  text: \'…\',\n  other: "…",\n  both: `…`\n}');
+  });
+
   it('treats a quote the cut left open as closed', () => {
     expect(scrubLogLine('ok "a" then "the rest of a sentence', undefined, { cut: true })).toBe(
       'ok "…" then "…"',
     );
     expect(scrubLogLine('then \u201cthe rest', undefined, { cut: true })).toBe('then \u201c…\u201d');
     expect(scrubLogLine('then "ends in a backslash \\', undefined, { cut: true })).toBe('then "…"');
+    expect(scrubLogLine("then 'the rest of it", undefined, { cut: true })).toBe("then '…'");
     // Only the last line can have been cut.
     expect(scrubLogLine('open "first\nsecond', undefined, { cut: true })).toBe('open "first\nsecond');
   });
@@ -192,6 +266,14 @@ describe('stack frames', () => {
     expect(relativeFrame('j (c:\\program files\\talvo\\RESOURCES\\app.asar\\dist\\a.js:1:1)', windows)).toBe(
       'j (dist/a.js:1:1)',
     );
+  });
+
+  it.each([
+    ['CR LF', '\r\n'],
+    ['CR', '\r'],
+  ])('keeps every frame of a stack whose lines end in %s', (_name, end) => {
+    const stack = ['Error: boom', '    at f (/opt/a/b/c.js:1:2)', '    at g (/opt/a/b/d.js:3:4)'].join(end);
+    expect(stackFrames(`${stack}${end}`, roots)).toEqual(['f (…/b/c.js:1:2)', 'g (…/b/d.js:3:4)']);
   });
 
   it('takes at most 30 frames and skips the heading', () => {

@@ -128,11 +128,30 @@ const SECRET_NAMES = [
   'code[_-]?verifier',
   'cookie',
 ].join('|');
-// A value that begins with "[" was masked by an earlier rule and stays as it is.
+// The separator: "=", ":" or the "=>" of a printed map, with the key's closing quote before it when quoted.
+const SECRET_SEPARATOR = '["\'`]?\\s*(?:=>|[=:])\\s*';
+// A quoted value runs to its closing quote (or the line's end), spaces and all; a bare one to the next stop.
+const QUOTED_VALUE = '(["\'`])((?:[^\\\\\\n]|\\\\.)*?)(\\2|$)';
+const BARE_VALUE = '[^\\s&"\'`,;}]+';
 const NAMED_SECRET = new RegExp(
-  `${WORD_START}((?:${SECRET_NAMES})"?\\s*[=:]\\s*"?)(?!\\[)[^\\s&"',;}]+`,
-  'gi',
+  `${WORD_START}((?:${SECRET_NAMES})${SECRET_SEPARATOR})(?:${QUOTED_VALUE}|(${BARE_VALUE}))`,
+  'gim',
 );
+
+/** The secret's name and separator as written, then "[redacted]" inside the quotes the value stood in. */
+function maskNamedSecret(
+  match: string,
+  name: string,
+  open: string | undefined,
+  quoted: string | undefined,
+  close: string | undefined,
+  bare: string | undefined,
+): string {
+  // A value that begins with "[" was masked by an earlier rule and stays as it is.
+  if ((open === undefined ? bare : quoted)?.startsWith('[')) return match;
+  return open === undefined ? `${name}[redacted]` : `${name}${open}[redacted]${close ?? ''}`;
+}
+
 // The payment service's secret, publishable and restricted keys and its webhook signing secrets.
 const VENDOR_KEY = new RegExp(`${WORD_START}(?:sk|pk|rk|whsec)_[A-Za-z0-9_]{12,}`, 'g');
 const WINDOWS_HOME = new RegExp(
@@ -150,7 +169,7 @@ export function scrubText(text: string, roots?: ScrubRoots): string {
   result = maskEmails(result);
   result = result.replace(JWT, '[token]');
   result = result.replace(AUTHORIZATION, (_match, scheme: string) => `${scheme} [token]`);
-  result = result.replace(NAMED_SECRET, (_match, name: string) => `${name}[redacted]`);
+  result = result.replace(NAMED_SECRET, maskNamedSecret);
   result = result.replace(VENDOR_KEY, '[token]');
   result = result.replace(WINDOWS_HOME, '~');
   result = result.replace(MAC_OR_LINUX_HOME, '~');
@@ -158,44 +177,47 @@ export function scrubText(text: string, roots?: ScrubRoots): string {
   return result;
 }
 
-// Quoted text on one line, each kind reduced to its marks around an ellipsis. The "cut" forms also
-// take a quote that the text's end leaves open, so a cut entry cannot carry a sentence out.
-const QUOTE_KINDS = [
-  {
-    whole: /"(?:[^"\\\n]|\\[^\n\r])*"/g,
-    cut: /"(?:[^"\\\n]|\\[^\n\r])*(?:"|\\?$)/g,
-    open: '"',
-    close: '"',
-  },
-  {
-    whole: /\u201c[^\u201d\n]*\u201d/g,
-    cut: /\u201c[^\u201d\n]*(?:\u201d|$)/g,
-    open: '\u201c',
-    close: '\u201d',
-  },
-  {
-    whole: /\u300c[^\u300d\n]*\u300d/g,
-    cut: /\u300c[^\u300d\n]*(?:\u300d|$)/g,
-    open: '\u300c',
-    close: '\u300d',
-  },
-] as const;
+// Quoted text on one line, each kind reduced to its marks around an ellipsis. The "cut" forms also take a
+// quote that the text's end leaves open, so a cut text cannot carry a sentence out. Printed objects hold their
+// strings in single quotes (backticks when the text has both other quotes); a single quote opens or closes only
+// at the edge of a word, and one inside a word is an apostrophe, so "don't" and "l'heure" stay.
+const NOT_WORD_BEFORE = '(?<![\\p{L}\\p{N}])';
+const NOT_WORD_AFTER = '(?![\\p{L}\\p{N}])';
+function quotedSource(cut: boolean): string {
+  const end = (close: string): string => (cut ? `(?:${close}|\\\\?$)` : close);
+  return [
+    `"(?:[^"\\\\\\n]|\\\\[^\\n\\r])*${end('"')}`,
+    `\u201c[^\u201d\\n]*${end('\u201d')}`,
+    `\u300c[^\u300d\\n]*${end('\u300d')}`,
+    `${NOT_WORD_BEFORE}'(?:[^'\\\\\\n]|\\\\[^\\n\\r]|(?<=[\\p{L}\\p{N}])'(?=[\\p{L}\\p{N}]))*${end(`'${NOT_WORD_AFTER}`)}`,
+    `${NOT_WORD_BEFORE}\`(?:[^\`\\\\\\n]|\\\\[^\\n\\r])*${end('`')}`,
+  ].join('|');
+}
+// One pass, leftmost quote first, so a quote mark inside another kind's quoted text opens nothing.
+const QUOTED = new RegExp(quotedSource(false), 'gu');
+const QUOTED_CUT = new RegExp(quotedSource(true), 'gu');
+const CLOSING_MARK: Readonly<Record<string, string>> = { '\u201c': '\u201d', '\u300c': '\u300d' };
 
 export interface ScrubLogLineOptions {
-  /** The line was cut short by the log: a quote still open at its end counts as closed. */
+  /** The text was cut short: a quote still open at its end counts as closed. */
   cut?: boolean;
+}
+
+/** Text with what was said taken out: the recognizer's raw tail and every quoted run. */
+export function maskSpeech(text: string, options: ScrubLogLineOptions = {}): string {
+  let result = text;
+  // The recognizer client logs a malformed answer raw, and it may hold recognized speech.
+  const marker = result.lastIndexOf(SONIOX_MALFORMED_MARKER);
+  if (marker >= 0) result = `${result.slice(0, marker + SONIOX_MALFORMED_MARKER.length)} [content]`;
+  return result.replace(options.cut ? QUOTED_CUT : QUOTED, (quoted) => {
+    const open = quoted.charAt(0);
+    return `${open}${ELLIPSIS}${CLOSING_MARK[open] ?? open}`;
+  });
 }
 
 /** A log entry's text with what was said removed, then `scrubText`. */
 export function scrubLogLine(line: string, roots?: ScrubRoots, options: ScrubLogLineOptions = {}): string {
-  let result = line;
-  // The recognizer client logs a malformed answer raw, and it may hold recognized speech.
-  const marker = result.lastIndexOf(SONIOX_MALFORMED_MARKER);
-  if (marker >= 0) result = `${result.slice(0, marker + SONIOX_MALFORMED_MARKER.length)} [content]`;
-  for (const kind of QUOTE_KINDS) {
-    result = result.replace(options.cut ? kind.cut : kind.whole, `${kind.open}${ELLIPSIS}${kind.close}`);
-  }
-  return scrubText(result, roots);
+  return scrubText(maskSpeech(line, options), roots);
 }
 
 /** One line of printable text of at most `max` UTF-16 units. */
@@ -213,7 +235,8 @@ export function oneLine(text: string, max: number = MAX_MESSAGE_LENGTH): string 
 export function stackFrames(stack: string | undefined | null, roots?: ScrubRoots): string[] {
   if (!stack) return [];
   const frames: string[] = [];
-  for (const line of stack.split('\n')) {
+  // Stacks from other systems end their lines in CR LF.
+  for (const line of stack.split(/\r?\n|\r/)) {
     if (frames.length >= MAX_FRAMES) break;
     const match = /^\s*at\s+(.+)$/.exec(line);
     if (match?.[1]) frames.push(relativeFrame(match[1], roots));
