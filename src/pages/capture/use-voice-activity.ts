@@ -1,5 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
+import { onEveryFrame } from '../orb/frame-ticker';
 import { IDLE_VOICE_LEVEL, stepVoiceLevel } from './voice-level';
+import { writeRootAmp } from './voice-level-root';
 
 export interface LevelHolder {
   current: number;
@@ -17,10 +19,6 @@ export interface VoiceActivity {
 
 export const SILENT_ACTIVITY: VoiceActivity = { speaking: false, heard: false };
 
-function setAmp(value: string): void {
-  document.documentElement.style.setProperty('--t-amp', value);
-}
-
 /** Smooths the own and heard levels once per display frame into `--t-amp` and the speaking flags. */
 export function useVoiceActivity(
   levelHolder: LevelHolder,
@@ -37,26 +35,25 @@ export function useVoiceActivity(
     levelHolder.current = 0;
     let published = SILENT_ACTIVITY;
     setActivity(SILENT_ACTIVITY);
-    setAmp('0');
+    writeRootAmp('0');
     if (!active) return;
     let own = IDLE_VOICE_LEVEL;
     let heard = IDLE_VOICE_LEVEL;
     let last = performance.now();
-    let frame = requestAnimationFrame(function step(t: number) {
+    const stop = onEveryFrame((t) => {
       const { ownVoice: ownOn, heardSource: source } = latest.current;
       own = ownOn ? stepVoiceLevel(own, levelHolder.current, t - last, t) : IDLE_VOICE_LEVEL;
       heard = source?.eligible ? stepVoiceLevel(heard, source.level.current, t - last, t) : IDLE_VOICE_LEVEL;
       last = t;
-      setAmp(Math.max(own.level, heard.level).toFixed(3));
+      writeRootAmp(Math.max(own.level, heard.level).toFixed(3));
       if (own.speaking !== published.speaking || heard.speaking !== published.heard) {
         published = { speaking: own.speaking, heard: heard.speaking };
         setActivity(published);
       }
-      frame = requestAnimationFrame(step);
     });
     return () => {
-      cancelAnimationFrame(frame);
-      setAmp('0');
+      stop();
+      writeRootAmp('0');
     };
   }, [levelHolder, active, resetKey]);
 

@@ -9,11 +9,10 @@ export interface OnboardingOrbProps {
   phase: OrbPhase;
   state: OrbStateName;
   muted: boolean;
-  level: number;
 }
 
 /** The rehearsal's orb: the launch dot, then the voice orb, which shrinks back into the dot on a language change. */
-export function OnboardingOrb({ phase, state, muted, level }: OnboardingOrbProps) {
+export function OnboardingOrb({ phase, state, muted }: OnboardingOrbProps) {
   return (
     <div className="t-onboarding-orb" data-phase={phase}>
       {phase === 'dot' ? (
@@ -22,7 +21,8 @@ export function OnboardingOrb({ phase, state, muted, level }: OnboardingOrbProps
         <div
           className={phase === 'shrinking' ? 't-onboarding-orb-body is-shrinking' : 't-onboarding-orb-body'}
         >
-          <VoiceOrb size={100} state={state} muted={muted} level={level} entrance />
+          {/* The orb reads the capture level from `--t-amp`, which the rehearsal writes at every frame. */}
+          <VoiceOrb size={100} state={state} muted={muted} entrance />
         </div>
       )}
     </div>

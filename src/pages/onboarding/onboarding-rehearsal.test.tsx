@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CaptionsSnapshot } from '../../shared/captions';
 import { createDefaultAppSettings, type AppSettings } from '../../shared/default-settings';
@@ -127,6 +128,29 @@ describe('OnboardingRehearsal start', () => {
     act(() => fake().emit('speech:state', { ...LIVE, sink: 'vmic' }));
     act(() => media.frame(0.05));
     expect(fake().callsOf('speech:audio')).toHaveLength(1);
+  });
+
+  it('re-renders for the capture level only when the speaking flag flips', async () => {
+    let commits = 0;
+    render(
+      <Profiler id="rehearsal" onRender={() => void commits++}>
+        <OnboardingRehearsal
+          initialSettings={SETTINGS}
+          finishing={false}
+          onFinish={() => undefined}
+          media={media}
+        />
+      </Profiler>,
+    );
+    await flush();
+    act(() => media.frame(0.05));
+    await flush();
+    const speakingAt = commits;
+    for (const rms of [0.06, 0.07, 0.05, 0.08]) act(() => media.frame(rms));
+    expect(commits).toBe(speakingAt);
+    expect(document.documentElement.style.getPropertyValue('--t-amp')).toBe('0.64');
+    act(() => media.frame(0));
+    expect(commits).toBe(speakingAt + 1);
   });
 
   it('locks both pickers while finishing', async () => {

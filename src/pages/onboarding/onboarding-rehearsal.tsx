@@ -15,9 +15,6 @@ import { OnboardingTitleBar } from './title-bar';
 import { useRehearsal, type Rehearsal } from './use-rehearsal';
 import './onboarding.css';
 
-/** The level above which the user counts as speaking. */
-const SPEAKING_LEVEL = 0.025;
-
 export interface OnboardingRehearsalProps {
   initialSettings: AppSettings;
   finishing: boolean;
@@ -28,7 +25,7 @@ export interface OnboardingRehearsalProps {
 
 function rehearsalOrbState(rehearsal: Rehearsal): OrbStateName {
   if (rehearsal.problemText !== null) return 'off';
-  if (rehearsal.live) return orbState(rehearsal.runtime, rehearsal.level > SPEAKING_LEVEL);
+  if (rehearsal.live) return orbState(rehearsal.runtime, rehearsal.speaking);
   return 'idle';
 }
 
@@ -89,7 +86,6 @@ export function OnboardingRehearsal({
           phase={rehearsal.phase}
           state={rehearsalOrbState(rehearsal)}
           muted={problemText !== null}
-          level={rehearsal.level}
         />
         <div className={tall ? 't-onboarding-slot is-tall' : 't-onboarding-slot'}>
           <Slot rehearsal={rehearsal} />

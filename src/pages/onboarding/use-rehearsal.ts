@@ -6,6 +6,7 @@ import { t } from '../../shared/locales/runtime';
 import type { SpeechRuntimeState } from '../../shared/speech-state';
 import type { PublicVoiceCatalog } from '../../shared/voice-rules';
 import { microphoneConstraints } from '../capture/microphone';
+import { writeRootAmp } from '../capture/voice-level-root';
 import { useSpeechCapture } from '../capture/use-speech-capture';
 import { errorMessage } from '../error-message';
 import { EMPTY_VOICE_CATALOG } from '../home/use-home-session';
@@ -33,7 +34,8 @@ export interface Rehearsal {
   runtime: SpeechRuntimeState;
   phase: OrbPhase;
   promptShown: boolean;
-  level: number;
+  /** The capture level is above `REHEARSAL_SPEAKING_LEVEL`. */
+  speaking: boolean;
   microphoneProblem: MicrophoneProblem | null;
   /** The microphone problem's message, else the session error. */
   problemText: string | null;
@@ -54,11 +56,10 @@ function stopTracks(stream: MediaStream | null): void {
   for (const track of stream?.getTracks() ?? []) track.stop();
 }
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+/** The capture level above which the user counts as speaking. */
+export const REHEARSAL_SPEAKING_LEVEL = 0.025;
 
-function setAmp(value: string): void {
-  document.documentElement.style.setProperty('--t-amp', value);
-}
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function useRehearsal(initialSettings: AppSettings, media: RehearsalMedia): Rehearsal {
   const [settings, setSettings] = useState(initialSettings);
@@ -67,7 +68,9 @@ export function useRehearsal(initialSettings: AppSettings, media: RehearsalMedia
   const [phase, setPhaseState] = useState<OrbPhase>('dot');
   const [promptShown, setPromptShown] = useState(false);
   const [stream, setStream] = useState<MediaStream | null>(null);
-  const [level, setLevel] = useState(0);
+  // The level changes with every capture frame: it goes to `--t-amp` (the orb reads it there), and only its
+  // speaking flag is screen state, so the screen re-renders when that flips rather than 50 times a second.
+  const [speaking, setSpeaking] = useState(false);
   const [microphoneProblem, setMicrophoneProblemState] = useState<MicrophoneProblem | null>(null);
   const [sessionError, setSessionError] = useState<string | null>(null);
   const [outputName, setOutputName] = useState<string>(() => t.defaultOutput);
@@ -78,6 +81,7 @@ export function useRehearsal(initialSettings: AppSettings, media: RehearsalMedia
   // Holders the steps read and write across their waits.
   const settingsRef = useRef(initialSettings);
   const phaseRef = useRef<OrbPhase>('dot');
+  const speakingRef = useRef(false);
   const streamRef = useRef<MediaStream | null>(null);
   const problemRef = useRef<MicrophoneProblem | null>(null);
   const waitingForCatalog = useRef(false);
@@ -96,6 +100,7 @@ export function useRehearsal(initialSettings: AppSettings, media: RehearsalMedia
     releaseMicrophone: () => void;
     setProblem: (problem: MicrophoneProblem | null) => void;
     setPhase: (phase: OrbPhase) => void;
+    setLevel: (value: number) => void;
     supersede: () => void;
   } | null>(null);
 
@@ -107,6 +112,13 @@ export function useRehearsal(initialSettings: AppSettings, media: RehearsalMedia
     const setPhase = (next: OrbPhase): void => {
       phaseRef.current = next;
       setPhaseState(next);
+    };
+    const setLevel = (value: number): void => {
+      writeRootAmp(String(value));
+      const next = value > REHEARSAL_SPEAKING_LEVEL;
+      if (next === speakingRef.current) return;
+      speakingRef.current = next;
+      setSpeaking(next);
     };
     const releaseMicrophone = (): void => {
       stopTracks(streamRef.current);
@@ -208,6 +220,7 @@ export function useRehearsal(initialSettings: AppSettings, media: RehearsalMedia
     };
 
     steps.current = {
+      setLevel,
       supersede,
       acquire,
       retry,
@@ -227,6 +240,7 @@ export function useRehearsal(initialSettings: AppSettings, media: RehearsalMedia
     setProblem,
     setPhase,
     supersede,
+    setLevel,
   } = steps.current;
 
   // Showing and ending the rehearsal.
@@ -287,10 +301,7 @@ export function useRehearsal(initialSettings: AppSettings, media: RehearsalMedia
     return () => clearTimeout(timer);
   }, [phase, setPhase]);
 
-  useEffect(() => {
-    setAmp(String(level));
-  }, [level]);
-  useEffect(() => () => setAmp('0'), []);
+  useEffect(() => () => writeRootAmp('0'), []);
 
   usePreviewPlayback(true, media.createPlayback);
   const sending = runtime.running && runtime.sink === 'preview';
@@ -314,7 +325,7 @@ export function useRehearsal(initialSettings: AppSettings, media: RehearsalMedia
     runtime,
     phase,
     promptShown,
-    level,
+    speaking,
     microphoneProblem,
     problemText: microphoneProblem?.message ?? sessionError,
     outputName,

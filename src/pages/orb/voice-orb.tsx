@@ -1,7 +1,9 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { readRootAmp } from '../capture/voice-level-root';
 import { useReducedMotion } from '../hooks/media-query';
 import { OrbMutedGlyph } from '../icons/icons';
-import { CloudCanvas } from './cloud-canvas';
+import { CloudCanvas, type OrbSignalHolder } from './cloud-canvas';
+import { onEveryFrame } from './frame-ticker';
 import {
   createOrbSampler,
   LISTENING_ORB_SIGNAL,
@@ -28,40 +30,46 @@ export interface VoiceOrbProps {
 
 const CONTEXT_LOST_EVENTS = ['contextlost', 'webglcontextlost'] as const;
 
-function readAmp(): number {
-  return Number.parseFloat(document.documentElement.style.getPropertyValue('--t-amp'));
-}
-
 export function VoiceOrb({ size, state, muted, level, entrance = false }: VoiceOrbProps) {
   const rootRef = useRef<HTMLDivElement>(null);
   const visible = useOrbVisible(rootRef);
   const reducedMotion = useReducedMotion();
   const [contextLost, setContextLost] = useState(false);
-  const [signal, setSignal] = useState<OrbSignal>(() =>
-    state === 'voice' ? speakingOrbSignal(level ?? 0) : LISTENING_ORB_SIGNAL,
-  );
+  // The signal lives in a holder the cloud reads at each drawn frame: a moving voice re-renders nothing.
+  const signal = useRef<OrbSignalHolder | null>(null);
+  signal.current ??= { current: state === 'voice' ? speakingOrbSignal(level ?? 0) : LISTENING_ORB_SIGNAL };
+  const holder = signal.current;
   const levelRef = useRef(level);
   levelRef.current = level;
   const paused = state === 'muted' || state === 'off';
 
+  const send = (next: OrbSignal): void => {
+    holder.current = next;
+    rootRef.current?.setAttribute('data-output-volume', next.outputVolume.toFixed(3));
+  };
+  const sendRef = useRef(send);
+  sendRef.current = send;
+
+  useLayoutEffect(() => {
+    rootRef.current?.setAttribute('data-output-volume', holder.current.outputVolume.toFixed(3));
+  }, [holder]);
+
   useEffect(() => {
     if (paused) return;
     if (state !== 'voice') {
-      setSignal(LISTENING_ORB_SIGNAL);
+      sendRef.current(LISTENING_ORB_SIGNAL);
       return;
     }
     if (!visible || contextLost) return;
     if (reducedMotion) {
-      setSignal(speakingOrbSignal(0));
+      sendRef.current(speakingOrbSignal(0));
       return;
     }
     const sampler = createOrbSampler();
-    let frame = requestAnimationFrame(function step(time: number) {
-      const next = sampleOrbFrame(sampler, time, () => levelRef.current ?? readAmp());
-      if (next) setSignal(next);
-      frame = requestAnimationFrame(step);
+    return onEveryFrame((time) => {
+      const next = sampleOrbFrame(sampler, time, () => levelRef.current ?? readRootAmp());
+      if (next) sendRef.current(next);
     });
-    return () => cancelAnimationFrame(frame);
   }, [state, paused, visible, reducedMotion, contextLost]);
 
   useEffect(() => {
@@ -82,16 +90,16 @@ export function VoiceOrb({ size, state, muted, level, entrance = false }: VoiceO
       style={style}
       role="img"
       aria-label={`Voice Orb: ${state}`}
-      data-output-volume={signal.outputVolume.toFixed(3)}
     >
       {contextLost ? (
         <div className="t-orb__fallback" style={{ background: ORB_GRADIENT }} />
       ) : (
-        <div className="t-orb__cloud" aria-hidden="true">
+        <div className={entrance ? 't-orb__cloud is-entering' : 't-orb__cloud'} aria-hidden="true">
           <CloudCanvas
             theme={entrance ? ORB_THEME_WITH_ENTRANCE : ORB_THEME_NO_ENTRANCE}
             size={size}
-            signal={signal}
+            signal={holder}
+            voice={state === 'voice' && !reducedMotion}
             paused={paused || reducedMotion}
             suspended={!visible}
             slotProps={ORB_SLOT_PROPS}
