@@ -2,6 +2,7 @@
  * Arguments, answers and payloads of bridge channels whose types have no home in src/shared yet. Only what
  * the channel table needs; each record is plain data as it crosses between the processes.
  */
+import type { BillingPeriod } from './cloud-api';
 import type { AppSettings } from './default-settings';
 import type { OverlayPlacement } from './overlay-geometry';
 import type { SpeechMode, SpeechRuntimeState, SpeechSink } from './speech-state';
@@ -224,14 +225,15 @@ export interface AccountUser {
   email: string;
 }
 
-export type AccountBilling = 'monthly' | 'yearly';
+export type AccountBilling = BillingPeriod;
 
 export interface AccountSubscription {
   plan: string;
-  billing: AccountBilling;
+  /** Null: a billing period this build does not know. */
+  billing: AccountBilling | null;
   status: string;
   onDate: ServerTime | null;
-  scheduled: { plan: string; billing: AccountBilling } | null;
+  scheduled: { plan: string; billing: AccountBilling | null } | null;
 }
 
 /** The account as every window sees it; no token ever. */

@@ -30,5 +30,58 @@ export function isValidGlossaryName(name: unknown): name is string {
 export function isValidGlossaryEntry(entry: { term: unknown; translation: unknown }): boolean {
   if (typeof entry.term !== 'string' || typeof entry.translation !== 'string') return false;
   const term = entry.term.trim();
-  return term.length >= 1 && term.length <= GLOSSARY_LIMITS.term && entry.translation.trim().length <= GLOSSARY_LIMITS.translation;
+  return (
+    term.length >= 1 &&
+    term.length <= GLOSSARY_LIMITS.term &&
+    entry.translation.trim().length <= GLOSSARY_LIMITS.translation
+  );
 }
+
+/** The paid plans, lowest first; "pro" and "business" are one tier under two words. */
+export const PLAN_TIERS = ['player', 'standard', 'pro', 'business'] as const;
+export type PlanTier = (typeof PLAN_TIERS)[number];
+/** The plan word of an account without a paid plan. */
+export const NO_PLAN = 'none';
+
+const PLAN_RANK: Readonly<Record<PlanTier, number>> = { player: 1, standard: 2, pro: 3, business: 3 };
+
+export function isPlanTier(value: unknown): value is PlanTier {
+  return typeof value === 'string' && (PLAN_TIERS as readonly string[]).includes(value);
+}
+
+export const BILLING_PERIODS = ['monthly', 'yearly'] as const;
+export type BillingPeriod = (typeof BILLING_PERIODS)[number];
+
+export function isBillingPeriod(value: unknown): value is BillingPeriod {
+  return typeof value === 'string' && (BILLING_PERIODS as readonly string[]).includes(value);
+}
+
+export interface PlanChoice {
+  plan: PlanTier;
+  billing: BillingPeriod;
+}
+
+/**
+ * When a change of plan takes effect: a higher tier, or the same tier billed yearly instead of monthly, at
+ * once; anything else at the end of the paid period, as a scheduled change.
+ */
+export function planChangeTakesEffect(from: PlanChoice, to: PlanChoice): 'now' | 'periodEnd' {
+  const step = PLAN_RANK[to.plan] - PLAN_RANK[from.plan];
+  if (step > 0) return 'now';
+  if (step === 0 && from.billing === 'monthly' && to.billing === 'yearly') return 'now';
+  return 'periodEnd';
+}
+
+/** Why the cloud adds time to an account. */
+export const TIME_CREDIT_REASONS = ['renewal', 'pack', 'trial', 'gift', 'compensation', 'refund'] as const;
+export type TimeCreditReason = (typeof TIME_CREDIT_REASONS)[number];
+
+/** Why the cloud takes time back from an account. */
+export const TIME_REVOKE_REASONS = ['refund', 'chargeback', 'expired', 'abuse', 'correction'] as const;
+export type TimeRevokeReason = (typeof TIME_REVOKE_REASONS)[number];
+
+/** What a user's feedback is about, as the feedback page offers it. */
+export const FEEDBACK_KINDS = ['bug', 'idea', 'translation', 'voice', 'other'] as const;
+export type FeedbackKind = (typeof FEEDBACK_KINDS)[number];
+/** The longest feedback message in UTF-16 code units, after trimming. */
+export const FEEDBACK_MAX_LENGTH = 2000;

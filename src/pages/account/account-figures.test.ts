@@ -171,6 +171,16 @@ describe('plan notice', () => {
     });
   });
 
+  it.each([
+    ['monthly', 'Plus · Monthly from Jun 15'],
+    ['yearly', 'Plus · Yearly from Jun 15'],
+    [null, 'Plus from Jun 15'],
+  ] as const)('names a scheduled change billed %s', (billing, detail) => {
+    const scheduled = { plan: 'standard', billing };
+    const notice = planNotice(accountState({ subscription: { ...SUBSCRIPTION, onDate, scheduled } }));
+    expect(notice?.detail).toBe(detail);
+  });
+
   it('canceling with a date offers to resume', () => {
     expect(
       planNotice(accountState({ subscription: { ...SUBSCRIPTION, status: 'canceling', onDate } })),

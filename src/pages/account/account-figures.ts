@@ -1,6 +1,7 @@
 // Figures of the account that the account tab and the home screen's plan chip share. The numbers are the
 // server's; nothing here decides what the user may do.
 import type { AccountState, AccountUser, ServerTime } from '../../shared/bridge-payloads';
+import { isPlanTier, NO_PLAN, type BillingPeriod, type PlanTier } from '../../shared/cloud-api';
 import { t } from '../../shared/locales/runtime';
 
 export const LOW_BALANCE_SECONDS = 600;
@@ -58,36 +59,33 @@ export function hasSubscription(
   return !account.trial && account.billingStatus !== 'canceled';
 }
 
-const PLAN_BADGES: Readonly<Record<string, string>> = {
+const PLAN_BADGES: Readonly<Record<PlanTier | typeof NO_PLAN, string>> = {
   player: 'LITE',
   standard: 'PLUS',
   business: 'PRO',
   pro: 'PRO',
-  none: 'FREE',
+  [NO_PLAN]: 'FREE',
 };
 
 export function planBadge(account: Pick<AccountState, 'trial' | 'plan'>): string {
   if (account.trial) return 'TRIAL';
   if (!account.plan) return 'FREE';
-  return PLAN_BADGES[account.plan] ?? account.plan.toUpperCase();
+  if (isPlanTier(account.plan) || account.plan === NO_PLAN) return PLAN_BADGES[account.plan];
+  return account.plan.toUpperCase();
 }
 
 export const accountBadge = planBadge;
 
+const PLAN_NAMES: Readonly<Record<PlanTier, () => string>> = {
+  player: () => t.planPlayer,
+  standard: () => t.planStandard,
+  business: () => t.planBusiness,
+  pro: () => t.planPro,
+};
+
 export function planName(account: { trial?: boolean; plan: string | null }): string {
   if (account.trial) return t.planTrial;
-  switch (account.plan) {
-    case 'player':
-      return t.planPlayer;
-    case 'standard':
-      return t.planStandard;
-    case 'business':
-      return t.planBusiness;
-    case 'pro':
-      return t.planPro;
-    default:
-      return t.planFree;
-  }
+  return isPlanTier(account.plan) ? PLAN_NAMES[account.plan]() : t.planFree;
 }
 
 export function accountDisplayName(user: Pick<AccountUser, 'name' | 'email'>): string {
@@ -201,6 +199,11 @@ export interface PlanNotice {
   section: 'billing' | 'overview';
 }
 
+const BILLING_TEXTS: Readonly<Record<BillingPeriod, () => string>> = {
+  monthly: () => t.billedMonthly,
+  yearly: () => t.billedYearly,
+};
+
 export function planNotice(account: AccountState): PlanNotice | null {
   const subscription = account.subscription;
   if (!subscription) return null;
@@ -215,8 +218,10 @@ export function planNotice(account: AccountState): PlanNotice | null {
   }
   if (subscription.scheduled && subscription.onDate !== null && subscription.onDate !== undefined) {
     const scheduled = subscription.scheduled;
-    const billing = scheduled.billing === 'yearly' ? t.billedYearly : t.billedMonthly;
-    const plan = `${planName({ plan: scheduled.plan })} · ${billing}`;
+    // A period this build does not know is left out rather than shown as a wrong one.
+    const billing = scheduled.billing === null ? null : BILLING_TEXTS[scheduled.billing]();
+    const name = planName({ plan: scheduled.plan });
+    const plan = billing === null ? name : `${name} · ${billing}`;
     return {
       tone: 'info',
       title: t.planScheduled,

@@ -654,6 +654,36 @@ describe('the account', () => {
   });
 });
 
+describe('AccountService account document', () => {
+  it('signs in a user without a name whose subscription is billed by a period this build does not know', async () => {
+    server.account = {
+      ...server.account,
+      user: { id: 'user-1', name: null, email: 'user@example.test' },
+      subscription: { plan: 'pro', billing: 'quarterly', status: 'active' },
+    };
+    const h = makeAccount();
+    await signIn(h);
+    expect(h.account.getState()).toMatchObject({
+      status: 'signedIn',
+      user: { id: 'user-1', name: '', email: 'user@example.test' },
+      subscription: { plan: 'pro', billing: null, status: 'active' },
+      error: null,
+    });
+  });
+
+  it.each([
+    ['a list', [{ user: { id: 'user-1' } }]],
+    ['a text', 'user-1'],
+    ['a number', 7],
+  ])('takes a 2xx account answer that is %s as a failed read, keeping the sign-in', async (_label, body) => {
+    const h = makeAccount();
+    await signIn(h);
+    server.script('GET', '/v1/me', { kind: 'json', body });
+    const state = await h.account.refresh();
+    expect(state).toMatchObject({ status: 'signedIn', error: 'network', user: { id: 'user-1' } });
+  });
+});
+
 describe('stateFromMe', () => {
   it('reads every field of a full account document', () => {
     const state = stateFromMe(
@@ -699,6 +729,33 @@ describe('stateFromMe', () => {
       loginRequired: false,
     });
     expect('suspended' in state).toBe(false);
+  });
+
+  it.each([
+    ['a null name', { id: 'u', name: null, email: 'e@x.test' }, { id: 'u', name: '', email: 'e@x.test' }],
+    ['no name', { id: 'u', email: 'e@x.test' }, { id: 'u', name: '', email: 'e@x.test' }],
+    ['no address', { id: 'u', name: 'N' }, { id: 'u', name: 'N', email: '' }],
+    ['no id', { name: 'N', email: 'e@x.test' }, null],
+    ['an empty id', { id: '', name: 'N', email: 'e@x.test' }, null],
+    ['an id that is no text', { id: 7, name: 'N', email: 'e@x.test' }, null],
+  ])('reads a user with %s', (_label, user, expected) => {
+    expect(stateFromMe({ user }, true).user).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'an unknown billing period',
+      { plan: 'pro', billing: 'quarterly', status: 'active' },
+      { plan: 'pro', billing: null, status: 'active', onDate: null, scheduled: null },
+    ],
+    [
+      'a scheduled change without a billing period',
+      { plan: 'pro', billing: 'monthly', status: 'active', onDate: 5, scheduled: { plan: 'player' } },
+      { plan: 'pro', billing: 'monthly', status: 'active', onDate: 5, scheduled: { plan: 'player', billing: null } },
+    ],
+    ['no status', { plan: 'pro', billing: 'monthly' }, null],
+  ])('reads a subscription with %s', (_label, subscription, expected) => {
+    expect(stateFromMe({ subscription }, true).subscription).toEqual(expected);
   });
 
   it('leaves what an older server leaves out as null', () => {

@@ -1,6 +1,7 @@
 // The desktop's tokens and the account state: browser sign-in, token rotation, the account read, sign-out.
 import type { AccountState } from '../../../shared/bridge-payloads';
 import { getLocale, LOCALE_INFO } from '../../../shared/locales/runtime';
+import { isRecord } from '../../../shared/is-record';
 import type { DeepLinkTarget } from '../../deep-links';
 import { processLog } from '../providers/process-log';
 import { TypedEmitter } from '../providers/typed-emitter';
@@ -393,6 +394,11 @@ export class AccountService extends TypedEmitter<AccountServiceEvents> implement
       return { outcome: 'failed', error };
     }
     if (epoch !== this.epoch) return { outcome: 'stale' };
+    if (!isRecord(document)) {
+      // No account document at all: the read failed; signing in with every field empty would hide the user.
+      this.log('[cloud] Account read failed: invalid_account_answer');
+      return { outcome: 'failed', error: new CloudError(0, 'network:invalid_account_answer', null) };
+    }
     this.setState(stateFromMe(document, this.loginRequired));
     return { outcome: 'read' };
   }

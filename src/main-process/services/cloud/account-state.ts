@@ -6,6 +6,7 @@ import type {
   AccountUser,
   ServerTime,
 } from '../../../shared/bridge-payloads';
+import { isBillingPeriod } from '../../../shared/cloud-api';
 import { isRecord } from '../../../shared/is-record';
 
 function textOrNull(value: unknown): string | null {
@@ -20,15 +21,17 @@ function timeOrNull(value: unknown): ServerTime | null {
   return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? value : null;
 }
 
+/** A billing period this build does not know reads as null: the subscription itself still counts. */
 function billingOf(value: unknown): AccountBilling | null {
-  return value === 'monthly' || value === 'yearly' ? value : null;
+  return isBillingPeriod(value) ? value : null;
 }
 
+/** Only the id makes a user: a missing name or address reads as empty and the windows fall back. */
 function userOf(value: unknown): AccountUser | null {
   if (!isRecord(value)) return null;
   const { id, name, email } = value;
-  if (typeof id !== 'string' || typeof name !== 'string' || typeof email !== 'string') return null;
-  return { id, name, email };
+  if (typeof id !== 'string' || id === '') return null;
+  return { id, name: typeof name === 'string' ? name : '', email: typeof email === 'string' ? email : '' };
 }
 
 /** The signed-out account; `suspended` is left out. */
@@ -59,16 +62,12 @@ export function signedOutState(loginRequired: boolean): AccountState {
 export function subscriptionOf(subscription: unknown): AccountSubscription | null {
   if (!isRecord(subscription)) return null;
   const { plan, billing, status, onDate, scheduled } = subscription;
-  const period = billingOf(billing);
-  if (typeof plan !== 'string' || typeof status !== 'string' || period === null) return null;
+  if (typeof plan !== 'string' || typeof status !== 'string') return null;
   let next: AccountSubscription['scheduled'] = null;
-  if (isRecord(scheduled)) {
-    const nextBilling = billingOf(scheduled.billing);
-    if (typeof scheduled.plan === 'string' && nextBilling !== null) {
-      next = { plan: scheduled.plan, billing: nextBilling };
-    }
+  if (isRecord(scheduled) && typeof scheduled.plan === 'string') {
+    next = { plan: scheduled.plan, billing: billingOf(scheduled.billing) };
   }
-  return { plan, billing: period, status, onDate: timeOrNull(onDate), scheduled: next };
+  return { plan, billing: billingOf(billing), status, onDate: timeOrNull(onDate), scheduled: next };
 }
 
 /**

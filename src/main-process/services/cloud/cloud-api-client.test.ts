@@ -6,7 +6,8 @@ import type { Glossary } from '../../../shared/terminology-glossary';
 import { PRODUCTION_API_HOST } from '../build-config';
 import { CloudClient, isUpgradeRequired, minimumVersionOf, remainingOf } from './cloud-api-client';
 import type { CloudClientOptions } from './cloud-api-client';
-import type { CloudResponseEvent } from './cloud-api-types';
+import { isRecord } from '../../../shared/is-record';
+import type { CloudAnswer, CloudResponseEvent, Unchecked } from './cloud-api-types';
 import { CloudError } from './cloud-error';
 import { waitFor } from '../../../../test/support/wait-for';
 
@@ -312,24 +313,34 @@ describe('requests', () => {
 
   it('reads the fake server answers of the main routes', async () => {
     const client = makeClient();
-    const tokens = await client.exchangeCode({
-      code: 'CODE1234',
-      codeVerifier: 'verifier',
-      clientVersion: '1.0.0',
-      platform: 'darwin',
-    });
+    const document = <T>(answer: CloudAnswer<T>): Unchecked<T> => {
+      if (!isRecord(answer)) throw new Error('no answer document');
+      return answer;
+    };
+    const tokens = document(
+      await client.exchangeCode({
+        code: 'CODE1234',
+        codeVerifier: 'verifier',
+        clientVersion: '1.0.0',
+        platform: 'darwin',
+      }),
+    );
     expect(tokens).toMatchObject({ expiresIn: 900 });
-    expect(typeof tokens?.accessToken).toBe('string');
-    const session = await client.startSession({ sink: 'vmic', clientVersion: '1.0.0', listen: true });
+    expect(typeof tokens.accessToken).toBe('string');
+    const session = document(
+      await client.startSession({ sink: 'vmic', clientVersion: '1.0.0', listen: true }),
+    );
     expect(session).toMatchObject({ beatMs: 15_000, usableSeconds: 3600 });
-    expect(session?.listenSoniox).toMatchObject({ maxSessionSeconds: 300 });
-    const beat = await client.beatSession({
-      sessionId: String(session?.sessionId),
-      needSoniox: true,
-      chars: 3,
-    });
-    expect(beat?.soniox).toMatchObject({ maxSessionSeconds: 300 });
-    expect(await client.stopSession({ sessionId: String(session?.sessionId) })).toEqual({
+    expect(session.listenSoniox).toMatchObject({ maxSessionSeconds: 300 });
+    const beat = document(
+      await client.beatSession({
+        sessionId: String(session.sessionId),
+        needSoniox: true,
+        chars: 3,
+      }),
+    );
+    expect(beat.soniox).toMatchObject({ maxSessionSeconds: 300 });
+    expect(await client.stopSession({ sessionId: String(session.sessionId) })).toEqual({
       usableSeconds: 3600,
       balanceSeconds: 3600,
     });
@@ -448,8 +459,16 @@ describe('answers and the error model', () => {
       result: null,
       observed: null,
     },
-    // Every answer document is an object: anything else reads as no document, though the observer sees it.
-    { name: 'a JSON list', reply: { kind: 'json', status: 200, body: [1] }, result: null, observed: [1] },
+    // The body comes as it was sent; telling a wrong shape from no document is the caller's.
+    { name: 'a JSON list', reply: { kind: 'json', status: 200, body: [1] }, result: [1], observed: [1] },
+    { name: 'a JSON text', reply: { kind: 'json', status: 200, body: 'x' }, result: 'x', observed: 'x' },
+    { name: 'a JSON number', reply: { kind: 'json', status: 200, body: 0 }, result: 0, observed: 0 },
+    {
+      name: 'a JSON false',
+      reply: { kind: 'json', status: 200, body: false },
+      result: false,
+      observed: false,
+    },
     {
       name: 'an object',
       reply: { kind: 'json', status: 201, body: { updatedAt: 5 } },

@@ -9,6 +9,7 @@ import type {
   BalanceAnswer,
   BeatAnswer,
   BeatSessionBody,
+  CloudAnswer,
   CloudGlossaryList,
   CloudPreferences,
   CloudResponseEvent,
@@ -21,7 +22,6 @@ import type {
   SessionStartAnswer,
   StartSessionBody,
   StopSessionBody,
-  Unchecked,
   UsageReportAnswer,
   VoiceCatalogAnswer,
 } from './cloud-api-types';
@@ -184,7 +184,7 @@ export class CloudClient {
     this.clearTimer = options.clearTimer ?? systemClock.clearTimer;
   }
 
-  exchangeCode(body: ExchangeCodeBody): Promise<Unchecked<CloudTokens> | null> {
+  exchangeCode(body: ExchangeCodeBody): Promise<CloudAnswer<CloudTokens>> {
     const { code, codeVerifier, clientVersion, platform } = body;
     return this.json({
       method: 'POST',
@@ -195,7 +195,7 @@ export class CloudClient {
     });
   }
 
-  refreshTokens(refreshToken: string): Promise<Unchecked<CloudTokens> | null> {
+  refreshTokens(refreshToken: string): Promise<CloudAnswer<CloudTokens>> {
     return this.json({
       method: 'POST',
       path: '/v1/auth/desktop/refresh',
@@ -215,11 +215,11 @@ export class CloudClient {
     });
   }
 
-  me(): Promise<Unchecked<AccountDocument> | null> {
+  me(): Promise<CloudAnswer<AccountDocument>> {
     return this.json({ method: 'GET', path: '/v1/me', auth: true });
   }
 
-  credentials(clientVersion: string): Promise<Unchecked<CredentialsAnswer> | null> {
+  credentials(clientVersion: string): Promise<CloudAnswer<CredentialsAnswer>> {
     return this.json({
       method: 'POST',
       path: '/v1/session/credentials',
@@ -228,7 +228,7 @@ export class CloudClient {
     });
   }
 
-  startSession(body: StartSessionBody): Promise<Unchecked<SessionStartAnswer> | null> {
+  startSession(body: StartSessionBody): Promise<CloudAnswer<SessionStartAnswer>> {
     return this.json({
       method: 'POST',
       path: '/v1/session/start',
@@ -241,7 +241,7 @@ export class CloudClient {
     });
   }
 
-  beatSession(body: BeatSessionBody): Promise<Unchecked<BeatAnswer> | null> {
+  beatSession(body: BeatSessionBody): Promise<CloudAnswer<BeatAnswer>> {
     return this.json({
       method: 'POST',
       path: '/v1/session/beat',
@@ -255,7 +255,7 @@ export class CloudClient {
     });
   }
 
-  stopSession(body: StopSessionBody): Promise<Unchecked<BalanceAnswer> | null> {
+  stopSession(body: StopSessionBody): Promise<CloudAnswer<BalanceAnswer>> {
     return this.json({
       method: 'POST',
       path: '/v1/session/stop',
@@ -267,7 +267,7 @@ export class CloudClient {
     });
   }
 
-  reportUsage(body: ReportUsageBody): Promise<Unchecked<UsageReportAnswer> | null> {
+  reportUsage(body: ReportUsageBody): Promise<CloudAnswer<UsageReportAnswer>> {
     const { sessionId, sink, secondsSinceLast, charsSinceLast, clientVersion, ended } = body;
     return this.json({
       method: 'POST',
@@ -292,20 +292,20 @@ export class CloudClient {
     };
   }
 
-  voiceCatalog(): Promise<Unchecked<VoiceCatalogAnswer> | null> {
+  voiceCatalog(): Promise<CloudAnswer<VoiceCatalogAnswer>> {
     return this.json({ method: 'GET', path: '/v1/catalog/voices', auth: true });
   }
 
-  myVoices(): Promise<Unchecked<MyVoicesAnswer> | null> {
+  myVoices(): Promise<CloudAnswer<MyVoicesAnswer>> {
     return this.json({ method: 'GET', path: '/v1/me/voices', auth: true });
   }
 
   /** Null when the account holds no preference document yet. */
-  getPreferences(): Promise<Unchecked<CloudPreferences> | null> {
+  getPreferences(): Promise<CloudAnswer<CloudPreferences>> {
     return this.json({ method: 'GET', path: '/v1/me/preferences', auth: true });
   }
 
-  putPreferences(body: CloudPreferences): Promise<Unchecked<CloudPreferences> | null> {
+  putPreferences(body: CloudPreferences): Promise<CloudAnswer<CloudPreferences>> {
     return this.json({
       method: 'PUT',
       path: '/v1/me/preferences',
@@ -325,13 +325,13 @@ export class CloudClient {
   }
 
   /** Every glossary stored after `since` (whole milliseconds of the server's clock); none or 0 lists them all. */
-  listGlossaries(since?: number | null): Promise<Unchecked<CloudGlossaryList> | null> {
+  listGlossaries(since?: number | null): Promise<CloudAnswer<CloudGlossaryList>> {
     const whole = typeof since === 'number' && Number.isFinite(since) ? Math.trunc(since) : 0;
     const path = whole > 0 ? `/v1/me/glossaries?since=${wholeNumberText(whole)}` : '/v1/me/glossaries';
     return this.json({ method: 'GET', path, auth: true });
   }
 
-  async putGlossary(glossary: Glossary): Promise<Unchecked<Glossary> | null> {
+  async putGlossary(glossary: Glossary): Promise<CloudAnswer<Glossary>> {
     // "." and ".." stay dot segments even when percent-encoded, and an empty id names the collection: the
     // request would reach another route, so the version is refused as the server would refuse it.
     if (glossary.id === '' || glossary.id === '.' || glossary.id === '..') {
@@ -364,12 +364,12 @@ export class CloudClient {
   }
 
   /**
-   * A JSON call: resolves with the parsed body; null for a 204, a body that is empty or not JSON, and one that
-   * is no object (every answer document is one).
+   * A JSON call: resolves with the parsed body as it came, null for a 204 or a body that is empty or not
+   * JSON. A body of another shape than the document is the caller's to refuse.
    */
-  private async json<T>(call: Call): Promise<Unchecked<T> | null> {
+  private async json<T>(call: Call): Promise<CloudAnswer<T>> {
     const { body } = await this.exchange(call);
-    return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Unchecked<T>) : null;
+    return body as CloudAnswer<T>;
   }
 
   /** One call: token, headers, the one budget, the observer, and a refusal as a `CloudError`. */

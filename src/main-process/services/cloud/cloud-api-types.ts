@@ -1,4 +1,5 @@
 // Request bodies and answer documents of the cloud API, as the two sides agree on them.
+import type { BillingPeriod, NO_PLAN, PlanTier } from '../../../shared/cloud-api';
 import type { TerminologySelections } from '../../../shared/terminology';
 import type { Glossary } from '../../../shared/terminology-glossary';
 import type { SonioxKey } from '../speech/stream-rotation';
@@ -9,6 +10,13 @@ import type { MyVoice, VoiceCatalog } from '../voices/voice-catalog';
  * every reader tests each field it takes.
  */
 export type Unchecked<T> = { readonly [K in keyof T]?: unknown };
+
+/**
+ * What a JSON call resolves with: the parsed body of a 2xx answer, or null for a 204 or an empty or non-JSON
+ * body. The contract makes it the named document, but a server can send any JSON value: readers test that
+ * it is an object before they read a field, and refuse any other shape as a failure.
+ */
+export type CloudAnswer<T> = Unchecked<T> | string | number | boolean | readonly unknown[] | null;
 
 /** What the observer hears of every HTTP answer; `path` is the route as called, query included. */
 export interface CloudResponseEvent {
@@ -34,12 +42,13 @@ export interface CloudTokens {
   expiresIn: number;
 }
 
-export type AccountBillingPeriod = 'monthly' | 'yearly';
+export type AccountBillingPeriod = BillingPeriod;
 
 /** The answer of `me`; fields marked optional are left out by some servers. */
 export interface AccountDocument {
-  user: { id: string; name: string; email: string };
-  plan: string;
+  /** Only `id` is sure to be there. */
+  user: { id: string; name?: string | null; email?: string };
+  plan: PlanTier | typeof NO_PLAN;
   status: string;
   currentPeriodEnd: unknown;
   usableSeconds?: number;

@@ -7,7 +7,7 @@ import {
   SONIOX_REALTIME_URL,
 } from '../providers/env-channels';
 import type { ProviderChannel } from '../providers/types';
-import type { CartesiaGrant, CredentialsAnswer, Unchecked } from './cloud-api-types';
+import type { CartesiaGrant, CloudAnswer, CredentialsAnswer } from './cloud-api-types';
 import { isRecord } from '../../../shared/is-record';
 
 /** The set of the reported protocol, as the credentials route answered it (expiries in epoch ms). */
@@ -38,7 +38,7 @@ function readGrant(value: unknown, keyField: 'apiKey' | 'token'): { key: string;
 }
 
 /** The credentials route's answer when it holds every field of the contract, else null. */
-export function readCredentialsAnswer(answer: Unchecked<CredentialsAnswer> | null): MintedCredentials | null {
+export function readCredentialsAnswer(answer: CloudAnswer<CredentialsAnswer>): MintedCredentials | null {
   if (!isRecord(answer)) return null;
   const soniox = readGrant(answer.soniox, 'apiKey');
   const cartesia = readGrant(answer.cartesia, 'token');

@@ -120,6 +120,20 @@ describe('GlossarySync', () => {
     expect(pendingIds()).toEqual([]);
   });
 
+  it.each([
+    ['a list', [glossary('remote', 300)]],
+    ['a text', 'glossaries'],
+    ['empty', undefined],
+  ])('takes a 2xx listing that is %s as a failed pull and pushes nothing on it', async (_label, body) => {
+    store.putLocal(glossary('mine', 100));
+    server.script('GET', '/v1/me/glossaries', { kind: 'json', body });
+    await makeSync().start();
+    expect(requests()).toEqual(['GET /v1/me/glossaries']);
+    expect(logs).toEqual(['[cloud] glossaries pull failed: invalid_answer']);
+    expect(pendingIds()).toEqual(['mine']);
+    expect(store.getServerTime()).toBe(0);
+  });
+
   it('lists since the kept server time, skips items that are no glossary, and keeps the time when none is given', async () => {
     const sync = makeSync();
     await sync.start();

@@ -1,4 +1,5 @@
 import { parseCloudGlossary, type Glossary } from '../../../shared/terminology';
+import { isRecord } from '../../../shared/is-record';
 import type { GlossaryStore } from '../glossaries/glossary-store';
 import { systemClock } from '../providers/process-log';
 import type { CloudClient } from './cloud-api-client';
@@ -149,12 +150,17 @@ export class GlossarySync {
       return false;
     }
     if (!this.stillFor(userId)) return false;
-    const items = Array.isArray(list?.glossaries) ? (list.glossaries as unknown[]) : [];
+    // A listing is always a document; anything else is a failed pull, so nothing is pushed on it.
+    if (!isRecord(list)) {
+      this.log('[cloud] glossaries pull failed: invalid_answer');
+      return false;
+    }
+    const items = Array.isArray(list.glossaries) ? (list.glossaries as unknown[]) : [];
     for (const item of items) {
       const glossary = parseCloudGlossary(item);
       if (glossary) this.store.adoptRemote(glossary);
     }
-    const serverTime = list?.serverTime;
+    const serverTime = list.serverTime;
     if (typeof serverTime === 'number' && Number.isFinite(serverTime)) this.store.setServerTime(serverTime);
     return true;
   }

@@ -216,6 +216,21 @@ describe('PreferencesSync', () => {
     expect(readFileSync(watermarkFile(), 'utf8')).toBe(`{"syncedAt":${pushedAt}}`);
   });
 
+  it.each([
+    ['a list', [{ voiceId: 'voice-1' }]],
+    ['a text', 'voice-1'],
+    ['a number', 0],
+  ])('takes a 2xx preferences answer that is %s as a failed pull, never pushing over it', async (_label, body) => {
+    settings.update({ voiceId: 'voice-7' });
+    server.script('GET', '/v1/me/preferences', { kind: 'json', body });
+    await makeSync().start();
+    await clock.advanceAsync(5000);
+    await quietly();
+    expect(puts()).toEqual([]);
+    expect(logs).toEqual(['[cloud] preferences pull failed: invalid_answer']);
+    expect(readSyncedAt(watermarkFile())).toBe(0);
+  });
+
   it('adopts a newer document at once, keeping local values where its fields are malformed, and pushes nothing back', async () => {
     const updatedAt = clock.now() - 1000;
     server.preferences = documentOf({

@@ -2,7 +2,8 @@ import type { AppSettings } from '../../../shared/default-settings';
 import { systemClock } from '../providers/process-log';
 import type { SettingsPatchInput } from '../settings-store';
 import type { CloudClient } from './cloud-api-client';
-import type { CloudPreferences, Unchecked } from './cloud-api-types';
+import { isRecord } from '../../../shared/is-record';
+import type { CloudAnswer, CloudPreferences, Unchecked } from './cloud-api-types';
 import { CloudError } from './cloud-error';
 import {
   pickSynced,
@@ -38,8 +39,8 @@ export interface PreferencesSyncOptions {
 /** A stored document as the sync can use it: one whose `updatedAt` is a number. */
 type StoredPreferences = Unchecked<CloudPreferences> & { updatedAt: number };
 
-function isStored(value: Unchecked<CloudPreferences> | null): value is StoredPreferences {
-  return value !== null && typeof value.updatedAt === 'number' && Number.isFinite(value.updatedAt);
+function isStored(value: CloudAnswer<CloudPreferences>): value is StoredPreferences {
+  return isRecord(value) && typeof value.updatedAt === 'number' && Number.isFinite(value.updatedAt);
 }
 
 /** A `CloudError`'s code, or any other failure's own message. */
@@ -128,6 +129,8 @@ export class PreferencesSync {
         await this.push(settings);
         return;
       }
+      // An answer that is no document is no absence either: pushing now could overwrite the account's values.
+      if (!isRecord(document)) throw new Error('invalid_answer');
       if (isStored(document) && document.updatedAt > this.syncedAt) {
         this.adopt(document);
         return;
