@@ -17,6 +17,8 @@ export type CartesiaReply =
   | { kind: 'speak'; firstChunkDelayMs?: number; stepTime?: number; chunkMs?: number; silence?: boolean }
   | { kind: 'concurrency'; form: ConcurrencyForm; afterChunks?: number }
   | { kind: 'error'; error: string | Record<string, unknown>; afterChunks?: number; thenDone?: boolean }
+  /** A frame of type "error" made of the given fields alone, as the vendor's newer refusals are. */
+  | { kind: 'errorFrame'; frame: Record<string, unknown>; afterChunks?: number }
   | { kind: 'close'; afterChunks: number; code?: number }
   | { kind: 'silent' };
 
@@ -229,6 +231,9 @@ export class FakeCartesiaServer {
         case 'error':
           send({ type: 'error', done: true, error: reply.error, status_code: 400 });
           if (reply.thenDone) send({ type: 'done', done: true, status_code: 200 });
+          return;
+        case 'errorFrame':
+          send({ type: 'error', done: true, ...reply.frame });
           return;
         case 'close':
           ws.close(reply.code ?? 1011, 'closing');

@@ -4,6 +4,7 @@ import { ManualClock } from '../../../../../test/support/manual-clock';
 import { FakeCartesiaServer, fakePcm } from '../../../../../test/fakes/cartesia-server';
 import type { ConcurrencyForm } from '../../../../../test/fakes/cartesia-server';
 import type { SynthesisChunk } from '../types';
+import { classifyVendorFailure } from '../vendor-failure';
 import { CartesiaClient } from './cartesia-client';
 import type { CartesiaClientOptions } from './cartesia-client';
 import { waitFor } from '../../../../../test/support/wait-for';
@@ -229,11 +230,76 @@ describe('CartesiaClient requests', () => {
     await waitFor(() => rec.done.length === 1, 'done');
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(rec.order).toEqual([`chunk:${id}`, `error:${id}`, `done:${id}`]);
-    expect(rec.errors[0]?.message).toBe('Cartesia synthesis error: {"message":"bad voice"}');
-    expect(rec.lines).toContain(`error [Cartesia] API Error for ${id}: {"message":"bad voice"}`);
+    expect(rec.errors[0]?.message).toBe('Cartesia synthesis error: {message: bad voice}');
+    expect(rec.lines).toContain(`error [Cartesia] API Error for ${id}: {message: bad voice}`);
   });
 
-  it('ends every open context with one done and no error when the socket closes', async () => {
+  it.each([
+    [
+      'a title and a message',
+      {
+        title: 'Invalid request',
+        message: 'Voice abc does not exist',
+        error_code: 'voice_not_found',
+        status_code: 404,
+      },
+      'Cartesia synthesis error: Invalid request: Voice abc does not exist',
+      'voice_withdrawn',
+    ],
+    [
+      'only an error code',
+      { error_code: 'internal_error', status_code: 500 },
+      'Cartesia synthesis error: internal_error (vendor_unavailable)',
+      'vendor_unavailable',
+    ],
+    [
+      'a message and a status',
+      { message: 'Your token has expired', status_code: 401 },
+      'Cartesia synthesis error: Your token has expired (credentials_rejected)',
+      'credentials_rejected',
+    ],
+  ])(
+    'ends a sentence refused by an error frame with %s and no error field',
+    async (_name, frame, text, code) => {
+      const { client, rec } = makeClient();
+      server.replies.push({ kind: 'errorFrame', frame, afterChunks: 1 });
+      await client.connect();
+      const id = await client.synthesizeStreaming('Refused sentence', 1);
+      await waitFor(() => rec.done.length === 1, 'done');
+      expect(rec.order).toEqual([`chunk:${id}`, `error:${id}`, `done:${id}`]);
+      expect(rec.errors[0]?.message).toBe(text);
+      expect(classifyVendorFailure(rec.errors[0]?.message ?? '')).toBe(code);
+    },
+  );
+
+  it.each([
+    [
+      'an echo of the sentence',
+      'Transcript Meet me at the north gate is too long',
+      'Cartesia synthesis error: Transcript … is too long',
+    ],
+    [
+      'a key in a record',
+      { message: 'bad request', api_key: 'ck-1234 5678' },
+      'Cartesia synthesis error: {message: bad request, api_key: [redacted]}',
+    ],
+  ])('masks %s in the error and its log line', async (_name, error, text) => {
+    const { client, rec } = makeClient();
+    server.replies.push({ kind: 'error', error });
+    await client.connect();
+    const id = await client.synthesizeStreaming('Meet me at the north gate', 1);
+    await waitFor(() => rec.done.length === 1, 'done');
+    expect(rec.errors.map((event) => event.message)).toEqual([text]);
+    const logged = rec.lines.filter((line) => line.startsWith('error [Cartesia] API Error'));
+    expect(logged).toEqual([
+      `error [Cartesia] API Error for ${id}: ${text.slice('Cartesia synthesis error: '.length)}`,
+    ]);
+    expect([...rec.errors.map((event) => event.message), ...logged].join('\n')).not.toMatch(
+      /north gate|1234/,
+    );
+  });
+
+  it('fails every open context, then ends it with one done, when the socket closes', async () => {
     const { client, rec } = makeClient();
     server.replies.push({ kind: 'silent' }, { kind: 'close', afterChunks: 1, code: 1011 });
     await client.connect();
@@ -243,7 +309,17 @@ describe('CartesiaClient requests', () => {
     client.on('disconnected', () => disconnected++);
     await waitFor(() => rec.done.length === 2, 'dones');
     expect(new Set(rec.done)).toEqual(new Set([quiet, cut]));
-    expect(rec.errors).toEqual([]);
+    expect(rec.order.filter((entry) => !entry.startsWith('chunk'))).toEqual([
+      `error:${quiet}`,
+      `done:${quiet}`,
+      `error:${cut}`,
+      `done:${cut}`,
+    ]);
+    expect(rec.chunks.map((chunk) => chunk.contextId)).toEqual([cut]);
+    for (const error of rec.errors) {
+      expect(error.message).toBe('Cartesia synthesis error: connection closed before the sentence was done');
+      expect(classifyVendorFailure(error.message)).toBe('network_failed');
+    }
     expect(disconnected).toBe(1);
     expect(rec.lines.filter((line) => line.startsWith('warn [Cartesia] Orphaned context'))).toHaveLength(2);
   });
@@ -293,33 +369,37 @@ describe('CartesiaClient concurrency refusals', () => {
     expect(rec.chunks.filter((chunk) => chunk.isFirst)).toHaveLength(1);
   });
 
-  it('waits 250, 600 and 1200 ms between repeats and fails the fourth refusal', async () => {
-    const clock = new ManualClock();
-    const { client, rec } = makeClient({
-      now: clock.now,
-      setTimer: clock.setTimer,
-      clearTimer: clock.clearTimer,
-    });
-    for (let i = 0; i < 4; i++) server.replies.push({ kind: 'concurrency', form: 'status_code' });
-    await client.connect();
-    const id = await client.synthesizeStreaming('Busy', 1);
-    for (const [index, wait] of [250, 600, 1200].entries()) {
-      await waitFor(() => clock.pending === 1, `timer ${index}`);
-      clock.advance(wait - 1);
-      expect(server.requests).toHaveLength(index + 1);
-      clock.advance(1);
-      await waitFor(() => server.requests.length === index + 2, `repeat ${index}`);
-    }
-    await waitFor(() => rec.done.length === 1, 'done');
-    expect(new Set(server.requests.map((request) => request.contextId)).size).toBe(4);
-    expect(rec.order).toEqual([`error:${id}`, `done:${id}`]);
-    expect(rec.errors[0]?.message).toBe('Cartesia synthesis error: Request refused');
-    expect(rec.lines.filter((line) => line.startsWith('warn [Cartesia] Concurrency limit'))).toEqual([
-      `warn [Cartesia] Concurrency limit for ${id}; trying again in 250 ms (1/3)`,
-      `warn [Cartesia] Concurrency limit for ${id}; trying again in 600 ms (2/3)`,
-      `warn [Cartesia] Concurrency limit for ${id}; trying again in 1200 ms (3/3)`,
-    ]);
-  });
+  it.each(['status_code', 'error_code'] as const)(
+    'waits 250, 600 and 1200 ms between repeats and fails the fourth refusal by %s as busy',
+    async (form) => {
+      const clock = new ManualClock();
+      const { client, rec } = makeClient({
+        now: clock.now,
+        setTimer: clock.setTimer,
+        clearTimer: clock.clearTimer,
+      });
+      for (let i = 0; i < 4; i++) server.replies.push({ kind: 'concurrency', form });
+      await client.connect();
+      const id = await client.synthesizeStreaming('Busy', 1);
+      for (const [index, wait] of [250, 600, 1200].entries()) {
+        await waitFor(() => clock.pending === 1, `timer ${index}`);
+        clock.advance(wait - 1);
+        expect(server.requests).toHaveLength(index + 1);
+        clock.advance(1);
+        await waitFor(() => server.requests.length === index + 2, `repeat ${index}`);
+      }
+      await waitFor(() => rec.done.length === 1, 'done');
+      expect(new Set(server.requests.map((request) => request.contextId)).size).toBe(4);
+      expect(rec.order).toEqual([`error:${id}`, `done:${id}`]);
+      expect(rec.errors[0]?.message).toBe('Cartesia synthesis error: Request refused (vendor_busy)');
+      expect(classifyVendorFailure(rec.errors[0]?.message ?? '')).toBe('vendor_busy');
+      expect(rec.lines.filter((line) => line.startsWith('warn [Cartesia] Concurrency limit'))).toEqual([
+        `warn [Cartesia] Concurrency limit for ${id}; trying again in 250 ms (1/3)`,
+        `warn [Cartesia] Concurrency limit for ${id}; trying again in 600 ms (2/3)`,
+        `warn [Cartesia] Concurrency limit for ${id}; trying again in 1200 ms (3/3)`,
+      ]);
+    },
+  );
 
   it('fails rather than repeats a refusal that came after audio of the sentence', async () => {
     const clock = new ManualClock();
@@ -337,7 +417,7 @@ describe('CartesiaClient concurrency refusals', () => {
     expect(rec.order).toEqual([`chunk:${id}`, `chunk:${id}`, `error:${id}`, `done:${id}`]);
   });
 
-  it('gives a sentence waiting for its repeat its done at a close, and never sends the repeat', async () => {
+  it('fails a sentence waiting for its repeat at a close, and never sends the repeat', async () => {
     const clock = new ManualClock();
     const { client, rec } = makeClient({
       now: clock.now,
@@ -350,8 +430,7 @@ describe('CartesiaClient concurrency refusals', () => {
     await waitFor(() => clock.pending === 1, 'repeat timer');
     server.closeSockets(1001, 'going away');
     await waitFor(() => rec.done.length === 1, 'done');
-    expect(rec.done).toEqual([id]);
-    expect(rec.errors).toEqual([]);
+    expect(rec.order).toEqual([`error:${id}`, `done:${id}`]);
     expect(clock.pending).toBe(0);
     clock.runAll();
     expect(server.requests).toHaveLength(1);

@@ -4,6 +4,9 @@ import { processLog, systemClock } from '../process-log';
 import type { ProviderLogger } from '../process-log';
 import { TypedEmitter } from '../typed-emitter';
 import type { GenerationConfig, ProviderClock, SynthesisChunk, SynthesisOptions } from '../types';
+import { classifyVendorFailure } from '../vendor-failure';
+import type { VendorFailureCode } from '../vendor-failure';
+import { vendorText, withoutSentence } from '../vendor-text';
 import { parseCartesiaFrame } from './cartesia-frame';
 
 export const CARTESIA_CONNECT_TIMEOUT_MS = 15_000;
@@ -42,6 +45,7 @@ export interface CartesiaClientOptions {
 }
 
 const FEW_REQUESTS = 4;
+const CLOSED_BEFORE_DONE = 'Cartesia synthesis error: connection closed before the sentence was done';
 
 interface CartesiaRequestMessage {
   model_id: string;
@@ -262,7 +266,9 @@ export class CartesiaClient extends TypedEmitter<CartesiaClientEvents> {
         this.connected = false;
         this.current = null;
         for (const request of open) {
+          // Cut off before the vendor's own "done": whatever audio came, the sentence was not spoken whole.
           this.log.warn(`[Cartesia] Orphaned context ${request.publicId} on close, emitting done`);
+          this.emit('error', new Error(CLOSED_BEFORE_DONE), request.publicId);
           this.emit('done', { contextId: request.publicId });
         }
         this.emit('disconnected');
@@ -277,17 +283,18 @@ export class CartesiaClient extends TypedEmitter<CartesiaClientEvents> {
       if (typeof wireId !== 'string') return;
       const request = this.openRequest(wireId);
       if (!request) return;
-      const { error } = message;
-      if (isPresent(error)) {
+      const detail = refusalDetail(message);
+      if (detail !== null) {
         this.requests.delete(wireId);
-        const detail = typeof error === 'string' ? error : JSON.stringify(error);
         // A refusal after audio already went out is not repeated: the listener would hear it twice.
         if (isConcurrencyRefusal(message, detail) && request.repeats < 3 && request.chunks === 0) {
           this.scheduleRepeat(request);
           return;
         }
-        this.log.error(`[Cartesia] API Error for ${request.publicId}: ${detail}`);
-        this.emit('error', new Error(`Cartesia synthesis error: ${detail}`), request.publicId);
+        const sentence = request.message.transcript;
+        const shown = vendorText(detail, sentence);
+        this.log.error(`[Cartesia] API Error for ${request.publicId}: ${shown}`);
+        this.emit('error', new Error(refusalMessage(message, detail, shown, sentence)), request.publicId);
         this.emit('done', { contextId: request.publicId });
         return;
       }
@@ -372,6 +379,52 @@ export class CartesiaClient extends TypedEmitter<CartesiaClientEvents> {
     if (safe === message && raw instanceof Error) return raw;
     return new Error(safe);
   }
+}
+
+/** The vendor's refusal in a frame, as text, or null when the frame refuses nothing. */
+function refusalDetail(message: Record<string, unknown>): string | null {
+  const { error } = message;
+  if (isPresent(error)) return typeof error === 'string' ? error : JSON.stringify(error);
+  if (message.type !== 'error') return null;
+  // The vendor's newer shape states the refusal in fields of its own, without `error`.
+  const words = [message.title, message.message].filter(
+    (value): value is string => typeof value === 'string' && value.trim() !== '',
+  );
+  if (words.length > 0) return words.join(': ');
+  if (typeof message.error_code === 'string' && message.error_code !== '') return message.error_code;
+  const { context_id: _id, data: _data, ...rest } = message;
+  return JSON.stringify(rest);
+}
+
+/** The code the frame's own fields give a refusal, before any reading of its words. */
+function codeOfFields(message: Record<string, unknown>): VendorFailureCode | null {
+  const status = message.status_code;
+  const code = message.error_code;
+  if (status === 429 || code === 'concurrency_limited') return 'vendor_busy';
+  if (status === 401 || status === 403) return 'credentials_rejected';
+  if (typeof status === 'number' && status >= 500 && status < 600) return 'vendor_unavailable';
+  if (typeof code === 'string' && code !== '') {
+    const named = classifyVendorFailure(code);
+    if (named !== 'synthesis_failed') return named;
+  }
+  return null;
+}
+
+/**
+ * "Cartesia synthesis error: " and the masked vendor text; when that text alone would be sorted otherwise,
+ * the code read from the frame's fields, else from the vendor's words without the sentence, follows it.
+ */
+function refusalMessage(
+  message: Record<string, unknown>,
+  detail: string,
+  shown: string,
+  sentence: string,
+): string {
+  const text = `Cartesia synthesis error: ${shown}`;
+  const code =
+    codeOfFields(message) ??
+    classifyVendorFailure(`Cartesia synthesis error: ${withoutSentence(detail, sentence)}`);
+  return classifyVendorFailure(text) === code ? text : `${text} (${code})`;
 }
 
 function isPresent(error: unknown): boolean {

@@ -168,9 +168,8 @@ describe('InworldTTSProvider streaming', () => {
     expect(rec.errors).toEqual([]);
     const audio = Buffer.concat(rec.chunks.map((chunk) => chunk.audioData));
     expect(audio.equals(Buffer.concat(plain.rec.chunks.map((chunk) => chunk.audioData)))).toBe(true);
-    expect(rec.chunks.every((chunk) => !chunk.audioData.subarray(0, 4).equals(Buffer.from('RIFF')))).toBe(
-      true,
-    );
+    const heads = rec.chunks.map((chunk) => Buffer.from(chunk.audioData.subarray(0, 4)).toString('latin1'));
+    expect(heads).not.toContain('RIFF');
     expect(rec.chunks[0]?.duration).toBe(50);
   });
 
