@@ -81,6 +81,8 @@ export interface SpeechPowerPort {
 export interface SpeechRegistration {
   getWindows: () => readonly BrowserWindow[];
   getNoticeWindows?: () => readonly BrowserWindow[];
+  /** The windows that draw the echoed microphone level (the floating window's slot when not given). */
+  getLevelWindows?: () => readonly BrowserWindow[];
   isTrustedSender: (sender: WebContents) => boolean;
   onManualMode?: () => void;
   onRuntimeChanged?: (state: SpeechRuntimeState) => void;

@@ -211,7 +211,7 @@ describe('a rehearsal from start to stop', () => {
     });
   });
 
-  it('drops muted frames and malformed payloads, and echoes the level to other windows only', async () => {
+  it('drops muted frames and malformed payloads, and echoes the level only to the floating window, while shown', async () => {
     await register();
     const other = new BrowserWindow({ show: false, webPreferences: rendererPreferences() });
     await other.loadURL(`${MAIN_URL}?view=settings`);
@@ -231,11 +231,23 @@ describe('a rehearsal from start to stop', () => {
     await waitUntil(() => stream.audioBytes === 40 * 32);
     expect(logs.filter((line) => line === 'warn [Speech IPC] Ignored invalid PCM payload')).toHaveLength(3);
 
+    const overlay = new BrowserWindow({ show: false, webPreferences: rendererPreferences() });
+    await overlay.loadURL(`${MAIN_URL}?view=overlay`);
+    setWindowSlot('overlay', overlay);
+    // Hidden, the floating window hears only the level's return to rest.
+    page.send('speech:level', 0.4);
+    page.send('speech:level', 0);
+    overlay.show();
     page.send('speech:level', 0.5);
     page.send('speech:level', 2);
-    expect(asPage(other).received('speech:level')).toEqual([[0.5]]);
+    overlay.minimize();
+    page.send('speech:level', 0.6);
+    expect(asPage(overlay).received('speech:level')).toEqual([[0], [0.5]]);
+    // The settings window draws no level, and the sender never hears its own.
+    expect(asPage(other).received('speech:level')).toEqual([]);
     expect(page.received('speech:level')).toEqual([]);
     other.destroy();
+    overlay.destroy();
   });
 });
 

@@ -67,7 +67,7 @@ import type {
 } from './speech-registration';
 import { TranslationSettings } from './speech-translation-settings';
 import { combineDisposers, handleRequest, onMessage, type Disposer } from './trusted-ipc';
-import { broadcastToWindows, type BroadcastArgs } from './window-broadcast';
+import { broadcastToWindows, getLevelWindows, type BroadcastArgs } from './window-broadcast';
 import type { MainToPageChannel } from '../../shared/bridge-channels';
 import {
   reversedSonioxContext,
@@ -245,6 +245,18 @@ function notifyState(): void {
 
 function safeSend<C extends MainToPageChannel>(channel: C, ...args: BroadcastArgs<C>): void {
   broadcastToWindows(registration?.getWindows() ?? [], channel, ...args);
+}
+
+/**
+ * The microphone level goes, once per capture frame, only to a window that draws it while that window is shown;
+ * a level of 0 goes to it also while hidden, so that it never holds a stale level when shown again.
+ */
+function relayLevel(level: number, sender: WebContents): void {
+  const windows = registration?.getLevelWindows?.() ?? getLevelWindows();
+  const showing = windows.filter(
+    (window) => level === 0 || (!window.isDestroyed() && window.isVisible() && !window.isMinimized()),
+  );
+  broadcastToWindows(showing, 'speech:level', level, sender);
 }
 
 function sendNotice(notice: Notice): void {
@@ -925,7 +937,7 @@ function registerChannels(): Disposer {
       speech.sendLevel.channel,
       (event, level) => {
         if (!isValidLevel(level)) return;
-        safeSend('speech:level', level, event.sender);
+        relayLevel(level, event.sender);
       },
       trust,
     ),

@@ -22,6 +22,11 @@ export function getNoticeWindows(): BrowserWindow[] {
   return liveWindows(['main', 'settings']);
 }
 
+/** The live windows that show the echoed microphone level: only the floating window draws one. */
+export function getLevelWindows(): BrowserWindow[] {
+  return liveWindows(['overlay']);
+}
+
 /** The payload the channel table gives, left out for an event that carries none; then the excluded sender. */
 export type BroadcastArgs<C extends MainToPageChannel> =
   undefined extends EventPayload<C>
