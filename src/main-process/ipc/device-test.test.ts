@@ -78,6 +78,7 @@ function setup({ platform = 'win32', channel, overrides = {} }: SetupOptions = {
     vmicVolume: () => state.volume,
     isTranslationActive: () => state.translating,
     output,
+    now: clock.now,
     setTimer: clock.setTimer,
     clearTimer: (handle) => clock.clearTimer(handle as ReturnType<typeof clock.setTimer>),
     platform,
@@ -102,6 +103,28 @@ describe('playVirtualMicrophoneTest', () => {
     expect(output.isVirtualMicrophoneOpen()).toBe(false);
     expect(sameBytes(native.playedPcm(), applyPcmGainS16(clipPcm(72_000), 0.5))).toBe(true);
   });
+
+  it.each([
+    ['while the first clip plays', 100, 3400],
+    ['after the first clip played', 1700, 3600],
+  ])(
+    'keeps the output open for a second test started %s until its own clip has played',
+    async (_when, secondAt, closesAt) => {
+      const { clock, native, output, test } = setup();
+      await test.playVirtualMicrophoneTest();
+      clock.advance(secondAt);
+      await test.playVirtualMicrophoneTest();
+      clock.advance(closesAt - secondAt - 1);
+      expect(output.isVirtualMicrophoneOpen()).toBe(true);
+      clock.advance(1);
+      expect(output.isVirtualMicrophoneOpen()).toBe(false);
+      expect(clock.pending).toBe(0);
+      const clip = applyPcmGainS16(clipPcm(72_000), 0.5);
+      const played = native.playedPcm();
+      expect(sameBytes(played.subarray(0, clip.length), clip)).toBe(true);
+      expect(sameBytes(played.subarray(played.length - clip.length), clip)).toBe(true);
+    },
+  );
 
   it('leaves the output open when a translation uses it by the time the clip ends', async () => {
     const { clock, output, test, state } = setup();

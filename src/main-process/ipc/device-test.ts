@@ -56,6 +56,7 @@ export interface DeviceTestOptions {
   output?: DeviceTestOutput;
   getLocale?: () => string;
   loadClip?: (filePath: string) => Promise<TestVoiceClip>;
+  now?: () => number;
   setTimer?(callback: () => void, ms: number): unknown;
   clearTimer?(handle: unknown): void;
   platform?: NodeJS.Platform;
@@ -91,7 +92,8 @@ export class DeviceTest {
   private readonly output: DeviceTestOutput;
   private readonly platform: NodeJS.Platform;
   private readonly log: { warn(line: string): void };
-  private closeTimer: { handle: unknown } | undefined;
+  /** The pending close of an output a test opened, and when the clips written into it end. */
+  private closeTimer: { handle: unknown; clipsEndAt: number } | undefined;
 
   constructor(options: DeviceTestOptions) {
     this.options = options;
@@ -109,8 +111,10 @@ export class DeviceTest {
     const clip = await (this.options.loadClip ?? loadTestVoice)(
       testVoiceFile(this.options.testVoiceDir, locale),
     );
-    // A running translation's output is used as it is: the clip queues behind its speech.
+    // A running translation's output is used as it is: the clip queues behind its speech. An output an
+    // earlier test opened is still the tests' own: this clip queues behind that one and keeps it open.
     const opened = !this.output.isVirtualMicrophoneOpen();
+    const earlier = opened ? undefined : this.closeTimer;
     if (opened) this.output.startVirtualMicrophone(clip.sampleRate);
     try {
       this.output.writeVirtualMicrophone(applyPcmGainS16(clip.pcm, this.options.vmicVolume()));
@@ -119,13 +123,19 @@ export class DeviceTest {
       if (opened) this.closeQuietly();
       throw error;
     }
-    if (opened) {
+    if (opened || earlier) {
+      const now = (this.options.now ?? Date.now)();
+      const clipsEndAt = Math.max(now, earlier?.clipsEndAt ?? now) + clip.durationMs;
       this.cancelCloseTimer();
       this.closeTimer = {
-        handle: this.setTimer(() => {
-          this.closeTimer = undefined;
-          if (!this.options.isTranslationActive()) this.closeQuietly();
-        }, clip.durationMs + TEST_CLOSE_MARGIN_MS),
+        handle: this.setTimer(
+          () => {
+            this.closeTimer = undefined;
+            if (!this.options.isTranslationActive()) this.closeQuietly();
+          },
+          clipsEndAt - now + TEST_CLOSE_MARGIN_MS,
+        ),
+        clipsEndAt,
       };
     }
     return { durationMs: clip.durationMs, channel };
