@@ -1,3 +1,9 @@
+/**
+ * Released contexts remembered against late chunks. A late chunk follows its context's end closely, and
+ * far fewer sentences than this are under way or waiting at once, so older ids are let go.
+ */
+export const RELEASED_IDS_KEPT = 64;
+
 export interface PlaybackOrderOptions<Chunk> {
   /** Passes one chunk on, in playback order. */
   passOn(chunk: Chunk): void;
@@ -97,6 +103,9 @@ export class PlaybackOrder<Chunk extends { contextId: string }> {
     this.chunkBuffers.delete(contextId);
     this.completedContexts.delete(contextId);
     this.released.add(contextId);
+    // A set iterates in insertion order: the first id is the one released longest ago.
+    if (this.released.size > RELEASED_IDS_KEPT)
+      this.released.delete(this.released.values().next().value as string);
     this.options.release(contextId);
   }
 }
