@@ -284,6 +284,24 @@ describe('playback order with the loopback services', () => {
     expect(of('error')).toMatchObject([{ source: 'cartesia', segmentIds: [0] }]);
     expect(of<{ segmentId: number }>('ttsPlaybackDone').map((event) => event.segmentId)).toEqual([0, 1]);
   });
+
+  it('fails a sentence whose socket closed before its done, plays its audio so far and never asks again', async () => {
+    cartesia.replies.push({ kind: 'close', afterChunks: 2 }, { kind: 'speak' });
+    const { stream, of } = await started();
+    say(stream, 0);
+    await waitUntil(() => of('ttsPlaybackDone').length === 1, 3000);
+    say(stream, 1);
+    await waitUntil(() => of('ttsPlaybackDone').length === 2, 3000);
+    const errors = of<{ source: string; segmentIds: number[]; error: Error }>('error');
+    expect(errors).toMatchObject([{ source: 'cartesia', segmentIds: [0] }]);
+    expect(errors[0]?.error.message).toMatch(/^Cartesia synthesis error: connection closed/);
+    expect(segmentsOf(of('audioChunk')).filter((id) => id === 0)).toHaveLength(2);
+    expect(of<{ segmentId: number }>('ttsPlaybackDone').map((event) => event.segmentId)).toEqual([0, 1]);
+    expect(cartesia.requests.map((request) => request.message.transcript)).toEqual([
+      'Sentence 0.',
+      'Sentence 1.',
+    ]);
+  });
 });
 
 describe('starting and stopping', () => {
