@@ -287,6 +287,11 @@ export interface ConnectedWindow {
 type Answer = { ok: true; value: unknown } | { ok: false; message: string };
 
 export interface ConnectOptions {
+  /** Scripts run before the bridge script and the page's own, in order (a benchmark's counters). */
+  initScripts?: string[];
+}
+
+export interface ConnectOptions {
   /** The page's viewport; null follows the browser window's own size. 1280×800 by default. */
   viewport?: { width: number; height: number } | null;
   /** Runs once the page exists, before it loads (bindings and scripts of the caller's own). */
@@ -361,6 +366,7 @@ export async function connectWindow(
     sent.push({ channel, args });
     handle.send(channel, ...args);
   });
+  for (const content of options.initScripts ?? []) await page.addInitScript({ content });
   await page.addInitScript(observePlayback);
   await page.addInitScript({ content: built.bridgeScript });
   await options.beforeLoad?.(page, context);
