@@ -9,6 +9,8 @@ import { FakeSonioxServer, pcmFrames, sentenceSteps, waitUntil } from '../../../
 import { PushSource } from '../../../test/support/push-config-source';
 import type { AppSettings } from '../../shared/default-settings';
 import { talvoVoiceId } from '../../shared/voice-rules';
+import type { DiagnosticInput } from '../services/diagnostics/diagnostic-event';
+import { setDiagnosticSink } from '../services/diagnostics/report-sink';
 import { createProviderContext } from '../services/providers/registry';
 import type { ProviderChannel } from '../services/providers/types';
 import { SettingsStore } from '../services/settings-store';
@@ -192,4 +194,28 @@ describe('a synthesis cut off by its socket', () => {
       expect(cartesia.requests).toHaveLength(1);
     },
   );
+});
+
+describe('a vendor refusal on its way to the events', () => {
+  it('reaches the diagnostics without the sentence it echoes or a key it names', async () => {
+    const reports: DiagnosticInput[] = [];
+    setDiagnosticSink((input) => reports.push(input));
+    try {
+      await register();
+      await page.invoke('speech:start', { mode: 'live', sink: 'vmic' });
+      cartesia.replies.push({
+        kind: 'error',
+        error: { message: 'cannot speak Hola. with this voice', api_key: 'ck-1234-5678' },
+      });
+      for (const frame of pcmFrames(600)) page.send('speech:audio', new Uint8Array(frame).buffer);
+      await waitUntil(() => reports.length > 0, 4000, 'report');
+    } finally {
+      setDiagnosticSink(null);
+    }
+    const message = (reports[0]?.error as Error).message;
+    expect(message).toBe(
+      'Cartesia synthesis error: {message: cannot speak … with this voice, api_key: [redacted]}',
+    );
+    expect(reports[0]?.source).toBe('cartesia');
+  });
 });
