@@ -1,6 +1,11 @@
 // Bundles the main process, the bridge script and the page into dist/.
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
+import { RELEASE_KEY_VARIABLE, releaseKeyDefine } from './release-key.mjs';
+
+const releaseKey = releaseKeyDefine();
+if (releaseKey.key === '')
+  console.warn(`${RELEASE_KEY_VARIABLE} is not set: a Windows build of this output refuses every update.`);
 
 const common = {
   bundle: true,
@@ -15,6 +20,7 @@ const common = {
 await esbuild({
   ...common,
   entryPoints: { main: 'src/main-process/main.ts' },
+  define: releaseKey.define,
   outdir: 'dist/main',
   format: 'esm',
   outExtension: { '.js': '.js' },

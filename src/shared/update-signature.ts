@@ -5,17 +5,24 @@ import { utf8ToBytes } from '@noble/hashes/utils.js';
 /** The first line of every signed message: the message format and its version. */
 export const UPDATE_SIGNATURE_TAG = 'TALVO-UPDATE-V1';
 
+// Put in place by the build from its configuration (scripts/build.mjs); absent when the code runs unbundled.
+declare const __TALVO_UPDATE_SIGNING_PUBLIC_KEY__: string | undefined;
+
 /**
- * The public half of the maker's release key: a raw 32-byte Ed25519 key in base64 (44 characters), set by each
- * release build. Until it is set it decodes to no key, so every Windows installer is refused.
+ * The public half of the maker's release key: a raw 32-byte Ed25519 key in base64 (44 characters), a setting of
+ * each build. A build without it has no key, so every Windows installer is refused.
  */
-export const UPDATE_SIGNING_PUBLIC_KEY = '';
+export const UPDATE_SIGNING_PUBLIC_KEY: string =
+  typeof __TALVO_UPDATE_SIGNING_PUBLIC_KEY__ === 'string' ? __TALVO_UPDATE_SIGNING_PUBLIC_KEY__ : '';
 
 export const UPDATE_REFUSAL_REASONS = [
   'no_file',
   'missing_signature',
   'unreadable',
   'bad_signature',
+  // The signature holds, but the installer is not the announced version, or that is not above the running one.
+  'version_mismatch',
+  'not_newer',
 ] as const;
 export type UpdateRefusalReason = (typeof UPDATE_REFUSAL_REASONS)[number];
 

@@ -50,3 +50,26 @@ export function compareVersions(a: ParsedVersion, b: ParsedVersion): -1 | 0 | 1 
   }
   return sign(a.prerelease.length - b.prerelease.length);
 }
+
+// A version in a file name: three runs of digits, not part of a longer run of digits and dots.
+const NAME_VERSION = /(?<![0-9.])(\d+)\.(\d+)\.(\d+)(?![0-9]|\.\d)/g;
+const EXTENSION = /\.[A-Za-z][A-Za-z0-9]*$/;
+
+/**
+ * Whether every version a file name carries is this one; a name without a version passes. After a release's
+ * version the name may go on (an architecture, say); after a prerelease's, its identifiers must follow whole.
+ */
+export function fileNameCarriesVersion(fileName: string, version: ParsedVersion): boolean {
+  const name = fileName.replace(EXTENSION, '');
+  const prerelease = version.prerelease.join('.');
+  for (const match of name.matchAll(NAME_VERSION)) {
+    const [whole, major, minor, patch] = match;
+    if (Number(major) !== version.major || Number(minor) !== version.minor || Number(patch) !== version.patch)
+      return false;
+    if (prerelease === '') continue;
+    const rest = name.slice(match.index + whole.length);
+    if (!rest.startsWith(`-${prerelease}`) || /^[0-9A-Za-z.]/.test(rest.slice(prerelease.length + 1)))
+      return false;
+  }
+  return true;
+}

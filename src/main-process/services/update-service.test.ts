@@ -10,7 +10,7 @@ import {
   type UpdateRejection,
   type UpdateServiceOptions,
 } from './update-service';
-import type { DownloadedUpdate, UpdateVerdict } from './update-verification';
+import type { DownloadedUpdate, UpdateVerdict, UpdateVerifier } from './update-verification';
 
 const START = Date.UTC(2026, 0, 1);
 
@@ -66,10 +66,20 @@ const INSTALLER: DownloadedUpdate = {
   files: [{ url: 'TALVO-Setup-1.4.0.exe', talvoSignature: 'sig' }],
 };
 
+/** A verifier of the test's own; the test at hand-over passes unless told otherwise. */
+function verifierOf(
+  verify: (update: DownloadedUpdate) => Promise<UpdateVerdict>,
+  recheck: (update: DownloadedUpdate) => UpdateVerdict = () => ({ ok: true, fileName: 'TALVO.exe' }),
+): UpdateVerifier {
+  return Object.assign(verify, { recheck });
+}
+
 function deferredVerifier() {
   const calls: { update: DownloadedUpdate; settle: (verdict: UpdateVerdict) => void }[] = [];
-  const verify = (update: DownloadedUpdate) =>
-    new Promise<UpdateVerdict>((resolve) => calls.push({ update, settle: resolve }));
+  const verify = verifierOf(
+    (update: DownloadedUpdate) =>
+      new Promise<UpdateVerdict>((resolve) => calls.push({ update, settle: resolve })),
+  );
   return { verify, calls };
 }
 
@@ -80,7 +90,7 @@ describe('setting up the updater', () => {
   ] as const)('$channel build, verifier $verifier', ({ channel, verifier, line, atQuit }) => {
     const { updater } = setup({
       channel,
-      verifyDownload: verifier ? async () => ({ ok: true, fileName: 'x.exe' }) : null,
+      verifyDownload: verifier ? verifierOf(async () => ({ ok: true, fileName: 'x.exe' })) : null,
     });
     expect(updater.channel).toBe(line);
     // The stand-in, like the real updater, allows going down when a line is named.
@@ -321,7 +331,9 @@ describe('admission of a downloaded installer with a verifier', () => {
   it.each(['no_file', 'missing_signature', 'unreadable', 'bad_signature'] as const)(
     'refuses an installer for %s: "error", rejected, and neither restart nor exit installs it',
     async (reason) => {
-      const env = setup({ verifyDownload: async () => ({ ok: false, reason, fileName: 'TALVO.exe' }) });
+      const env = setup({
+        verifyDownload: verifierOf(async () => ({ ok: false, reason, fileName: 'TALVO.exe' })),
+      });
       await find(env);
       env.clock.advance(7);
       env.updater.finishDownload(INSTALLER);
@@ -338,9 +350,9 @@ describe('admission of a downloaded installer with a verifier', () => {
 
   it('counts a verifier that fails by itself as "unreadable" without a file name', async () => {
     const env = setup({
-      verifyDownload: () => {
+      verifyDownload: verifierOf(() => {
         throw new Error('verifier broke');
-      },
+      }),
     });
     await find(env);
     env.updater.finishDownload({ ...INSTALLER, version: null });
@@ -373,7 +385,7 @@ describe('installing', () => {
     env.clock.advance(1000);
     return env;
   }
-  const verified = { verifyDownload: async () => ({ ok: true, fileName: 'TALVO.exe' }) as const };
+  const verified = { verifyDownload: verifierOf(async () => ({ ok: true, fileName: 'TALVO.exe' })) };
 
   it('restart and update records the marker, then quits and installs once, starting the app again', async () => {
     const env = await downloaded(verified);

@@ -8,7 +8,7 @@ import type { BuildConfig } from './build-config';
 import { systemClock } from './providers/process-log';
 import { TypedEmitter } from './providers/typed-emitter';
 import type { Updater } from './update-service-updater';
-import { compareVersions, parseVersion } from './update-service-version';
+import { compareVersions, fileNameCarriesVersion, parseVersion } from './update-service-version';
 import type { DownloadedUpdate, UpdateVerdict, UpdateVerifier } from './update-verification';
 
 export { compareVersions, parseVersion, type ParsedVersion } from './update-service-version';
@@ -16,6 +16,8 @@ export { compareVersions, parseVersion, type ParsedVersion } from './update-serv
 export const FIRST_CHECK_DELAY_MS = 15_000;
 /** From the end of one scheduled check to the next. */
 export const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
+/** How long a download (and the verification that ends it) may go without a word before it counts as failed. */
+export const DOWNLOAD_STALL_MS = 5 * 60 * 1000;
 
 /** A downloaded installer that failed verification. */
 export interface UpdateRejection {
@@ -45,6 +47,7 @@ export interface UpdateServiceOptions {
   log: (line: string) => void;
   firstCheckDelayMs?: number;
   checkIntervalMs?: number;
+  downloadStallMs?: number;
   now?: () => number;
   setTimer?(callback: () => void, ms: number): unknown;
   clearTimer?(handle: unknown): void;
@@ -73,6 +76,8 @@ export class UpdateService extends TypedEmitter<UpdateServiceEvents> {
   private readonly log: (line: string) => void;
   private readonly firstCheckDelayMs: number;
   private readonly checkIntervalMs: number;
+  private readonly downloadStallMs: number;
+  private readonly currentVersion: string;
   private readonly now: () => number;
   private readonly setTimer: (callback: () => void, ms: number) => unknown;
   private readonly clearTimer: (handle: unknown) => void;
@@ -82,6 +87,11 @@ export class UpdateService extends TypedEmitter<UpdateServiceEvents> {
   /** Raised by `start` and `stop`, so a scheduled check that settles after `stop` sets no next timer. */
   private scheduleGeneration = 0;
   private verificationGeneration = 0;
+  /** The newest downloaded installer is still being verified: nothing is installable meanwhile. */
+  private verifying = false;
+  /** The report of the installer that passed verification, verified again at hand-over. */
+  private admitted: DownloadedUpdate | null = null;
+  private stallTimer: unknown = null;
   private installing = false;
 
   constructor(options: UpdateServiceOptions) {
@@ -94,11 +104,15 @@ export class UpdateService extends TypedEmitter<UpdateServiceEvents> {
     this.log = options.log;
     this.firstCheckDelayMs = options.firstCheckDelayMs ?? FIRST_CHECK_DELAY_MS;
     this.checkIntervalMs = options.checkIntervalMs ?? CHECK_INTERVAL_MS;
+    this.downloadStallMs = options.downloadStallMs ?? DOWNLOAD_STALL_MS;
+    this.currentVersion = options.currentVersion;
     this.now = options.now ?? systemClock.now;
     this.setTimer = options.setTimer ?? systemClock.setTimer;
     this.clearTimer = options.clearTimer ?? systemClock.clearTimer;
     this.adoptMarker(options.pendingInstall, options.currentVersion);
     if (this.updater) this.setUpUpdater(this.updater, options.channel);
+    const keyProblem = this.keyProblem();
+    if (keyProblem) this.log(`[update] ${keyProblem}: this build cannot verify any Windows installer`);
   }
 
   /** A copy of the current state. */
@@ -130,6 +144,11 @@ export class UpdateService extends TypedEmitter<UpdateServiceEvents> {
       return Promise.resolve(this.state);
     }
     if (this.current.status === 'downloading') return Promise.resolve(this.state);
+    // Without a usable release key every installer would be refused after its download: say so at once.
+    if (this.keyProblem()) {
+      this.patch({ status: 'error', checkedAt: this.now() });
+      return Promise.resolve(this.state);
+    }
     const pending: Promise<UpdateState> = this.runCheck(updater).then((state) => {
       if (this.checkInFlight === pending) this.checkInFlight = null;
       return state;
@@ -163,7 +182,8 @@ export class UpdateService extends TypedEmitter<UpdateServiceEvents> {
   /** Restart and update. */
   install(): void {
     const updater = this.updater;
-    if (!updater || this.current.status !== 'downloaded' || this.installing) return;
+    if (!updater || this.current.status !== 'downloaded' || this.installing || this.verifying) return;
+    if (!this.stillVerified()) return;
     this.recordMarker();
     this.installing = true;
     updater.quitAndInstall(true, true);
@@ -177,7 +197,12 @@ export class UpdateService extends TypedEmitter<UpdateServiceEvents> {
   quitting(exitCode = 0): void {
     const updater = this.updater;
     if (!updater?.installAtExit || !this.verifyDownload || this.installing) return;
-    if (exitCode !== 0 || this.current.status !== 'downloaded') return;
+    if (exitCode !== 0 || this.current.status !== 'downloaded' || this.verifying) return;
+    if (!this.stillVerified()) {
+      // `beforeQuit` recorded an install that is not going to happen.
+      this.savePendingInstall(null);
+      return;
+    }
     this.installing = true;
     updater.installAtExit(true, false);
   }
@@ -256,6 +281,10 @@ export class UpdateService extends TypedEmitter<UpdateServiceEvents> {
     void this.download();
   }
 
+  private keyProblem(): string | undefined {
+    return this.updater ? this.verifyDownload?.keyProblem : undefined;
+  }
+
   private async admit(update: DownloadedUpdate | null): Promise<void> {
     const version = nonEmptyText(update?.version) ?? this.current.version;
     const verify = this.verifyDownload;
@@ -264,19 +293,81 @@ export class UpdateService extends TypedEmitter<UpdateServiceEvents> {
       return;
     }
     const generation = ++this.verificationGeneration;
+    const report: DownloadedUpdate = update ?? {};
+    this.verifying = true;
+    this.admitted = null;
+    // The updater holds this newer file now: an earlier "downloaded" no longer stands for what it would install.
+    if (this.current.status === 'downloading') this.armStallTimer();
+    else this.patch({ status: 'downloading', version, progress: null });
     let verdict: UpdateVerdict;
     try {
-      verdict = await verify(update ?? {});
+      verdict = await verify(report);
     } catch {
       verdict = REFUSED_BY_VERIFIER_FAILURE;
     }
     if (generation !== this.verificationGeneration) return;
-    if (verdict.ok) {
-      this.patch({ status: 'downloaded', version, progress: null });
+    this.verifying = false;
+    if (verdict.ok) verdict = this.versionVerdict(verdict.fileName, version);
+    if (!verdict.ok) {
+      this.refuse(version, verdict);
       return;
     }
+    this.admitted = report;
+    this.patch({ status: 'downloaded', version, progress: null });
+  }
+
+  /** A verified installer must be the announced version, and that must be above the running one. */
+  private versionVerdict(fileName: string, version: string | null): UpdateVerdict {
+    const announced = parseVersion(version);
+    if (announced && !fileNameCarriesVersion(fileName, announced))
+      return { ok: false, reason: 'version_mismatch', fileName };
+    const running = parseVersion(this.currentVersion);
+    if (!announced || !running || compareVersions(announced, running) <= 0)
+      return { ok: false, reason: 'not_newer', fileName };
+    return { ok: true, fileName };
+  }
+
+  /** The admitted installer tested again from its bytes on disk, right before it is handed over. */
+  private stillVerified(): boolean {
+    const verify = this.verifyDownload;
+    if (!verify) return true;
+    let verdict: UpdateVerdict;
+    try {
+      verdict = this.admitted
+        ? verify.recheck(this.admitted)
+        : { ok: false, reason: 'no_file', fileName: null };
+    } catch {
+      verdict = REFUSED_BY_VERIFIER_FAILURE;
+    }
+    if (verdict.ok) return true;
+    this.refuse(this.current.version, verdict);
+    return false;
+  }
+
+  private refuse(version: string | null, verdict: Extract<UpdateVerdict, { ok: false }>): void {
+    this.admitted = null;
     this.patch({ status: 'error', checkedAt: this.now(), progress: null });
     this.emit('rejected', { version, fileName: verdict.fileName, reason: verdict.reason });
+  }
+
+  /** Every word of a download restarts the wait; a download that goes silent ends as a failure. */
+  private armStallTimer(): void {
+    this.disarmStallTimer();
+    this.stallTimer = this.setTimer(() => {
+      this.stallTimer = null;
+      if (this.current.status !== 'downloading') return;
+      // A verdict that comes after this is about a download already given up.
+      this.verificationGeneration += 1;
+      this.verifying = false;
+      this.log('[update] download failed: download_stalled');
+      this.patch({ status: 'error', checkedAt: this.now(), progress: null });
+    }, this.downloadStallMs);
+  }
+
+  private disarmStallTimer(): void {
+    if (this.stallTimer === null) return;
+    this.clearTimer(this.stallTimer);
+    this.stallTimer = null;
   }
 
   private recordMarker(): void {
@@ -290,6 +381,8 @@ export class UpdateService extends TypedEmitter<UpdateServiceEvents> {
     if (progress === null) delete next.progress;
     else if (progress !== undefined) next.progress = progress;
     this.current = next;
+    if (next.status === 'downloading') this.armStallTimer();
+    else this.disarmStallTimer();
     this.emit('changed', this.state);
   }
 }

@@ -1,7 +1,7 @@
 // The Windows installer carries no code signature of its own, so the app checks the maker's Ed25519 signature over
 // its file name and SHA-512 before the update service may count it as downloaded.
 import { createHash, createPublicKey, verify } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { closeSync, createReadStream, openSync, readSync } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import {
@@ -15,7 +15,20 @@ import {
 
 export type { DownloadedUpdate, FeedFile, UpdateVerdict } from '../../shared/update-signature';
 
-export type UpdateVerifier = (update: DownloadedUpdate) => Promise<UpdateVerdict>;
+/** The installer test of a platform, as the update service runs it. */
+export interface UpdateVerifier {
+  /** The verdict when the download is admitted. */
+  (update: DownloadedUpdate): Promise<UpdateVerdict>;
+  /**
+   * The same test again at the moment of hand-over, from the bytes on disk then. Synchronous, because the app
+   * may exit right after it.
+   */
+  recheck(update: DownloadedUpdate): UpdateVerdict;
+  /** Set when no installer can pass in this build: the release key is missing or is no 32-byte key. */
+  readonly keyProblem?: ReleaseKeyProblem;
+}
+
+export type ReleaseKeyProblem = 'release_key_missing' | 'release_key_invalid';
 
 export interface VerifyOverrides {
   /** The file's SHA-512 in base64; `sha512Base64` by default. */
@@ -24,9 +37,16 @@ export interface VerifyOverrides {
   publicKey?: string;
 }
 
+export interface VerifySyncOverrides {
+  /** The file's SHA-512 in base64; `sha512Base64Sync` by default. */
+  hashFile?: (file: string) => string;
+  publicKey?: string;
+}
+
 // The fixed SubjectPublicKeyInfo header of an Ed25519 key (RFC 8410); the raw 32 bytes follow it.
 const ED25519_SPKI_HEADER = Buffer.from('302a300506032b6570032100', 'hex');
 const ED25519_KEY_BYTES = 32;
+const HASH_CHUNK_BYTES = 1024 * 1024;
 // Standard base64; the padding may be left off, since it carries no bytes.
 const STANDARD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}(?:==)?|[A-Za-z0-9+/]{3}=?)?$/;
 
@@ -40,6 +60,27 @@ export async function sha512Base64(file: string): Promise<string> {
   const hash = createHash('sha512');
   await pipeline(createReadStream(file), hash);
   return hash.digest('base64');
+}
+
+/** The same digest read in chunks without yielding, for the hand-over at exit. */
+export function sha512Base64Sync(file: string): string {
+  const hash = createHash('sha512');
+  const chunk = Buffer.alloc(HASH_CHUNK_BYTES);
+  const handle = openSync(file, 'r');
+  try {
+    for (let read = readSync(handle, chunk); read > 0; read = readSync(handle, chunk))
+      hash.update(chunk.subarray(0, read));
+  } finally {
+    closeSync(handle);
+  }
+  return hash.digest('base64');
+}
+
+/** Why a release key cannot verify anything, or null for a usable 32-byte key. */
+export function releaseKeyProblem(publicKey: string = UPDATE_SIGNING_PUBLIC_KEY): ReleaseKeyProblem | null {
+  if (publicKey.trim() === '') return 'release_key_missing';
+  const raw = decodeBase64(publicKey);
+  return raw !== null && raw.length === ED25519_KEY_BYTES ? null : 'release_key_invalid';
 }
 
 /** Whether the signature verifies over this file name and hash with the key; never throws. */
@@ -66,33 +107,79 @@ export function verifyUpdateSignature(
   }
 }
 
+type Signed =
+  { ok: true; file: string; fileName: string; signature: string } | { ok: false; verdict: UpdateVerdict };
+
+/** The steps before the hash: the downloaded file, its feed entry and the entry's signature. */
+function signedEntryOf(update: DownloadedUpdate | null | undefined): Signed {
+  const file = update?.downloadedFile;
+  if (typeof file !== 'string' || file === '')
+    return { ok: false, verdict: { ok: false, reason: 'no_file', fileName: null } };
+  // The updater reports a Windows path; both separators end a folder there.
+  const entry = feedEntryFor(update?.files, path.win32.basename(file));
+  const fileName = entry ? fileNameOf(entry.url) : null;
+  if (!entry || fileName === null)
+    return { ok: false, verdict: { ok: false, reason: 'no_file', fileName: null } };
+  const signature = typeof entry.talvoSignature === 'string' ? entry.talvoSignature.trim() : '';
+  if (signature === '') return { ok: false, verdict: { ok: false, reason: 'missing_signature', fileName } };
+  return { ok: true, file, fileName, signature };
+}
+
+function verdictOf(
+  signed: { fileName: string; signature: string },
+  sha512: string,
+  key: string,
+): UpdateVerdict {
+  const { fileName, signature } = signed;
+  return verifyUpdateSignature(fileName, sha512, signature, key)
+    ? { ok: true, fileName }
+    : { ok: false, reason: 'bad_signature', fileName };
+}
+
 /** The verdict on one downloaded installer; every failure is a refusal with its reason, never an error. */
 export async function verifyDownloadedUpdate(
   update: DownloadedUpdate | null | undefined,
   overrides: VerifyOverrides = {},
 ): Promise<UpdateVerdict> {
-  const file = update?.downloadedFile;
-  if (typeof file !== 'string' || file === '') return { ok: false, reason: 'no_file', fileName: null };
-  // The updater reports a Windows path; both separators end a folder there.
-  const entry = feedEntryFor(update?.files, path.win32.basename(file));
-  const fileName = entry ? fileNameOf(entry.url) : null;
-  if (!entry || fileName === null) return { ok: false, reason: 'no_file', fileName: null };
-  const signature = typeof entry.talvoSignature === 'string' ? entry.talvoSignature.trim() : '';
-  if (signature === '') return { ok: false, reason: 'missing_signature', fileName };
+  const signed = signedEntryOf(update);
+  if (!signed.ok) return signed.verdict;
   let sha512: string;
   try {
     // Always the bytes on disk: a hash from the feed would vouch for nothing.
-    sha512 = await (overrides.hashFile ?? sha512Base64)(file);
+    sha512 = await (overrides.hashFile ?? sha512Base64)(signed.file);
   } catch {
-    return { ok: false, reason: 'unreadable', fileName };
+    return { ok: false, reason: 'unreadable', fileName: signed.fileName };
   }
-  const publicKey = overrides.publicKey ?? UPDATE_SIGNING_PUBLIC_KEY;
-  return verifyUpdateSignature(fileName, sha512, signature, publicKey)
-    ? { ok: true, fileName }
-    : { ok: false, reason: 'bad_signature', fileName };
+  return verdictOf(signed, sha512, overrides.publicKey ?? UPDATE_SIGNING_PUBLIC_KEY);
+}
+
+/** `verifyDownloadedUpdate` without yielding, for the moment an installer is handed over. */
+export function verifyDownloadedUpdateSync(
+  update: DownloadedUpdate | null | undefined,
+  overrides: VerifySyncOverrides = {},
+): UpdateVerdict {
+  const signed = signedEntryOf(update);
+  if (!signed.ok) return signed.verdict;
+  let sha512: string;
+  try {
+    sha512 = (overrides.hashFile ?? sha512Base64Sync)(signed.file);
+  } catch {
+    return { ok: false, reason: 'unreadable', fileName: signed.fileName };
+  }
+  return verdictOf(signed, sha512, overrides.publicKey ?? UPDATE_SIGNING_PUBLIC_KEY);
+}
+
+/** A verifier over one release key, for admission and for the hand-over. */
+export function createUpdateVerifier(publicKey: string = UPDATE_SIGNING_PUBLIC_KEY): UpdateVerifier {
+  const problem = releaseKeyProblem(publicKey);
+  const verifier = (update: DownloadedUpdate) => verifyDownloadedUpdate(update, { publicKey });
+  return Object.assign(verifier, {
+    recheck: (update: DownloadedUpdate) => verifyDownloadedUpdateSync(update, { publicKey }),
+    ...(problem === null ? {} : { keyProblem: problem }),
+  });
 }
 
 /** The installer verifier of a platform: only Windows has one; elsewhere the updater checks the code signature. */
 export function updateVerifierFor(platform: string): UpdateVerifier | null {
-  return platform === 'win32' ? (update) => verifyDownloadedUpdate(update) : null;
+  return platform === 'win32' ? createUpdateVerifier() : null;
 }
