@@ -1,9 +1,24 @@
-// Builds the app and launches it in Electron, fetching the shell binary first when it is absent.
+// Builds the app and launches it in Electron, fetching the shell binary first when it is absent; where it
+// cannot be had, runs the same app in the browser host instead. `--demo` always runs the browser host,
+// offline against the loopback fakes.
 import { spawn, spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 
 const require = createRequire(import.meta.url);
 const dev = process.argv.includes('--dev');
+const demo = process.argv.includes('--demo');
+
+/** The real main process on the shell stand-in, its windows in the system's Chromium. */
+function runBrowserHost(args) {
+  const host = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--import', './scripts/stand-in-shell.mjs', 'test/support/host-main.ts', ...args],
+    { stdio: 'inherit' },
+  );
+  // The host quits the app the way the shell would; a signal here reaches it through the terminal too.
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => host.kill(signal));
+  host.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}
 
 function electronBinary() {
   try {
@@ -17,33 +32,34 @@ function electronBinary() {
 const built = spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
-let binary = electronBinary();
-if (!binary) {
+let binary = demo ? null : electronBinary();
+if (demo) {
+  runBrowserHost(['--demo']);
+} else if (!binary) {
   const installer = require.resolve('electron/install.js');
   console.log('Fetching the Electron shell binary…');
   // The installer's own stack trace says nothing more than the sentence below.
   const fetched = spawnSync(process.execPath, [installer], { stdio: ['ignore', 'inherit', 'pipe'] });
   binary = fetched.status === 0 ? electronBinary() : null;
 }
-if (!binary) {
-  console.error(
-    'TALVO could not start: the Electron shell binary is not installed and could not be downloaded on this machine, ' +
-      'so run "npm start" again on a machine that can reach the Electron release downloads (or set ELECTRON_OVERRIDE_DIST_PATH to a local Electron build).',
+if (!demo && !binary) {
+  console.log(
+    'The Electron shell binary cannot be had on this machine: TALVO runs in the browser host instead.',
   );
-  process.exit(1);
+  runBrowserHost([]);
+} else if (binary) {
+  const env = { ...process.env };
+  let devServer = null;
+  if (dev) {
+    // The windows then load the page from Vite's development server on port 5173.
+    env.TALVO_DEV_SERVER = 'development';
+    const { createServer } = await import('vite');
+    devServer = await createServer({ configFile: 'vite.config.ts' });
+    await devServer.listen();
+  }
+  const child = spawn(binary, ['.'], { stdio: 'inherit', env });
+  child.on('exit', async (code) => {
+    await devServer?.close();
+    process.exit(code ?? 0);
+  });
 }
-
-const env = { ...process.env };
-let devServer = null;
-if (dev) {
-  // The windows then load the page from Vite's development server on port 5173.
-  env.TALVO_DEV_SERVER = 'development';
-  const { createServer } = await import('vite');
-  devServer = await createServer({ configFile: 'vite.config.ts' });
-  await devServer.listen();
-}
-const child = spawn(binary, ['.'], { stdio: 'inherit', env });
-child.on('exit', async (code) => {
-  await devServer?.close();
-  process.exit(code ?? 0);
-});

@@ -1,0 +1,255 @@
+/**
+ * The app where the desktop shell cannot be had: the real main process composed in this Node process on the
+ * shell stand-in (a development build), and each window the stand-in opens (main, settings, floating) shown
+ * as a window of the system's Chromium at its content size, with the built page and the real bridge script.
+ * Closing the main window or pressing Ctrl+Q asks the app to quit as the shell's quit would.
+ */
+import path from 'node:path';
+import type { Browser, CDPSession } from 'playwright-core';
+import { app, type BrowserWindow } from 'electron';
+import { answerDialog, pendingDialogs, shellCalls } from '../../src/platform/shell/index';
+import { liveWindow, type WindowSlot } from '../../src/main-process/windows/window-slots';
+import type { ListenTap } from '../../src/main-process/services/listen/capture-module';
+import type { ProviderConfigSource } from '../../src/main-process/services/providers/types';
+import {
+  buildBrowserPage,
+  connectWindow,
+  launchBrowser,
+  startBrowserApp,
+  type BrowserApp,
+  type BuiltPage,
+  type ConnectedWindow,
+} from './browser-app';
+
+export const HOST_SLOTS: readonly WindowSlot[] = ['main', 'settings', 'overlay'];
+const POLL_MS = 100;
+
+export interface HostOptions {
+  /** The built page (dist/renderer). */
+  pageDir: string;
+  profile: string;
+  /** The launch environment of the development build. */
+  env: Record<string, string>;
+  /** False: windows on the display. */
+  headless: boolean;
+  /** The WAV the fake microphone plays; null: the machine's own microphone. */
+  fakeMicrophone: string | null;
+  /** Where save dialogs put their file (the suggested name is kept). */
+  downloads: string;
+  providerConfigSource?: ProviderConfigSource;
+  vendorAddresses?: Record<string, string>;
+  listenTap?: ListenTap;
+  /** The real keyboard hook needs a display; without one the stand-in hook stands in. */
+  realKeyHook: boolean;
+  /** More Chromium switches. */
+  browserArgs?: string[];
+  log: (line: string) => void;
+}
+
+export interface HostWindow {
+  slot: WindowSlot;
+  shell: BrowserWindow;
+  connected: ConnectedWindow;
+}
+
+export interface BrowserHost {
+  app: BrowserApp;
+  browser: Browser;
+  built: BuiltPage;
+  /** The windows now shown, by slot. */
+  windows: Map<WindowSlot, HostWindow>;
+  /** Settles with the exit code once the app has quit and the browser is closed. */
+  ended: Promise<number>;
+  /** Asks the app to quit, as the shell's quit shortcut does. */
+  quit(): void;
+}
+
+interface Shown extends HostWindow {
+  cdp: CDPSession | null;
+  windowId: number | null;
+  /** Window frame around the page, in pixels, so that the page gets the content size. */
+  frame: { width: number; height: number };
+  applied: string;
+  closing: boolean;
+}
+
+/** Ctrl+Q (Cmd+Q) in any window is the quit shortcut of the app's menu. */
+function quitShortcut(): void {
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if ((event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === 'q') {
+        event.preventDefault();
+        void (window as unknown as { talvoHostQuit(): Promise<void> }).talvoHostQuit();
+      }
+    },
+    true,
+  );
+}
+
+function defaultButton(options: Record<string, unknown>): number {
+  return typeof options.defaultId === 'number' ? options.defaultId : 0;
+}
+
+export async function startHost(options: HostOptions): Promise<BrowserHost> {
+  const { log } = options;
+  const built = await buildBrowserPage({ pageDir: options.pageDir });
+  const browser = await launchBrowser({
+    fakeMicrophone: options.fakeMicrophone,
+    headless: options.headless,
+    args: options.browserArgs ?? [],
+  });
+  app.setPath('downloads', options.downloads);
+
+  let quitCode: number | null = null;
+  let resolveQuit: (code: number) => void = () => undefined;
+  const quitted = new Promise<number>((resolve) => (resolveQuit = resolve));
+  app.on('quit', (_event: unknown, code: number) => {
+    quitCode = code;
+    resolveQuit(code);
+  });
+
+  const running = await startBrowserApp({
+    profile: options.profile,
+    env: options.env,
+    vmicRecording: path.join(options.profile, 'virtual-microphone.wav'),
+    ...(options.providerConfigSource ? { providerConfigSource: options.providerConfigSource } : {}),
+    ...(options.vendorAddresses ? { vendorAddresses: options.vendorAddresses } : {}),
+    ...(options.listenTap ? { listenTap: options.listenTap } : {}),
+    ...(options.realKeyHook ? { realKeyHook: true } : {}),
+    setTimer: (callback, ms) => setTimeout(callback, ms).unref(),
+  });
+
+  const shown = new Map<WindowSlot, Shown>();
+  const connecting = new Set<BrowserWindow>();
+  const requestQuit = (): void => app.quit();
+
+  const place = async (entry: Shown): Promise<void> => {
+    if (options.headless || !entry.cdp || entry.windowId === null || entry.shell.isDestroyed()) return;
+    const bounds = entry.shell.getContentBounds();
+    const visible = entry.shell.isVisible() && !entry.shell.isMinimized();
+    const key = `${bounds.x},${bounds.y},${bounds.width},${bounds.height},${visible}`;
+    if (key === entry.applied) return;
+    entry.applied = key;
+    // A window leaves the minimized state before it takes new bounds.
+    await entry.cdp.send('Browser.setWindowBounds', {
+      windowId: entry.windowId,
+      bounds: { windowState: visible ? 'normal' : 'minimized' },
+    });
+    if (!visible) return;
+    await entry.cdp.send('Browser.setWindowBounds', {
+      windowId: entry.windowId,
+      bounds: {
+        left: bounds.x,
+        top: bounds.y,
+        width: bounds.width + entry.frame.width,
+        height: bounds.height + entry.frame.height,
+      },
+    });
+  };
+
+  const show = async (slot: WindowSlot, shellWindow: BrowserWindow): Promise<void> => {
+    const { width, height } = shellWindow.getContentBounds();
+    let cdp: CDPSession | null = null;
+    let windowId: number | null = null;
+    let frame = { width: 0, height: 0 };
+    const connected = await connectWindow(browser, built, shellWindow, {
+      viewport: options.headless ? { width, height } : null,
+      beforeLoad: async (page, context) => {
+        // Only the main and settings windows may use the microphone.
+        if (slot !== 'overlay') await context.grantPermissions(['microphone'], { origin: built.origin });
+        await page.exposeBinding('talvoHostQuit', requestQuit);
+        await page.addInitScript(quitShortcut);
+        if (options.headless) return;
+        cdp = await context.newCDPSession(page);
+        ({ windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number });
+        const [outerWidth, outerHeight, innerWidth, innerHeight] = await page.evaluate(() => [
+          window.outerWidth,
+          window.outerHeight,
+          window.innerWidth,
+          window.innerHeight,
+        ]);
+        frame = { width: outerWidth - innerWidth, height: outerHeight - innerHeight };
+      },
+    });
+    const entry: Shown = {
+      slot,
+      shell: shellWindow,
+      connected,
+      cdp,
+      windowId,
+      frame,
+      applied: '',
+      closing: false,
+    };
+    shown.set(slot, entry);
+    connected.page.on('close', () => {
+      if (entry.closing) return;
+      entry.closing = true;
+      if (shown.get(slot) === entry) shown.delete(slot);
+      void connected.close().catch(() => undefined);
+      // The person closed the window: the app decides, as it does for a window of the shell.
+      if (!shellWindow.isDestroyed()) shellWindow.close();
+    });
+    await place(entry).catch(() => undefined);
+    log(`[host] ${slot} window shown at ${width}×${height}`);
+  };
+
+  let openedSeen = 0;
+  const tick = async (): Promise<void> => {
+    for (const slot of HOST_SLOTS) {
+      const entry = shown.get(slot);
+      if (entry && (entry.shell.isDestroyed() || liveWindow(slot) !== entry.shell)) {
+        entry.closing = true;
+        shown.delete(slot);
+        await entry.connected.close().catch(() => undefined);
+      }
+      const shellWindow = liveWindow(slot);
+      if (!shellWindow || shellWindow.isDestroyed() || shown.has(slot) || connecting.has(shellWindow))
+        continue;
+      if (shellWindow.webContents.getURL() === '') continue;
+      connecting.add(shellWindow);
+      await show(slot, shellWindow)
+        .catch((error: unknown) => log(`[host] the ${slot} window could not be shown: ${String(error)}`))
+        .finally(() => connecting.delete(shellWindow));
+    }
+    for (const entry of shown.values()) await place(entry).catch(() => undefined);
+    // Boxes the shell would show: the default button is taken, a file is saved where it was suggested.
+    for (const box of pendingDialogs()) {
+      const suggested = typeof box.options.defaultPath === 'string' ? box.options.defaultPath : '';
+      if (box.kind === 'saveDialog') {
+        const filePath = path.join(options.downloads, path.basename(suggested || 'TALVO.txt'));
+        log(`[host] saving to ${filePath}`);
+        answerDialog({ canceled: false, filePath });
+      } else if (box.kind === 'messageBox') {
+        const buttons = Array.isArray(box.options.buttons) ? box.options.buttons : [];
+        const choice = defaultButton(box.options);
+        log(`[host] ${String(box.options.message ?? '')}: ${String(buttons[choice] ?? 'OK')}`);
+        answerDialog({ response: choice });
+      } else {
+        answerDialog({ canceled: true, filePaths: [] });
+      }
+    }
+    const opened = shellCalls().openedExternal;
+    for (const url of opened.slice(openedSeen)) log(`[host] open in a browser: ${url}`);
+    openedSeen = opened.length;
+  };
+
+  let ticking = false;
+  const timer = setInterval(() => {
+    if (ticking || quitCode !== null) return;
+    ticking = true;
+    void tick().finally(() => (ticking = false));
+  }, POLL_MS);
+  await tick();
+
+  const ended = quitted.then(async (code) => {
+    clearInterval(timer);
+    for (const entry of shown.values()) entry.closing = true;
+    await browser.close().catch(() => undefined);
+    await built.close().catch(() => undefined);
+    return code;
+  });
+
+  return { app: running, browser, built, windows: shown, ended, quit: requestQuit };
+}

@@ -1,0 +1,108 @@
+// The demo's services, in a process of their own: the loopback recognition, synthesis and cloud fakes. The
+// recognizer answers every stream with scripted sentences in the language pair it was asked for. Prints one
+// line of JSON with the addresses and the demo account's refresh token, and ends when its stdin closes.
+import { FakeCartesiaServer } from '../fakes/cartesia-server';
+import { FakeCloudServer } from '../fakes/cloud-server';
+import { FakeInworldServer } from '../fakes/inworld-server';
+import { FakeSonioxServer, sentenceSteps, type FakeSonioxConnection } from '../fakes/soniox-server';
+import { DEMO_LINES, type DemoLine, type DemoServices } from './demo-lines';
+
+/** A sentence every few seconds of audio, for as long as a demo runs. */
+const SENTENCE_EVERY_MS = 4000;
+const SENTENCES = 300;
+
+function linesFor(config: Record<string, unknown> | undefined): DemoLine {
+  const translation = config?.translation as { target_language?: unknown } | undefined;
+  const target = typeof translation?.target_language === 'string' ? translation.target_language : 'es';
+  const hint = Array.isArray(config?.language_hints) ? String(config.language_hints[0] ?? 'en') : 'en';
+  const known = DEMO_LINES[target] ?? DEMO_LINES[target.split('-')[0] ?? ''];
+  return known ?? { ...(DEMO_LINES.es as DemoLine), language: hint };
+}
+
+function scriptStream(stream: FakeSonioxConnection): void {
+  const line = linesFor(stream.config);
+  for (let i = 1; i <= SENTENCES; i++) {
+    stream.script(
+      ...sentenceSteps(i * SENTENCE_EVERY_MS, line.source, line.translation, {
+        translationAfterMs: 300,
+        language: line.language,
+      }),
+    );
+  }
+}
+
+const soniox = await FakeSonioxServer.start();
+const cartesia = await FakeCartesiaServer.start({
+  voices: [
+    {
+      id: 'demo-voice-aria',
+      name: 'Aria',
+      description: 'Warm and clear',
+      gender: 'feminine',
+      accents: [{ locale: 'en', is_native: true }, { locale: 'es' }],
+    },
+  ],
+});
+const inworld = await FakeInworldServer.start();
+const cloud = await FakeCloudServer.start();
+
+cloud.account = {
+  ...cloud.account,
+  user: { id: 'demo-user', name: 'Demo User', email: 'demo@talvo.test' },
+};
+const voice = (id: string, name: string, gender: string, native: string) => ({
+  id,
+  provider: 'cartesia',
+  providerVoiceId: 'demo-voice-aria',
+  source: 'official',
+  name: { 'zh-CN': name, en: name, ja: name },
+  description: { 'zh-CN': '', en: '', ja: '' },
+  gender,
+  languages: ['en', 'es', 'ja', 'zh'],
+  nativeLanguage: native,
+  ageGroup: null,
+  styles: [],
+  archived: false,
+  replacedBy: null,
+});
+cloud.voiceCatalog = {
+  version: 2,
+  updatedAt: Date.now(),
+  defaults: { en: 'demo-aria', es: 'demo-aria' },
+  firstRun: 'demo-aria',
+  models: { cartesia: 'sonic-3' },
+  voices: [voice('demo-aria', 'Aria', 'feminine', 'en'), voice('demo-mateo', 'Mateo', 'masculine', 'es')],
+};
+// The cloud hands out synthesis grants that the synthesis fake accepts: it knows one key only.
+(cloud as unknown as { cartesiaGrant: () => { token: string; expiresAt: number } }).cartesiaGrant = () => ({
+  token: cartesia.apiKey,
+  expiresAt: Date.now() + 3_600_000,
+});
+
+// Each stream is scripted once it has said which languages it wants.
+const scripted = new WeakSet<FakeSonioxConnection>();
+setInterval(() => {
+  for (const stream of soniox.connections) {
+    if (scripted.has(stream) || stream.config === undefined) continue;
+    scripted.add(stream);
+    scriptStream(stream);
+  }
+  // A fake keeps everything it heard for its tests; a demo needs none of it.
+  for (const stream of soniox.connections) stream.frames.length = 0;
+  cartesia.requests.length = 0;
+}, 20).unref();
+
+const services: DemoServices = {
+  cloud: cloud.baseUrl,
+  soniox: soniox.url,
+  cartesia: cartesia.baseUrl,
+  inworld: inworld.baseUrl,
+  refreshToken: cloud.issueTokens().refreshToken,
+};
+process.stdout.write(`${JSON.stringify(services)}\n`);
+process.stdin.resume();
+process.stdin.on('end', () => {
+  void Promise.all([soniox.close(), cartesia.close(), inworld.close(), cloud.close()]).then(() =>
+    process.exit(0),
+  );
+});

@@ -1,0 +1,220 @@
+// `npm start` where the shell binary is absent, and `npm run demo`: runs the app in the browser host. The
+// demo starts the loopback fakes in a process of their own, signs a demo account in on a throwaway profile,
+// and, without a display, walks the whole journey by itself in headless Chromium.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { safeStorage } from 'electron';
+import { safeStorageCipher, TokenStore } from '../../src/main-process/services/cloud/refresh-token-store';
+import { EnvProviderConfigSource } from '../../src/main-process/services/providers/env-channels';
+import type { ProviderConfigSource } from '../../src/main-process/services/providers/types';
+import { StandInAppCapture, windowsApps } from '../../src/platform/app-capture/index';
+import { startHost, type BrowserHost } from './browser-host';
+import type { DemoServices } from './demo-lines';
+import { feedListenTap, walkDemo } from './demo-walk';
+import { hasSystemChromium, SYSTEM_CHROMIUM } from './browser-app';
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+const demo = process.argv.includes('--demo');
+const log = (line: string): void => console.log(line);
+
+const NO_DISPLAY =
+  'TALVO needs a display to open its windows here: run "xvfb-run -a npm start" to give it a virtual one, ' +
+  'or "npm run demo", which walks the whole app by itself in a headless browser.';
+
+const hasDisplay = (): boolean => Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+
+/** The test voice the fake microphone plays, in the interface language when there is one. */
+const testVoice = (locale = 'en'): string => path.join(repoRoot, 'assets', 'test-voice', `${locale}.wav`);
+
+/** Whether the machine's Chromium hears any microphone at all. */
+async function hasMicrophone(): Promise<boolean> {
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.launch({ executablePath: SYSTEM_CHROMIUM, headless: true });
+  try {
+    const page = await browser.newPage();
+    await page.goto('about:blank');
+    const kinds = await page.evaluate(async () => {
+      const devices = (await navigator.mediaDevices?.enumerateDevices()) ?? [];
+      return devices.map((device) => device.kind);
+    });
+    return kinds.includes('audioinput');
+  } catch {
+    return false;
+  } finally {
+    await browser.close();
+  }
+}
+
+async function chooseMicrophone(): Promise<string | null> {
+  const forced = process.env.TALVO_HOST_MICROPHONE;
+  if (forced) return forced;
+  if (await hasMicrophone()) return null;
+  log(`[host] no microphone found: the fake microphone plays ${path.relative(repoRoot, testVoice())}`);
+  return testVoice();
+}
+
+function vendorAddresses(): Record<string, string> | undefined {
+  const given = process.env.TALVO_HOST_VENDORS;
+  return given ? (JSON.parse(given) as Record<string, string>) : undefined;
+}
+
+function launchEnvironment(extra: Record<string, string> = {}): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
+  return { ...env, ...extra };
+}
+
+function defaultProfile(): string {
+  const config = process.env.XDG_CONFIG_HOME || path.join(homedir(), '.config');
+  return path.join(config, 'TALVO');
+}
+
+/** The fakes process; its first line says where each service listens. */
+async function startServices(): Promise<{ services: DemoServices; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(repoRoot, 'test/support/demo-fakes.ts')],
+    {
+      cwd: repoRoot,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
+  const first = await new Promise<string>((resolve, reject) => {
+    lines.once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`the demo services stopped (exit ${code})`)));
+  });
+  lines.on('line', (line) => log(line));
+  return { services: JSON.parse(first) as DemoServices, child };
+}
+
+async function runApp(): Promise<number> {
+  const display = hasDisplay();
+  if (!display) {
+    console.error(NO_DISPLAY);
+    return 1;
+  }
+  const profile = process.env.TALVO_USER_DATA || defaultProfile();
+  const env = launchEnvironment({ TALVO_USER_DATA: profile });
+  const addresses = vendorAddresses();
+  const ownKeys = Boolean(env.SONIOX_API_KEY && env.CARTESIA_API_KEY && env.TALVO_CREDENTIALS !== 'cloud');
+  const fromEnvironment = new EnvProviderConfigSource(env);
+  // The vendors at other addresses (loopback fakes), as a hosts file would have it; the keys stay.
+  const source: ProviderConfigSource = {
+    load: async () =>
+      (await fromEnvironment.load()).map((channel) => {
+        const baseUrl = addresses?.[channel.id];
+        return baseUrl === undefined ? channel : { ...channel, endpoint: { ...channel.endpoint, baseUrl } };
+      }),
+    subscribe: () => () => undefined,
+  };
+  const host = await open({
+    pageDir: path.join(repoRoot, 'dist', 'renderer'),
+    profile,
+    env,
+    headless: false,
+    fakeMicrophone: await chooseMicrophone(),
+    downloads: path.join(homedir(), 'Downloads'),
+    ...(addresses && ownKeys ? { providerConfigSource: source } : {}),
+    ...(addresses && !ownKeys ? { vendorAddresses: addresses } : {}),
+    realKeyHook: true,
+    log,
+  });
+  if (!host) return 1;
+  log('[host] TALVO runs in the browser host; close the main window or press Ctrl+Q to quit.');
+  return host.ended;
+}
+
+async function open(options: Parameters<typeof startHost>[0]): Promise<BrowserHost | null> {
+  try {
+    const host = await startHost(options);
+    const end = (): void => host.quit();
+    process.on('SIGINT', end);
+    process.on('SIGTERM', end);
+    return host;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    if (!options.headless && /display|XServer|Missing X server|ozone/i.test(message))
+      console.error(NO_DISPLAY);
+    else console.error(`TALVO could not start in the browser host: ${message}`);
+    return null;
+  }
+}
+
+async function runDemo(): Promise<number> {
+  const display = hasDisplay();
+  const profile = await mkdtemp(path.join(tmpdir(), 'talvo-demo-'));
+  const downloads = path.join(profile, 'Downloads');
+  await mkdir(downloads, { recursive: true });
+  const { services, child } = await startServices();
+  try {
+    // The demo account, signed in on an earlier run; English into Spanish, before the first run.
+    new TokenStore(path.join(profile, 'account.bin'), safeStorageCipher(safeStorage)).save(
+      services.refreshToken,
+    );
+    await writeFile(
+      path.join(profile, 'settings.json'),
+      JSON.stringify({
+        uiLanguage: 'en',
+        sourceLanguage: 'en',
+        targetLanguage: 'es',
+        listenAppBundleId: null,
+      }),
+    );
+    log('Demo: offline against loopback fakes, which answer with scripted translations.');
+    log(`[demo] throwaway profile: ${profile}`);
+    const env = launchEnvironment({
+      TALVO_USER_DATA: profile,
+      TALVO_API_BASE: services.cloud,
+      TALVO_SITE_URL: services.cloud,
+      TALVO_CREDENTIALS: 'cloud',
+    });
+    const tap = new StandInAppCapture({ apps: windowsApps() });
+    const stopFeeding = feedListenTap(tap);
+    const host = await open({
+      pageDir: path.join(repoRoot, 'dist', 'renderer'),
+      profile,
+      env,
+      headless: !display,
+      fakeMicrophone: display ? await chooseMicrophone() : testVoice(),
+      downloads,
+      vendorAddresses: { soniox: services.soniox, cartesia: services.cartesia, inworld: services.inworld },
+      listenTap: tap,
+      realKeyHook: display,
+      log,
+    });
+    if (!host) return 1;
+    try {
+      if (display) {
+        log('[demo] close the main window or press Ctrl+Q to quit.');
+        return await host.ended;
+      }
+      const passed = await walkDemo({ host, profile, downloads, tap, log });
+      host.quit();
+      const code = await host.ended;
+      return passed && code === 0 ? 0 : 1;
+    } finally {
+      stopFeeding();
+    }
+  } finally {
+    child.stdin?.end();
+  }
+}
+
+if (!hasSystemChromium()) {
+  console.error(
+    `TALVO's browser host needs the system's Chromium at ${SYSTEM_CHROMIUM} (apt-get install chromium).`,
+  );
+  process.exit(1);
+}
+if (!existsSync(path.join(repoRoot, 'dist', 'renderer', 'index.html'))) {
+  console.error('TALVO has no built page: run "npm run build" first.');
+  process.exit(1);
+}
+const code = await (demo ? runDemo() : runApp());
+process.exit(code);
