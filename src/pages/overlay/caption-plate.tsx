@@ -25,7 +25,13 @@ export function LiveOriginalText({
   live: boolean;
   language: string;
 }) {
-  const box = useScrollToEnd<HTMLDivElement>(text);
+  const box = useRef<HTMLDivElement>(null);
+  // A live line shows its newest words; a finished one its beginning, cut at the end with an ellipsis.
+  useLayoutEffect(() => {
+    if (!box.current) return;
+    if (live) scrollToLineEnd(box.current);
+    else box.current.scrollLeft = 0;
+  }, [text, live]);
   return (
     <div
       ref={box}

@@ -50,8 +50,17 @@ describe('appendOverlayLine', () => {
 
   it('marks a held line failed and ignores a mark for a line it does not hold', () => {
     const lines = [line('a')];
-    expect(appendOverlayLine(lines, { kind: 'failed', id: 'a' })[0]).toMatchObject({ failed: true });
-    expect(appendOverlayLine(lines, { kind: 'failed', id: 'gone' })).toEqual(lines);
+    const marked = appendOverlayLine(lines, { kind: 'failed', id: 'a' });
+    expect(marked[0]).toMatchObject({ failed: true });
+    expect(appendOverlayLine(lines, { kind: 'failed', id: 'gone' })).toBe(lines);
+    expect(appendOverlayLine(marked, { kind: 'failed', id: 'a' })).toBe(marked);
+  });
+
+  it('gives back the very same list for an entry that changes nothing', () => {
+    const lines = [mark('s', 'start'), line('a')];
+    expect(appendOverlayLine(lines, line('a'))).toBe(lines);
+    expect(appendOverlayLine(lines, mark('s', 'start'))).toBe(lines);
+    expect(appendOverlayLine(lines, mark('stop', 'stop'))).toBe(lines);
   });
 });
 

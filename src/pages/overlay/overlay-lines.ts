@@ -41,19 +41,21 @@ export function speakerOf(line: TranscriptLineEntry): 'me' | 'them' {
   return line.speaker ?? 'me';
 }
 
+/** The lines after one entry; an entry that changes nothing gives back the very same list. */
 export function appendOverlayLine(
   lines: readonly TranscriptEntry[],
   entry: TranscriptEntry | TranscriptFailureMark,
   limit = OVERLAY_HISTORY_LIMIT,
-): TranscriptEntry[] {
+): readonly TranscriptEntry[] {
   if (entry.kind === 'failed') {
-    if (!lines.some((line) => line.kind === 'line' && line.id === entry.id)) return [...lines];
+    const marked = lines.some((line) => line.kind === 'line' && line.id === entry.id && line.failed !== true);
+    if (!marked) return lines;
     return lines.map((line) =>
       line.kind === 'line' && line.id === entry.id ? { ...line, failed: true as const } : line,
     );
   }
-  if (lines.some((line) => line.id === entry.id)) return [...lines];
-  if (entry.kind === 'session') return entry.event === 'start' ? [entry] : [...lines];
+  if (lines.some((line) => line.id === entry.id)) return lines;
+  if (entry.kind === 'session') return entry.event === 'start' ? [entry] : lines;
   const next = [...lines, entry];
   return next.length > limit ? next.slice(next.length - limit) : next;
 }
@@ -62,8 +64,8 @@ export function appendOverlayLine(
 export function mergeInitialHistory(
   answered: readonly TranscriptEntry[],
   received: readonly (TranscriptEntry | TranscriptFailureMark)[],
-): TranscriptEntry[] {
-  let lines: TranscriptEntry[] = [];
+): readonly TranscriptEntry[] {
+  let lines: readonly TranscriptEntry[] = [];
   for (const entry of [...answered, ...received]) lines = appendOverlayLine(lines, entry);
   return lines;
 }

@@ -62,7 +62,9 @@ function nextMyLine(held: OverlayLiveLine | null, snapshot: CaptionsSnapshot): O
 
 export function useOverlayCaptions(inputs: OverlayCaptionInputs): OverlayCaptionState {
   const { captions, sink, blocksCaption, speaking, heard, outputActive } = inputs;
-  const [lines, setLines] = useState<TranscriptEntry[]>([]);
+  const [lines, setLines] = useState<readonly TranscriptEntry[]>([]);
+  // The listener must know at once whether an entry changed anything; the state follows this copy.
+  const keptLines = useRef<readonly TranscriptEntry[]>(lines);
   const [mine, setMine] = useState<OverlayLiveLine | null>(null);
   const [theirs, setTheirs] = useState<OverlayLiveLine | null>(null);
   const [rehearsal, setRehearsal] = useState<OverlayPreviewCaption | null>(null);
@@ -83,7 +85,11 @@ export function useOverlayCaptions(inputs: OverlayCaptionInputs): OverlayCaption
     const ends = [
       speech.onHistoryEntry((entry) => {
         if (!answered) early.push(entry);
-        setLines((held) => appendOverlayLine(held, entry));
+        const next = appendOverlayLine(keptLines.current, entry);
+        // A duplicate, or a mark for a line not held, leaves the plate and its live lines as they were.
+        if (next === keptLines.current) return;
+        keptLines.current = next;
+        setLines(next);
         if (entry.kind === 'session') {
           if (entry.event === 'start') {
             setMine(null);
@@ -135,7 +141,8 @@ export function useOverlayCaptions(inputs: OverlayCaptionInputs): OverlayCaption
       (entries) => {
         if (gone) return;
         answered = true;
-        setLines(mergeInitialHistory(entries, early));
+        keptLines.current = mergeInitialHistory(entries, early);
+        setLines(keptLines.current);
       },
       () => {
         answered = true;
