@@ -33,9 +33,12 @@ function LoginCodeCell({ char, active, invalid }: { char: string; active: boolea
 function TitleBar() {
   const variant = IS_WINDOWS ? ' t-login-titlebar-win' : IS_MAC ? ' t-login-titlebar-mac' : '';
   return (
-    <div className={`t-login-titlebar${variant}`}>
-      <img src={LOGO_MARK_URL} alt="" className="t-login-titlebar-logo" />
-      <span>TALVO</span>
+    <div
+      className={`t-titlebar t-login-titlebar${variant}`}
+      data-platform={IS_WINDOWS ? 'windows' : IS_MAC ? 'mac' : 'other'}
+    >
+      <img src={LOGO_MARK_URL} alt="" className="t-login-titlebar-logo" draggable={false} />
+      <span className="t-wordmark">TALVO</span>
     </div>
   );
 }
