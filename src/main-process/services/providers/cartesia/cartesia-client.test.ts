@@ -324,6 +324,24 @@ describe('CartesiaClient requests', () => {
     expect(rec.lines.filter((line) => line.startsWith('warn [Cartesia] Orphaned context'))).toHaveLength(2);
   });
 
+  it('after the socket failed as a whole, ends its open contexts at the close with done alone', async () => {
+    let socket: WebSocket | undefined;
+    const { client, rec } = makeClient({
+      createSocket: (address) => {
+        socket = new WebSocket(address);
+        return socket;
+      },
+    });
+    server.replies.push({ kind: 'silent' });
+    await client.connect();
+    const id = await client.synthesizeStreaming('Never answered', 1);
+    socket?.emit('error', new Error('read ECONNRESET'));
+    server.closeSockets(1011, 'broken');
+    await waitFor(() => rec.done.length === 1, 'done');
+    expect(rec.order).toEqual(['error:-', `done:${id}`]);
+    expect(rec.errors[0]?.message).toBe('read ECONNRESET');
+  });
+
   it('ends open contexts with done on disconnect', async () => {
     const { client, rec } = makeClient();
     server.replies.push({ kind: 'silent' });

@@ -70,6 +70,8 @@ interface SocketState {
   socket: WebSocket;
   opened: boolean;
   givenUp: boolean;
+  /** The open socket reported a failure of the connection as a whole, which fails every open context. */
+  failed: boolean;
 }
 
 /** One WebSocket to the vendor's streaming synthesis for one synthesizer; one context per sentence. */
@@ -210,7 +212,7 @@ export class CartesiaClient extends TypedEmitter<CartesiaClientEvents> {
     } catch (error) {
       return Promise.reject(this.redact(error, address));
     }
-    const state: SocketState = { socket, opened: false, givenUp: false };
+    const state: SocketState = { socket, opened: false, givenUp: false, failed: false };
     this.current = state;
 
     return new Promise<void>((resolve, reject) => {
@@ -253,6 +255,7 @@ export class CartesiaClient extends TypedEmitter<CartesiaClientEvents> {
         const error = this.redact(raw, address);
         this.log.error(`[Cartesia] WebSocket error: ${error.message}`);
         if (!state.opened) settle(error);
+        else state.failed = true;
         this.emit('error', error);
       });
 
@@ -266,9 +269,10 @@ export class CartesiaClient extends TypedEmitter<CartesiaClientEvents> {
         this.connected = false;
         this.current = null;
         for (const request of open) {
-          // Cut off before the vendor's own "done": whatever audio came, the sentence was not spoken whole.
           this.log.warn(`[Cartesia] Orphaned context ${request.publicId} on close, emitting done`);
-          this.emit('error', new Error(CLOSED_BEFORE_DONE), request.publicId);
+          // Cut off before the vendor's own "done", the sentence was not spoken whole: it fails, unless
+          // the socket's own failure has already failed every open context.
+          if (!state.failed) this.emit('error', new Error(CLOSED_BEFORE_DONE), request.publicId);
           this.emit('done', { contextId: request.publicId });
         }
         this.emit('disconnected');
