@@ -1,16 +1,28 @@
-import { describe, expect, it } from 'vitest';
+import { generateKeyPairSync, sign } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StandInUpdater, type StandInUpdaterOptions } from '../../platform/updater/index';
 import type { UpdateState } from '../../shared/bridge-payloads';
 import type { PendingInstall } from '../../shared/default-settings';
 import { flushMicrotasks, ManualClock } from '../../../test/support/manual-clock';
+import { createTempProfile, type TempProfile } from '../../../test/support/temp-profile';
+import { waitFor } from '../../../test/support/wait-for';
+import { updateSignatureMessage } from '../../shared/update-signature';
 import {
   CHECK_INTERVAL_MS,
+  DOWNLOAD_STALL_MS,
   FIRST_CHECK_DELAY_MS,
   UpdateService,
   type UpdateRejection,
   type UpdateServiceOptions,
 } from './update-service';
-import type { DownloadedUpdate, UpdateVerdict, UpdateVerifier } from './update-verification';
+import {
+  createUpdateVerifier,
+  sha512Base64Sync,
+  type DownloadedUpdate,
+  type UpdateVerdict,
+  type UpdateVerifier,
+} from './update-verification';
 
 const START = Date.UTC(2026, 0, 1);
 
@@ -455,5 +467,193 @@ describe('the pending-install marker at construction', () => {
 
   it('without a marker writes nothing', () => {
     expect(setup().saved).toEqual([]);
+  });
+});
+
+describe("installers signed with a release key of the test's own", () => {
+  const pair = generateKeyPairSync('ed25519');
+  const publicKey = pair.publicKey.export({ format: 'der', type: 'spki' }).subarray(12).toString('base64');
+  let profile: TempProfile;
+  beforeEach(async () => {
+    profile = await createTempProfile();
+  });
+  afterEach(() => profile.remove());
+
+  /** An installer on disk and its feed entry, signed over its name and bytes. */
+  function installer(feedName: string, version: string, bytes = Buffer.from(`installer ${version}`)) {
+    const file = profile.file(feedName);
+    writeFileSync(file, bytes);
+    const message = updateSignatureMessage(feedName, sha512Base64Sync(file));
+    const talvoSignature = sign(null, message, pair.privateKey).toString('base64');
+    const update: DownloadedUpdate = {
+      version,
+      downloadedFile: file,
+      files: [{ url: feedName, talvoSignature }],
+    };
+    return { file, update };
+  }
+
+  async function downloadedThrough(version: string, update: DownloadedUpdate) {
+    const env = setup({ verifyDownload: createUpdateVerifier(publicKey) });
+    await find(env, version);
+    env.updater.finishDownload(update);
+    await waitFor(() => env.service.state.status !== 'downloading', 'the verdict');
+    return env;
+  }
+
+  it.each([
+    ['restart and update', (env: ReturnType<typeof setup>) => env.service.install()],
+    [
+      'the clean exit',
+      (env: ReturnType<typeof setup>) => {
+        env.service.beforeQuit();
+        env.service.quitting(0);
+      },
+    ],
+  ])('refuses at %s an installer overwritten after it verified', async (_name, handOver) => {
+    const { file, update } = installer('TALVO-Setup-1.4.0.exe', '1.4.0');
+    const env = await downloadedThrough('1.4.0', update);
+    expect(env.service.state.status).toBe('downloaded');
+    writeFileSync(file, 'something else');
+    env.clock.advance(5);
+    handOver(env);
+    expect(env.updater.installs).toEqual([]);
+    expect(env.service.state).toMatchObject({ status: 'error', version: '1.4.0', checkedAt: START + 5 });
+    expect(env.rejections).toEqual([
+      { version: '1.4.0', fileName: 'TALVO-Setup-1.4.0.exe', reason: 'bad_signature' },
+    ]);
+    // Whatever was recorded for this quit is taken back: nothing is about to be installed.
+    expect(env.saved.at(-1) ?? null).toBeNull();
+    env.service.install();
+    env.service.quitting(0);
+    expect(env.updater.installs).toEqual([]);
+  });
+
+  it('hands over an installer whose bytes are still the verified ones, and a deleted one not at all', async () => {
+    const kept = installer('TALVO-Setup-1.4.0.exe', '1.4.0');
+    const env = await downloadedThrough('1.4.0', kept.update);
+    env.service.install();
+    expect(env.updater.installs).toEqual([{ how: 'now', isSilent: true, isForceRunAfter: true }]);
+
+    const gone = installer('TALVO-Setup-1.4.1.exe', '1.4.1');
+    const later = await downloadedThrough('1.4.1', gone.update);
+    await profile.remove();
+    later.service.beforeQuit();
+    later.service.quitting(0);
+    expect(later.updater.installs).toEqual([]);
+    expect(later.rejections.map((rejection) => rejection.reason)).toEqual(['unreadable']);
+  });
+
+  it('refuses a genuinely signed old installer under a feed that announces a newer version', async () => {
+    const { update } = installer('TALVO-Setup-1.0.0.exe', '9.9.9');
+    const env = await downloadedThrough('9.9.9', update);
+    expect(env.service.state.status).toBe('error');
+    expect(env.rejections).toEqual([
+      { version: '9.9.9', fileName: 'TALVO-Setup-1.0.0.exe', reason: 'version_mismatch' },
+    ]);
+    env.service.install();
+    expect(env.updater.installs).toEqual([]);
+  });
+});
+
+describe('the announced version of a verified installer', () => {
+  it.each<[string, string, string, string | null]>([
+    ['another version in the name', '9.9.9', 'TALVO-Setup-1.0.0.exe', 'version_mismatch'],
+    ['another prerelease in the name', '1.4.0-beta.2', 'TALVO-Setup-1.4.0-beta.1.exe', 'version_mismatch'],
+    ['the running version', '1.3.9', 'TALVO-Setup-1.3.9.exe', 'not_newer'],
+    ['a version below the running one', '1.3.0', 'TALVO-Setup-1.3.0.exe', 'not_newer'],
+    ['a version that does not parse', 'nine', 'TALVO-Setup.exe', 'not_newer'],
+    ['the announced version with blanks', '1.4.0', 'TALVO Setup 1.4.0.exe', null],
+    ['the announced version and an architecture', '1.4.0', 'TALVO-Setup-1.4.0-x64.exe', null],
+    ['the announced prerelease', '1.4.0-beta.2', 'TALVO-Setup-1.4.0-beta.2.exe', null],
+    ['no version in the name', '1.4.0', 'TALVO-Setup.exe', null],
+  ])('%s', async (_name, version, fileName, reason) => {
+    const env = setup({
+      verifyDownload: verifierOf(
+        async () => ({ ok: true, fileName }),
+        () => ({ ok: true, fileName }),
+      ),
+    });
+    await find(env, version);
+    env.updater.finishDownload({
+      version,
+      downloadedFile: `C:\\Temp\\${fileName}`,
+      files: [{ url: fileName }],
+    });
+    await flushMicrotasks();
+    expect(env.service.state.status).toBe(reason === null ? 'downloaded' : 'error');
+    expect(env.rejections).toEqual(reason === null ? [] : [{ version, fileName, reason }]);
+  });
+});
+
+describe('while a downloaded file verifies', () => {
+  it('a second download takes "downloaded" away until its own verdict, so nothing unverified is installed', async () => {
+    const { verify, calls } = deferredVerifier();
+    const env = setup({ verifyDownload: verify });
+    await find(env);
+    env.updater.finishDownload(INSTALLER);
+    calls[0]?.settle({ ok: true, fileName: 'TALVO-Setup-1.4.0.exe' });
+    await flushMicrotasks();
+    expect(env.service.state.status).toBe('downloaded');
+
+    env.updater.emit('downloaded', { ...INSTALLER, version: '1.4.1' });
+    expect(env.service.state).toMatchObject({ status: 'downloading', version: '1.4.1' });
+    env.service.install();
+    env.service.beforeQuit();
+    env.service.quitting(0);
+    expect(env.updater.installs).toEqual([]);
+    expect(env.saved).toEqual([]);
+
+    calls[1]?.settle({ ok: true, fileName: 'TALVO-Setup-1.4.1.exe' });
+    await flushMicrotasks();
+    expect(env.service.state).toMatchObject({ status: 'downloaded', version: '1.4.1' });
+    env.service.install();
+    expect(env.updater.installs).toEqual([{ how: 'now', isSilent: true, isForceRunAfter: true }]);
+  });
+
+  it('a download that goes silent fails after the bounded wait; every word restarts the wait', async () => {
+    const env = setup({ autoDownload: false });
+    await find(env);
+    void env.service.download();
+    env.clock.advance(DOWNLOAD_STALL_MS - 1);
+    env.updater.emit('progress', 40);
+    env.clock.advance(DOWNLOAD_STALL_MS - 1);
+    expect(env.service.state.status).toBe('downloading');
+    env.clock.advance(1);
+    expect(env.service.state).toEqual({ status: 'error', version: '1.4.0', checkedAt: env.clock.now() });
+    expect(env.lines).toEqual(['[update] download failed: download_stalled']);
+    // The next check goes to the updater again.
+    void env.service.check();
+    expect(env.updater.checks).toBe(2);
+  });
+
+  it('a verification that never ends fails the same way, and its late verdict is dropped', async () => {
+    const { verify, calls } = deferredVerifier();
+    const env = setup({ verifyDownload: verify });
+    await find(env);
+    env.updater.finishDownload(INSTALLER);
+    env.clock.advance(DOWNLOAD_STALL_MS);
+    expect(env.service.state.status).toBe('error');
+    calls[0]?.settle({ ok: true, fileName: 'TALVO-Setup-1.4.0.exe' });
+    await flushMicrotasks();
+    expect(env.service.state.status).toBe('error');
+    env.service.install();
+    expect(env.updater.installs).toEqual([]);
+  });
+});
+
+describe('a build without a usable release key', () => {
+  it('says so once in the log and answers every check with "error" without asking the feed', async () => {
+    const env = setup({ verifyDownload: createUpdateVerifier('') });
+    expect(env.lines).toEqual([
+      '[update] release_key_missing: this build cannot verify any Windows installer',
+    ]);
+    env.clock.advance(3);
+    expect(await env.service.check()).toEqual({ status: 'error', version: null, checkedAt: START + 3 });
+    await env.service.check();
+    expect(env.updater.checks).toBe(0);
+    expect(env.lines).toHaveLength(1);
+    // A development build has no updater and nothing to say about the key.
+    expect(setup({ updater: null, verifyDownload: createUpdateVerifier('') }).lines).toEqual([]);
   });
 });

@@ -1,10 +1,16 @@
 import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
 import { rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTempProfile, type TempProfile } from '../../../test/support/temp-profile';
 import { updateSignatureMessage, type DownloadedUpdate, type FeedFile } from '../../shared/update-signature';
 import {
+  createUpdateVerifier,
+  releaseKeyProblem,
   sha512Base64,
+  sha512Base64Sync,
   updateVerifierFor,
   verifyDownloadedUpdate,
   verifyUpdateSignature,
@@ -49,6 +55,13 @@ describe('sha512Base64', () => {
   it('fails for a file that cannot be read', async () => {
     await expect(sha512Base64(profile.file('gone.exe'))).rejects.toThrow();
     await expect(sha512Base64(profile.dir)).rejects.toThrow();
+  });
+
+  it('gives the same digest without yielding, over chunks of a mebibyte', async () => {
+    const bytes = randomBytes(2 * 1024 * 1024 + 3);
+    await writeFile(profile.file('setup.exe'), bytes);
+    expect(sha512Base64Sync(profile.file('setup.exe'))).toBe(sha512Of(bytes));
+    expect(() => sha512Base64Sync(profile.file('gone.exe'))).toThrow();
   });
 });
 
@@ -256,5 +269,96 @@ describe('verifyDownloadedUpdate', () => {
 describe('updateVerifierFor', () => {
   it.each(['darwin', 'linux', 'freebsd'])('gives no verifier on %s', (platform) => {
     expect(updateVerifierFor(platform)).toBeNull();
+  });
+});
+
+describe('the verifier of a release key', () => {
+  let profile: TempProfile;
+  beforeEach(async () => {
+    profile = await createTempProfile();
+  });
+  afterEach(() => profile.remove());
+
+  it('verifies at admission and again, synchronously, from the bytes on disk at hand-over', async () => {
+    const file = profile.file('TALVO-Setup-1.4.0.exe');
+    const bytes = randomBytes(1000);
+    await writeFile(file, bytes);
+    const update: DownloadedUpdate = {
+      downloadedFile: file,
+      files: [
+        {
+          url: 'TALVO-Setup-1.4.0.exe',
+          talvoSignature: signFor(key, 'TALVO-Setup-1.4.0.exe', sha512Of(bytes)),
+        },
+      ],
+    };
+    const verifier = createUpdateVerifier(key.publicKey);
+    expect(verifier.keyProblem).toBeUndefined();
+    const ok = { ok: true, fileName: 'TALVO-Setup-1.4.0.exe' };
+    await expect(verifier(update)).resolves.toEqual(ok);
+    expect(verifier.recheck(update)).toEqual(ok);
+    await writeFile(file, Buffer.concat([bytes, Buffer.from([0])]));
+    expect(verifier.recheck(update)).toEqual({ ...ok, ok: false, reason: 'bad_signature' });
+    await rm(file);
+    expect(verifier.recheck(update)).toEqual({ ...ok, ok: false, reason: 'unreadable' });
+    expect(verifier.recheck({})).toEqual({ ok: false, reason: 'no_file', fileName: null });
+  });
+
+  it.each<[string, string, string | null]>([
+    ['the empty key', '', 'release_key_missing'],
+    ['a blank key', '  ', 'release_key_missing'],
+    ['a key of 31 bytes', Buffer.alloc(31, 7).toString('base64'), 'release_key_invalid'],
+    ['a key that is not base64', `${key.publicKey.slice(0, -2)}!=`, 'release_key_invalid'],
+    ['a raw 32-byte key', key.publicKey, null],
+  ])('%s', (_name, publicKey, problem) => {
+    expect(releaseKeyProblem(publicKey)).toBe(problem);
+    expect(createUpdateVerifier(publicKey).keyProblem).toBe(problem ?? undefined);
+  });
+
+  it('is the built-in key on Windows, which a test run without a build setting does not have', () => {
+    expect(updateVerifierFor('win32')?.keyProblem).toBe('release_key_missing');
+  });
+});
+
+describe('the release key of a build', () => {
+  interface ReleaseKeyScript {
+    RELEASE_KEY_VARIABLE: string;
+    releaseKeyDefine(env: Record<string, string | undefined>): {
+      key: string;
+      define: Record<string, string>;
+    };
+  }
+  const script = (): Promise<ReleaseKeyScript> =>
+    import(pathToFileURL(path.resolve('scripts/release-key.mjs')).href) as Promise<ReleaseKeyScript>;
+
+  /** The shared signature module bundled as the build bundles it, with the key from `env`. */
+  async function builtKey(env: Record<string, string | undefined>): Promise<string> {
+    const { releaseKeyDefine } = await script();
+    const output = await build({
+      entryPoints: ['src/shared/update-signature.ts'],
+      bundle: true,
+      format: 'esm',
+      platform: 'node',
+      write: false,
+      logLevel: 'silent',
+      define: releaseKeyDefine(env).define,
+    });
+    const code = output.outputFiles[0]?.text ?? '';
+    const built = (await import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`)) as {
+      UPDATE_SIGNING_PUBLIC_KEY: string;
+    };
+    return built.UPDATE_SIGNING_PUBLIC_KEY;
+  }
+
+  it('embeds the key set in the build environment', async () => {
+    const { RELEASE_KEY_VARIABLE } = await script();
+    expect(await builtKey({ [RELEASE_KEY_VARIABLE]: ` ${key.publicKey}\n` })).toBe(key.publicKey);
+    expect(await builtKey({})).toBe('');
+  });
+
+  it('fails the build for a key that is no raw 32-byte key', async () => {
+    const { RELEASE_KEY_VARIABLE, releaseKeyDefine } = await script();
+    for (const wrong of ['abc', Buffer.alloc(33).toString('base64'), `${key.publicKey.slice(0, -2)}!=`])
+      expect(() => releaseKeyDefine({ [RELEASE_KEY_VARIABLE]: wrong })).toThrow(RELEASE_KEY_VARIABLE);
   });
 });
