@@ -1,0 +1,116 @@
+// Each layout check, on a small page that has the fault it is for and on the same page mended.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { hasSystemChromium, SYSTEM_CHROMIUM } from '../support/browser-app';
+import { inspectLayout, type LayoutCheck } from '../support/screens-checks';
+
+const FILL = '<style>html,body,#root{height:100%;margin:0}</style>';
+const HOUSE_BUTTON =
+  'button{appearance:none;background:#333;color:#eee;border:1px solid #555;border-radius:6px}';
+
+interface Case {
+  check: LayoutCheck;
+  fault: string;
+  /** The same page, mended. */
+  mended: string;
+}
+
+const CASES: Record<string, Case> = {
+  'a root chain without a height': {
+    check: 'rootFills',
+    fault: '<div id="root"><div data-screen="home" style="height:100%">Home</div></div>',
+    mended: `${FILL}<div id="root"><div data-screen="home" style="height:100%">Home</div></div>`,
+  },
+  'a menu whose search box sits above the window': {
+    check: 'reachable',
+    fault: `${FILL}<div id="root"><div role="menu" style="position:absolute;top:-36px;left:20px"><input aria-label="Search"></div></div>`,
+    mended: `${FILL}<div id="root"><div role="menu" style="position:absolute;top:8px;left:20px"><input aria-label="Search"></div></div>`,
+  },
+  'a toast over the top of a menu': {
+    check: 'reachable',
+    fault:
+      `${FILL}<div id="root"><div role="menu" style="position:absolute;top:40px;left:20px"><button>Aria</button></div>` +
+      '<div class="toast" style="position:absolute;top:30px;left:0;width:300px;height:40px;background:#222">Copied</div></div>',
+    mended:
+      `${FILL}<div id="root"><div role="menu" style="position:absolute;top:90px;left:20px"><button>Aria</button></div>` +
+      '<div class="toast" style="position:absolute;top:30px;left:0;width:300px;height:40px;background:#222">Copied</div></div>',
+  },
+  'a button cut in half by its box': {
+    check: 'reachable',
+    fault: `${FILL}<div id="root"><div style="overflow:hidden;width:60px"><button style="width:120px">Authorize</button></div></div>`,
+    mended: `${FILL}<div id="root"><div style="overflow:hidden;width:160px"><button style="width:120px">Authorize</button></div></div>`,
+  },
+  'a single-line label clipped without its ellipsis': {
+    check: 'ellipsis',
+    fault: `${FILL}<div id="root"><div style="width:60px;white-space:nowrap;overflow:hidden">Show conversation</div></div>`,
+    mended: `${FILL}<div id="root"><div style="width:60px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis">Show conversation</div></div>`,
+  },
+  'a single-line label spilling out of its box': {
+    check: 'ellipsis',
+    fault: `${FILL}<div id="root"><span style="display:inline-block;width:40px;white-space:nowrap">Settings <b>Ctrl+,</b></span></div>`,
+    mended: `${FILL}<div id="root"><span style="display:inline-block;width:200px;white-space:nowrap">Settings <b>Ctrl+,</b></span></div>`,
+  },
+  "a button with the browser's look": {
+    check: 'nativeLook',
+    fault: `${FILL}<div id="root"><button>Export</button></div>`,
+    mended: `${FILL}<style>${HOUSE_BUTTON}</style><div id="root"><button>Export</button></div>`,
+  },
+  "a button on a dark page with the browser's dark look": {
+    check: 'nativeLook',
+    fault: `${FILL}<style>:root{color-scheme:dark}</style><div id="root"><button>Later</button></div>`,
+    mended: `${FILL}<style>:root{color-scheme:dark}${HOUSE_BUTTON}</style><div id="root"><button>Later</button></div>`,
+  },
+  "a slider with the browser's blue track": {
+    check: 'nativeLook',
+    fault: `${FILL}<div id="root"><input type="range" aria-label="Volume" style="accent-color:#f80"></div>`,
+    mended: `${FILL}<div id="root"><input type="range" aria-label="Volume" style="appearance:none;background:#333;height:4px"></div>`,
+  },
+  "a search field with the browser's look": {
+    check: 'nativeLook',
+    fault: `${FILL}<div id="root"><input type="search" aria-label="Search"></div>`,
+    mended: `${FILL}<div id="root"><input type="search" aria-label="Search" style="appearance:none;border:0;background:#222"></div>`,
+  },
+  'a console in mid-window': {
+    check: 'consoleBottom',
+    fault: `${FILL}<div id="root"><div data-screen="home" style="height:100%"><div style="height:300px">Stage</div><div class="t-console" style="height:60px">Console</div></div></div>`,
+    mended: `${FILL}<div id="root"><div data-screen="home" style="height:100%;display:flex;flex-direction:column"><div style="flex:1">Stage</div><div class="t-console" style="height:60px">Console</div></div></div>`,
+  },
+};
+
+const browserPresent = hasSystemChromium();
+
+describe.skipIf(!browserPresent)(`layout checks in ${SYSTEM_CHROMIUM}`, () => {
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    browser = await chromium.launch({ executablePath: SYSTEM_CHROMIUM, headless: true });
+    page = await browser.newPage({ viewport: { width: 1040, height: 700 } });
+  }, 30_000);
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each(Object.entries(CASES))(
+    '%s is found, and passes once mended',
+    async (_name, { check, fault, mended }) => {
+      await page.setContent(fault);
+      expect((await inspectLayout(page))[check]).not.toEqual([]);
+      await page.setContent(mended);
+      expect((await inspectLayout(page))[check]).toEqual([]);
+    },
+  );
+
+  it('a hidden, scrolled-away, inert control, or one under an open menu, is not looked at', async () => {
+    await page.setContent(
+      `${FILL}<style>${HOUSE_BUTTON}</style><div id="root"><div style="height:100px;overflow:auto"><div style="height:400px"></div><button>Below</button></div>` +
+        '<button style="display:none">None</button><div aria-hidden="true"><button>Closed rail</button></div>' +
+        '<input type="checkbox" style="opacity:0;position:absolute">' +
+        '<div style="position:absolute;top:0;left:400px;width:100px;height:100px;background:#222;pointer-events:none"><button style="pointer-events:none">Drag</button></div>' +
+        '<button style="position:absolute;top:300px;left:20px">Under the menu</button>' +
+        '<div role="menu" style="position:absolute;top:280px;left:0;width:300px;height:80px;background:#222"><button>Aria</button></div></div>',
+    );
+    expect(await inspectLayout(page)).toMatchObject({ reachable: [], nativeLook: [] });
+  });
+});

@@ -1,0 +1,84 @@
+// The layout checks over the whole table of screens and states: the real app in the system's Chromium, each
+// state at each of its window's sizes in each interface language, looked at once and judged per check.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import {
+  buildBrowserPage,
+  hasSystemChromium,
+  launchBrowser,
+  SYSTEM_CHROMIUM,
+  type BuiltPage,
+} from '../support/browser-app';
+import { SCREEN_WORLDS, walkScreens } from '../support/screens';
+import { inspectLayout, LAYOUT_CHECKS, type LayoutCheck } from '../support/screens-checks';
+
+/**
+ * Faults the screens still have, as "world.state check": skipped until the screen is mended, then taken
+ * off this list. Every other pair must pass.
+ */
+export const KNOWN_LAYOUT_FAULTS: ReadonlySet<string> = new Set<string>([]);
+
+const microphoneWav = new URL('../../assets/test-voice/en.wav', import.meta.url).pathname;
+
+interface Case {
+  state: string;
+  check: LayoutCheck;
+}
+
+const CASES: Case[] = SCREEN_WORLDS.flatMap((world) =>
+  world.states.flatMap((state) =>
+    LAYOUT_CHECKS.filter((check) => check !== 'consoleBottom' || state.window === 'main').map((check) => ({
+      state: `${world.id}.${state.id}`,
+      check,
+    })),
+  ),
+);
+
+const browserPresent = hasSystemChromium();
+
+describe.skipIf(!browserPresent)(`every screen's layout in ${SYSTEM_CHROMIUM}`, () => {
+  let built: BuiltPage;
+  let browser: Browser;
+  /** Per state and check, the faults found at each size and language. */
+  const found = new Map<string, string[]>();
+  const missed = new Map<string, string>();
+
+  beforeAll(async () => {
+    built = await buildBrowserPage();
+    browser = await launchBrowser({ fakeMicrophone: microphoneWav });
+    await walkScreens(
+      {
+        browser,
+        built,
+        onMiss: (name, error) => {
+          const [world, state] = name.split('.');
+          missed.set(
+            `${world}.${state}`,
+            error instanceof Error ? (error.message.split('\n')[0] ?? '') : String(error),
+          );
+        },
+      },
+      async (shot) => {
+        const report = await inspectLayout(shot.page);
+        for (const check of LAYOUT_CHECKS) {
+          const key = `${shot.world}.${shot.state.id} ${check}`;
+          const where = `${shot.size.label} ${shot.language}`;
+          found.set(key, [...(found.get(key) ?? []), ...report[check].map((fault) => `${where}: ${fault}`)]);
+        }
+      },
+    );
+  }, 400_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await built?.close();
+  });
+
+  it.each(CASES)('$state $check', ({ state, check }) => {
+    const key = `${state} ${check}`;
+    if (KNOWN_LAYOUT_FAULTS.has(key)) return;
+    expect(missed.get(state), `${state} was not reached`).toBeUndefined();
+    expect(found.get(key), 'looked at').toBeDefined();
+    expect(found.get(key)).toEqual([]);
+  });
+});

@@ -1,0 +1,208 @@
+/**
+ * Layout checks by geometry, run inside a page: the screen fills its window, every control can be seen and
+ * reached, single-line labels end in an ellipsis rather than spill, no control keeps the browser's own look,
+ * and the home console is the window's bottom band. Each check answers the faults it found, as text.
+ */
+import type { Page } from 'playwright-core';
+
+export const LAYOUT_CHECKS = ['rootFills', 'reachable', 'ellipsis', 'nativeLook', 'consoleBottom'] as const;
+export type LayoutCheck = (typeof LAYOUT_CHECKS)[number];
+export type LayoutReport = Record<LayoutCheck, string[]>;
+
+export function inspectLayout(page: Page): Promise<LayoutReport> {
+  return page.evaluate(layoutInPage);
+}
+
+/** Runs in the page: no closures over module scope. */
+function layoutInPage(): LayoutReport {
+  const width = window.innerWidth;
+  const height = window.innerHeight;
+  const slack = 1;
+  const report: LayoutReport = {
+    rootFills: [],
+    reachable: [],
+    ellipsis: [],
+    nativeLook: [],
+    consoleBottom: [],
+  };
+
+  const name = (element: Element): string => {
+    const classes = [...element.classList]
+      .slice(0, 2)
+      .map((value) => `.${value}`)
+      .join('');
+    const label =
+      element.getAttribute('aria-label') ??
+      (element.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 32);
+    return `${element.tagName.toLowerCase()}${classes}${label ? ` "${label}"` : ''}`;
+  };
+  const box = (rect: { left: number; top: number; right: number; bottom: number }): string =>
+    `[${Math.round(rect.left)},${Math.round(rect.top)} → ${Math.round(rect.right)},${Math.round(rect.bottom)}]`;
+
+  // What an ancestor that clips its overflow leaves of an element; scrolling regions may cut a row in part.
+  interface Clip {
+    left: number;
+    top: number;
+    right: number;
+    bottom: number;
+    cutBy: Element | null;
+  }
+  const clipOf = (element: Element): Clip => {
+    const rect = element.getBoundingClientRect();
+    const clip: Clip = {
+      left: rect.left,
+      top: rect.top,
+      right: rect.right,
+      bottom: rect.bottom,
+      cutBy: null,
+    };
+    for (let parent = element.parentElement; parent; parent = parent.parentElement) {
+      const style = getComputedStyle(parent);
+      if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+      const outer = parent.getBoundingClientRect();
+      const scrolls = /auto|scroll/.test(style.overflowX + style.overflowY);
+      const next = {
+        left: Math.max(clip.left, outer.left),
+        top: Math.max(clip.top, outer.top),
+        right: Math.min(clip.right, outer.right),
+        bottom: Math.min(clip.bottom, outer.bottom),
+      };
+      const cut =
+        next.left > clip.left + slack ||
+        next.top > clip.top + slack ||
+        next.right < clip.right - slack ||
+        next.bottom < clip.bottom - slack;
+      Object.assign(clip, next);
+      if (cut && !scrolls && clip.cutBy === null) clip.cutBy = parent;
+    }
+    return clip;
+  };
+  const shown = (element: Element): boolean => {
+    const rect = element.getBoundingClientRect();
+    if (rect.width < 2 || rect.height < 2) return false;
+    if (element.closest('[aria-hidden="true"], [inert], [hidden]')) return false;
+    if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    if (getComputedStyle(element).pointerEvents === 'none') return false;
+    const clip = clipOf(element);
+    return clip.right - clip.left >= 2 && clip.bottom - clip.top >= 2;
+  };
+
+  // The root chain and the screen have the window's size.
+  const screen = document.querySelector('[data-screen]');
+  for (const element of [document.documentElement, document.body, document.getElementById('root'), screen]) {
+    if (!element) {
+      report.rootFills.push('no screen root');
+      continue;
+    }
+    const rect = element.getBoundingClientRect();
+    if (Math.abs(rect.height - height) > slack || Math.abs(rect.width - width) > slack)
+      report.rootFills.push(
+        `${name(element).split(' ')[0]} is ${Math.round(rect.width)}×${Math.round(rect.height)}`,
+      );
+  }
+
+  const interactive = [
+    ...document.querySelectorAll<HTMLElement>(
+      'button, input:not([type="hidden"]), select, textarea, a[href], [role="button"], [role="menuitem"], ' +
+        '[role="menuitemradio"], [role="option"], [role="tab"], [role="switch"], [role="slider"], ' +
+        '[tabindex]:not([tabindex="-1"])',
+    ),
+  ].filter(shown);
+
+  // Inside the window and the element found at its own centre.
+  for (const element of interactive) {
+    const clip = clipOf(element);
+    if (
+      clip.left < -slack ||
+      clip.top < -slack ||
+      clip.right > width + slack ||
+      clip.bottom > height + slack
+    ) {
+      report.reachable.push(`${name(element)} ${box(clip)} leaves the ${width}×${height} window`);
+      continue;
+    }
+    if (clip.cutBy) {
+      report.reachable.push(`${name(element)} is cut off by ${name(clip.cutBy).split(' ')[0]}`);
+      continue;
+    }
+    const x = (clip.left + clip.right) / 2;
+    const y = (clip.top + clip.bottom) / 2;
+    const hit = document.elementFromPoint(x, y);
+    if (hit && (hit === element || element.contains(hit))) continue;
+    const label = hit?.closest('label');
+    if (label && (label.control === element || label.contains(element))) continue;
+    // An open menu or dialog lies over the page on purpose; what it covers waits until it closes.
+    const layer = hit?.closest(
+      '[role="menu"], [role="listbox"], [role="dialog"], [role="alertdialog"], [role="tooltip"], [popover], [data-floating-ui-portal]',
+    );
+    if (layer && !layer.contains(element)) continue;
+    report.reachable.push(
+      `${name(element)} is covered by ${hit ? name(hit) : 'nothing'} at ${Math.round(x)},${Math.round(y)}`,
+    );
+  }
+
+  // Single-line labels: a box that keeps its text on one line and whose children are all inline.
+  for (const element of document.querySelectorAll<HTMLElement>('body *')) {
+    const style = getComputedStyle(element);
+    if (
+      style.display.startsWith('inline') &&
+      style.display !== 'inline-block' &&
+      style.display !== 'inline-flex'
+    )
+      continue;
+    if (style.display === 'contents' || !/nowrap|pre$/.test(style.whiteSpace)) continue;
+    if (!(element.textContent ?? '').trim()) continue;
+    if ([...element.children].some((child) => !getComputedStyle(child).display.startsWith('inline')))
+      continue;
+    if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+    if (element.closest('[aria-hidden="true"], [hidden]')) continue;
+    if (element.scrollWidth <= element.clientWidth + slack || element.clientWidth === 0) continue;
+    if (style.textOverflow === 'ellipsis' && style.overflowX !== 'visible') continue;
+    report.ellipsis.push(`${name(element)} needs ${element.scrollWidth} px in ${element.clientWidth}`);
+  }
+
+  // The browser's own look: the same box as an unstyled control of the kind, which no page rule reaches.
+  const host = document.createElement('div');
+  host.style.cssText = 'position:fixed;left:-9999px;top:0';
+  document.body.append(host);
+  const shadow = host.attachShadow({ mode: 'open' });
+  const samples = new Map<string, CSSStyleDeclaration>();
+  const LOOK = [
+    'appearance',
+    'backgroundColor',
+    'borderTopStyle',
+    'borderTopWidth',
+    'borderTopLeftRadius',
+  ] as const;
+  for (const element of interactive) {
+    const tag = element.tagName.toLowerCase();
+    if (!['button', 'input', 'select', 'textarea'].includes(tag)) continue;
+    const type = tag === 'input' ? (element as HTMLInputElement).type : '';
+    const kind = `${tag}:${type}`;
+    let sample = samples.get(kind);
+    if (!sample) {
+      const bare = document.createElement(tag);
+      if (type) (bare as HTMLInputElement).type = type;
+      shadow.append(bare);
+      sample = getComputedStyle(bare);
+      samples.set(kind, sample);
+    }
+    const own = getComputedStyle(element);
+    if (LOOK.every((key) => own[key] === sample[key]))
+      report.nativeLook.push(`${name(element)} looks like the browser's ${type || tag}`);
+  }
+  host.remove();
+
+  // The home console is the bottom band, across the window.
+  const home = document.querySelector('[data-screen="home"]');
+  const band = home?.querySelector('.t-console');
+  if (home && !band) report.consoleBottom.push('no console');
+  if (band) {
+    const rect = band.getBoundingClientRect();
+    if (rect.bottom < height - 24 || rect.bottom > height + slack || rect.top < height / 2)
+      report.consoleBottom.push(`the console ${box(rect)} is not at the bottom of ${width}×${height}`);
+    if (rect.width < width - 48)
+      report.consoleBottom.push(`the console is ${Math.round(rect.width)} of ${width} wide`);
+  }
+  return report;
+}
