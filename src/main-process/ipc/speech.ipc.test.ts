@@ -583,6 +583,17 @@ describe('overlapping starts and stops', () => {
     expect(soniox.connections).toHaveLength(0);
   });
 
+  it('a stop while a metered pipeline connects closes the cloud session once', async () => {
+    const cloud = fakeCloud({ signedIn: true });
+    await register({ cloud: cloud.port });
+    soniox.failNextUpgrades({ kind: 'hang' });
+    const start = page.invoke('speech:start', { mode: 'live', sink: 'vmic' });
+    await waitUntil(() => soniox.upgrades.length === 1);
+    await page.invoke('speech:stop');
+    await expect(start).resolves.toMatchObject({ running: false, sink: null });
+    expect(cloud.stops).toBe(1);
+  });
+
   it('a stop while idle clears a pending mute and still sends both events', async () => {
     await register();
     await page.invoke('speech:setMuted', true);
