@@ -6,6 +6,7 @@ import { StandInAppCapture, pcmAtLevel } from '../../../platform/app-capture/ind
 import type { ListenNotice, ListenPreviewEvent, ListenStatus } from '../../../shared/bridge-payloads';
 import type { TranscriptResult } from '../speech/soniox-client';
 import type { SonioxKey } from '../speech/stream-rotation';
+import { ListenRecognizer } from './listen-recognizer';
 import { ListenSession, pcmRms } from './listen-session';
 import type { ListenSessionOptions } from './listen-session';
 
@@ -266,6 +267,54 @@ describe('the stream', () => {
     await flushMicrotasks();
     expect(connection.audioBytes).toBe(160_000);
     expect(connection.frames[0]).toEqual(quiet(50));
+  });
+
+  it('keeps copies of the buffers it holds, since the capture reuses them', async () => {
+    let answer: (key: SonioxKey) => void = () => undefined;
+    running({ firstKey: null, requestKey: () => new Promise((resolve) => (answer = resolve)) });
+    // One buffer, filled anew for every event, as the capture module may do.
+    const reused = Buffer.alloc(640);
+    const emitReused = (source: Buffer): void => {
+      source.copy(reused);
+      tap.emitAudio(reused);
+    };
+    emitReused(quiet(7));
+    emitReused(quiet(8));
+    const opening = loud(20);
+    emitReused(opening);
+    emitReused(quiet(9));
+    reused.fill(0);
+    answer(key('late'));
+    const connection = await server.connection(0);
+    await until(() => connection.audioBytes === 4 * 640, 'held audio');
+    expect(received(connection)).toEqual(Buffer.concat([quiet(7), quiet(8), opening, quiet(9)]));
+  });
+
+  it('contains a throw while the stream is built, and opens again after the wait', async () => {
+    let builds = 0;
+    const { events } = running({
+      recognizerFactory: (options) => {
+        builds += 1;
+        if (builds === 1) throw new Error('no_stream_object');
+        return new ListenRecognizer(options);
+      },
+    });
+    tap.emitAudio(loud());
+    await flushMicrotasks();
+    expect(logs).toEqual(['[Listen] stream failed to open: no_stream_object']);
+    expect(events.statuses).toEqual(['waiting', 'failed']);
+    expect(events.notices).toEqual(['listenFailed']);
+
+    await clock.advanceAsync(10_000);
+    tap.emitAudio(quiet(3));
+    const reopening = loud();
+    tap.emitAudio(reopening);
+    const connection = await server.connection(0);
+    await until(() => events.statuses.at(-1) === 'listening', 'listening');
+    await until(() => connection.audioBytes === 640 + reopening.byteLength, 'audio');
+    // Nothing held from the failed opening reaches the new stream.
+    expect(received(connection)).toEqual(Buffer.concat([quiet(3), reopening]));
+    expect(connection.key).toBe('fresh-1');
   });
 
   it('asks for a fresh key when the first has 5 s or less left', async () => {

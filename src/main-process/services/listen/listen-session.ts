@@ -236,7 +236,8 @@ export class ListenSession extends TypedEmitter<ListenSessionEvents> {
       void this.openStream();
       return;
     }
-    this.preroll.push(pcm);
+    // The capture may reuse its buffer once this event returns: what is kept is a copy.
+    this.preroll.push(new Uint8Array(pcm));
     this.prerollBytes += pcm.byteLength;
     while (this.preroll.length > 1) {
       const oldest = this.preroll[0] as Uint8Array;
@@ -248,7 +249,7 @@ export class ListenSession extends TypedEmitter<ListenSessionEvents> {
 
   private hold(pcm: Uint8Array): void {
     const held = (this.held ??= []);
-    held.push(pcm);
+    held.push(new Uint8Array(pcm));
     this.heldBytes += pcm.byteLength;
     while (held.length > 1 && this.heldBytes > LISTEN_OPEN_BUFFER_MAX_BYTES) {
       this.heldBytes -= (held.shift() as Uint8Array).byteLength;
@@ -302,45 +303,49 @@ export class ListenSession extends TypedEmitter<ListenSessionEvents> {
     }
     if (this.stopped) return;
 
-    const rotation = new StreamRotation({
-      requestKey: options.requestKey,
-      rotateAfterMs: options.rotateAfterMs,
-      maxSessionSeconds: key.maxSessionSeconds,
-      now: this.now,
-      setTimer: this.setTimer,
-      clearTimer: this.clearTimer,
-      log: this.log,
-    });
-    const streamOptions: ListenRecognizerOptions = {
-      sourceLanguage: options.sourceLanguage,
-      targetLanguage: options.targetLanguage,
-      freshKey: rotation.freshKey,
-      ...(options.context ? { context: options.context } : {}),
-      ...(options.wsUrl !== undefined ? { wsUrl: options.wsUrl } : {}),
-      now: this.now,
-      setTimer: this.setTimer,
-      clearTimer: this.clearTimer,
-      log: loggerWithInfo(this.log),
-    };
-    const recognizer = options.recognizerFactory?.(streamOptions) ?? new ListenRecognizer(streamOptions);
-    recognizer.on('preview', (preview) => {
-      if (!this.stopped) this.emit('preview', preview);
-    });
-    recognizer.on('transcript', (result) => {
-      if (!this.stopped) this.emit('transcript', result);
-    });
-    recognizer.on('error', (error) => this.log(`[Listen] stream: ${error.message}`));
-    recognizer.on('disconnected', () => this.streamLost(recognizer));
-    rotation.attach(recognizer);
-    this.rotation = rotation;
-    this.recognizer = recognizer;
-
+    let rotation: StreamRotation | undefined;
+    let recognizer: ListenStream | undefined;
+    // Building and wiring the stream sit inside the guard too: a throw there must not leave the audio held
+    // with no retry armed.
     try {
-      await recognizer.start(key.apiKey);
+      rotation = new StreamRotation({
+        requestKey: options.requestKey,
+        rotateAfterMs: options.rotateAfterMs,
+        maxSessionSeconds: key.maxSessionSeconds,
+        now: this.now,
+        setTimer: this.setTimer,
+        clearTimer: this.clearTimer,
+        log: this.log,
+      });
+      const streamOptions: ListenRecognizerOptions = {
+        sourceLanguage: options.sourceLanguage,
+        targetLanguage: options.targetLanguage,
+        freshKey: rotation.freshKey,
+        ...(options.context ? { context: options.context } : {}),
+        ...(options.wsUrl !== undefined ? { wsUrl: options.wsUrl } : {}),
+        now: this.now,
+        setTimer: this.setTimer,
+        clearTimer: this.clearTimer,
+        log: loggerWithInfo(this.log),
+      };
+      const made = options.recognizerFactory?.(streamOptions) ?? new ListenRecognizer(streamOptions);
+      recognizer = made;
+      made.on('preview', (preview) => {
+        if (!this.stopped) this.emit('preview', preview);
+      });
+      made.on('transcript', (result) => {
+        if (!this.stopped) this.emit('transcript', result);
+      });
+      made.on('error', (error) => this.log(`[Listen] stream: ${error.message}`));
+      made.on('disconnected', () => this.streamLost(made));
+      rotation.attach(made);
+      this.rotation = rotation;
+      this.recognizer = made;
+      await made.start(key.apiKey);
     } catch (error) {
-      rotation.dispose();
-      recognizer.stop();
-      if (this.recognizer === recognizer) {
+      rotation?.dispose();
+      recognizer?.stop();
+      if (recognizer !== undefined && this.recognizer === recognizer) {
         this.recognizer = undefined;
         this.rotation = undefined;
       }
