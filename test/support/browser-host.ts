@@ -23,6 +23,8 @@ import {
 
 export const HOST_SLOTS: readonly WindowSlot[] = ['main', 'settings', 'overlay'];
 const POLL_MS = 100;
+/** Where a hidden window waits when the display cannot minimize it. */
+const OUT_OF_SIGHT = -32_000;
 
 export interface HostOptions {
   /** The built page (dist/renderer). */
@@ -131,14 +133,25 @@ export async function startHost(options: HostOptions): Promise<BrowserHost> {
     const key = `${bounds.x},${bounds.y},${bounds.width},${bounds.height},${visible}`;
     if (key === entry.applied) return;
     entry.applied = key;
+    const windowId = entry.windowId;
+    const cdp = entry.cdp;
+    if (!visible) {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      const { bounds: now } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+        bounds: { windowState?: string };
+      };
+      // Without a window manager nothing minimizes: the window is put out of sight instead.
+      if (now.windowState !== 'minimized')
+        await cdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { left: OUT_OF_SIGHT, top: OUT_OF_SIGHT },
+        });
+      return;
+    }
     // A window leaves the minimized state before it takes new bounds.
-    await entry.cdp.send('Browser.setWindowBounds', {
-      windowId: entry.windowId,
-      bounds: { windowState: visible ? 'normal' : 'minimized' },
-    });
-    if (!visible) return;
-    await entry.cdp.send('Browser.setWindowBounds', {
-      windowId: entry.windowId,
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
       bounds: {
         left: bounds.x,
         top: bounds.y,
@@ -170,6 +183,12 @@ export async function startHost(options: HostOptions): Promise<BrowserHost> {
           window.innerHeight,
         ]);
         frame = { width: outerWidth - innerWidth, height: outerHeight - innerHeight };
+        // The page loads at the window's content size.
+        const { x, y } = shellWindow.getBounds();
+        await cdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { left: x, top: y, width: width + frame.width, height: height + frame.height },
+        });
       },
     });
     const entry: Shown = {

@@ -130,9 +130,15 @@ async function runApp(): Promise<number> {
   return host.ended;
 }
 
+/** A port on which the browser answers the DevTools protocol, for a journey that drives the host's windows. */
+function debugArgs(): string[] {
+  const port = process.env.TALVO_HOST_DEBUG_PORT;
+  return port ? [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'] : [];
+}
+
 async function open(options: Parameters<typeof startHost>[0]): Promise<BrowserHost | null> {
   try {
-    const host = await startHost(options);
+    const host = await startHost({ ...options, browserArgs: debugArgs() });
     const end = (): void => host.quit();
     process.on('SIGINT', end);
     process.on('SIGTERM', end);
