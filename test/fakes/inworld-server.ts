@@ -38,8 +38,8 @@ export interface FakeWavHeader {
   bits?: number;
   /** A "LIST" chunk between "fmt " and "data", making the header longer than 44 bytes. */
   listChunk?: boolean;
-  /** The data size written as unknown (0xFFFFFFFF), as a streaming encoder may. */
-  unknownSize?: boolean;
+  /** The data size written in place of the true one: 0xFFFFFFFF or 0, as streaming encoders do. */
+  dataSize?: number;
 }
 
 /** A RIFF/WAVE header for `pcm`, followed by it. */
@@ -60,7 +60,7 @@ export function fakeWav(pcm: Buffer, header: FakeWavHeader = {}): Buffer {
   const list = header.listChunk ? Buffer.from('LIST\x05\x00\x00\x00INFOx\x00', 'latin1') : Buffer.alloc(0);
   const data = Buffer.alloc(8);
   data.write('data', 0, 'ascii');
-  data.writeUInt32LE(header.unknownSize ? 0xffffffff : pcm.length, 4);
+  data.writeUInt32LE(header.dataSize ?? pcm.length, 4);
   const riff = Buffer.alloc(12);
   riff.write('RIFF', 0, 'ascii');
   riff.writeUInt32LE(4 + fmt.length + list.length + data.length + pcm.length, 4);

@@ -156,7 +156,8 @@ describe('InworldTTSProvider streaming', () => {
   it.each([
     ['a 44-byte header', { chunkMs: 50 }],
     ['a longer header with a padded chunk', { chunkMs: 50, listChunk: true }],
-    ['a header of unknown data size', { chunkMs: 50, unknownSize: true }],
+    ['a header of unknown data size', { chunkMs: 50, dataSize: 0xffffffff }],
+    ['a header of data size 0', { chunkMs: 50, dataSize: 0 }],
   ])('passes on only the samples of chunks that carry %s', async (_name, { chunkMs, ...wav }) => {
     const plain = make();
     await plain.synthesizer.synthesizeStreaming('Header test', 1);

@@ -39,8 +39,9 @@ export function chunkSamples(bytes: Buffer, sampleRate: number): Buffer {
       formatChecked = true;
     } else if (tagAt(bytes, at, 'data')) {
       if (!formatChecked) throw new Error('WAV audio without its format');
-      // A streamed header may give the size as unknown or as more than the chunk holds: the rest is samples.
-      return bytes.subarray(body, Math.min(bytes.length, body + size));
+      // A streamed header may give the size as 0, as unknown or as more than the chunk holds: the rest of
+      // the chunk is samples then.
+      return bytes.subarray(body, size === 0 ? bytes.length : Math.min(bytes.length, body + size));
     }
     at = body + size + (size % 2);
   }
