@@ -142,6 +142,25 @@ describe('cloud services: following the account', () => {
     ).toBeNull();
   });
 
+  it('syncs the glossaries of an account whose user has no name', async () => {
+    server.account = { ...server.account, user: { id: 'user-1', name: null, email: 'user@example.test' } };
+    server.storeGlossary({
+      id: 'team.1',
+      name: 'Team',
+      sourceLanguage: 'zh',
+      targetLanguage: 'en',
+      entries: [{ term: '开黑', translation: 'squad up' }],
+      updatedAt: 5,
+      deletedAt: null,
+    });
+    storeSignIn();
+    const services = build();
+    await services.account.restore();
+    services.start();
+    await vi.waitFor(() => expect(store.live().map((glossary) => glossary.id)).toEqual(['team.1']));
+    expect(services.account.getState().user).toEqual({ id: 'user-1', name: '', email: 'user@example.test' });
+  });
+
   it('stops the syncs and drops the credentials on sign-out, and a kept status starts nothing', async () => {
     storeSignIn();
     const services = build();
