@@ -43,8 +43,12 @@ async function main(): Promise<void> {
         built,
         languages,
         ...(only ? { filter: (world: string, state: string) => `${world}.${state}`.includes(only) } : {}),
-        onMiss: (name, error) => {
+        onMiss: async (name, error, page) => {
           missed.push(name);
+          // What the page showed instead, to see why.
+          await page
+            ?.screenshot({ path: path.join(out, `missed.${name.replace('*', 'any')}.png`) })
+            .catch(() => undefined);
           console.error(
             `missed ${name}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
           );

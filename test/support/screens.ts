@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { BrowserWindow } from 'electron';
 import { resetShell } from '../../src/platform/shell/index';
 import { FakeCartesiaServer } from '../fakes/cartesia-server';
+import { FakeCloudServer } from '../fakes/cloud-server';
 import { FakeSonioxServer, sentenceSteps } from '../fakes/soniox-server';
 import {
   connectWindow,
@@ -23,6 +24,7 @@ import type { ProviderChannel, ProviderConfigSource } from '../../src/main-proce
 import { parseVoiceCatalog } from '../../src/main-process/services/voices/voice-catalog';
 import { writeVoiceLibraryCache } from '../../src/main-process/services/voices/voice-library-cache';
 import { isSpeechSessionActive, stopSpeechSession } from '../../src/main-process/ipc/speech.ipc';
+import { pcmAtLevel, StandInAppCapture, windowsApps } from '../../src/platform/app-capture/index';
 import { liveWindow, type WindowSlot } from '../../src/main-process/windows/window-slots';
 import {
   HOME_WINDOW_DEFAULT,
@@ -57,6 +59,14 @@ const SONIOX_KEY = 'soniox-key';
 const CARTESIA_KEY = 'cartesia-key';
 export const SCREEN_SOURCE = 'Good morning everyone, thank you all for joining the call today';
 export const SCREEN_TRANSLATION = 'Buenos días a todos, gracias por uniros hoy a la llamada';
+/** The other side of the call, captioned in listen mode. */
+const THEIR_SOURCE = 'Hola, ¿me oyes bien? Te escucho un poco lejos';
+const THEIR_TRANSLATION = 'Hello, can you hear me well? You sound a little far away';
+/** A metered session's single-use recognizer keys: the user's stream and the other side's. */
+const MY_KEY = 'sk_once_mine';
+const THEIR_KEY = 'sk_once_theirs';
+/** Written only with the letters and digits a sign-in code may hold. */
+const SIGN_IN_CODE = 'KTWX7PQR';
 /** Upper bound of every wait; each ends as soon as its condition holds. */
 const SLOW = 15_000;
 
@@ -86,6 +96,10 @@ export interface ScreenWorld {
   readonly profile: TempProfile;
   readonly soniox: FakeSonioxServer;
   readonly cartesia: FakeCartesiaServer;
+  /** The maker's cloud, in a world that signs in. */
+  readonly cloud: FakeCloudServer | null;
+  /** The call app's audio that listen mode captures. */
+  readonly tap: StandInAppCapture;
   /** The window's page, connected on first use. */
   window(slot: WindowSlot): Promise<ConnectedWindow>;
   /** Every page connected so far. */
@@ -114,6 +128,10 @@ export interface ScreenWorldSpec {
   readonly answerAfterMs?: number;
   /** The system has no virtual microphone device. */
   readonly noVirtualMicrophone?: boolean;
+  /** The world runs on the maker's cloud, which this prepares; without it, on a build's own vendor keys. */
+  readonly cloud?: (cloud: FakeCloudServer, profile: TempProfile) => void;
+  /** The voices the vendor lists (default: one). */
+  readonly vendorVoices?: readonly unknown[];
   readonly states: readonly ScreenState[];
 }
 
@@ -137,17 +155,31 @@ export async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(150);
 }
 
+const ARIA = {
+  id: 'vendor-voice-a',
+  name: 'Aria',
+  description: 'Warm and clear',
+  gender: 'feminine',
+  accents: [{ locale: 'en', is_native: true }, { locale: 'es' }],
+};
+
 async function writeSettings(profile: TempProfile, settings: Record<string, unknown>): Promise<void> {
   await writeFile(profile.file('settings.json'), JSON.stringify(settings));
 }
 
 /** English into Spanish, one voice chosen from a fresh voice list, past the first run. */
-async function returningUser(profile: TempProfile, language: ScreenLanguage): Promise<void> {
-  writeVoiceLibraryCache(profile.file('voice-library.json'), {
-    catalog: parseVoiceCatalog(CATALOG),
-    fetchedAt: Date.now(),
-    myVoices: null,
-  });
+async function returningUser(
+  profile: TempProfile,
+  language: ScreenLanguage,
+  voiceList = true,
+): Promise<void> {
+  if (voiceList) {
+    writeVoiceLibraryCache(profile.file('voice-library.json'), {
+      catalog: parseVoiceCatalog(CATALOG),
+      fetchedAt: Date.now(),
+      myVoices: null,
+    });
+  }
   await writeSettings(profile, {
     firstRunCompleted: true,
     uiLanguage: language,
@@ -332,7 +364,157 @@ export const SCREEN_WORLDS: readonly ScreenWorldSpec[] = [
       settingsTab('general'),
     ],
   },
+  {
+    id: 'no-voices',
+    prepare: (profile, language) => returningUser(profile, language, false),
+    vendorVoices: [],
+    states: [
+      {
+        id: 'home-no-voice',
+        window: 'main',
+        reach: async (_world, page) => {
+          await page.locator('[data-screen="home"][data-ready="true"]').waitFor({ timeout: SLOW });
+        },
+      },
+      settingsTab('voices', 'voices-empty'),
+    ],
+  },
+  {
+    id: 'cloud',
+    prepare: returningUser,
+    cloud: (cloud) => {
+      cloud.codes.add(SIGN_IN_CODE);
+      cloud.voiceCatalog = { ...CATALOG, defaults: { en: VOICE, es: VOICE }, firstRun: VOICE };
+      cloud.storeGlossary({
+        id: 'glossary-1',
+        name: 'Quarterly review',
+        sourceLanguage: 'en',
+        targetLanguage: 'es',
+        entries: [
+          { term: 'roadmap', translation: 'hoja de ruta' },
+          { term: 'churn', translation: 'tasa de abandono' },
+        ],
+        updatedAt: Date.now() - 60_000,
+        deletedAt: null,
+      });
+      // The metered session hands out one key for the user's stream and one for the other side's.
+      cloud.script('POST', '/v1/session/start', {
+        kind: 'json',
+        body: {
+          sessionId: 'sess_listen',
+          beatMs: 60_000,
+          usableSeconds: 3600,
+          balanceSeconds: 3600,
+          soniox: { apiKey: MY_KEY, expiresAt: Date.now() + 600_000, maxSessionSeconds: 300 },
+          listenSoniox: { apiKey: THEIR_KEY, expiresAt: Date.now() + 600_000, maxSessionSeconds: 300 },
+          cartesia: { token: CARTESIA_KEY, expiresAt: Date.now() + 600_000 },
+          rotateAfterMs: 240_000,
+        },
+      });
+      cloud.sessions.set('sess_listen', {
+        id: 'sess_listen',
+        sink: 'vmic',
+        listen: true,
+        chars: 0,
+        beats: 0,
+        ended: false,
+      });
+    },
+    states: [
+      {
+        id: 'sign-in',
+        window: 'main',
+        reach: async (_world, page) => {
+          await page.locator('.t-login-card[data-step="idle"]').waitFor({ timeout: SLOW });
+        },
+      },
+      {
+        id: 'sign-in-waiting',
+        window: 'main',
+        reach: async (_world, page) => {
+          await page.locator('.t-login-primary').click({ timeout: SLOW });
+          await page.locator('.t-login-card[data-step="waiting"]').waitFor({ timeout: SLOW });
+        },
+      },
+      {
+        id: 'sign-in-code',
+        window: 'main',
+        reach: async (_world, page) => {
+          await page.locator('.t-login-rows .t-login-row').nth(1).click({ timeout: SLOW });
+          await page.locator('.t-login-card[data-step="code"]').waitFor({ timeout: SLOW });
+          await page.locator('.t-login-field').pressSequentially(SIGN_IN_CODE.slice(0, 5), { timeout: SLOW });
+        },
+      },
+      {
+        id: 'home-signed-in',
+        window: 'main',
+        reach: async (_world, page) => {
+          await page.locator('.t-login-field').pressSequentially(SIGN_IN_CODE.slice(5), { timeout: SLOW });
+          await page.locator('.t-login-primary').click({ timeout: SLOW });
+          await page.locator('[data-screen="home"][data-ready="true"]').waitFor({ timeout: SLOW });
+          await page.locator('button.t-action-translation').waitFor({ timeout: SLOW });
+        },
+      },
+      consoleMenu('glossary'),
+      consoleMenu('extra'),
+      {
+        id: 'home-listen-chosen',
+        window: 'main',
+        reach: async (_world, page) => {
+          await page.locator('.t-console-field[data-field="extra"] button').first().click({ timeout: SLOW });
+          await page.locator('[role="menu"]').getByText('Zoom', { exact: true }).click({ timeout: SLOW });
+          await page
+            .locator('.t-console-field[data-field="extra"]')
+            .getByText('Zoom')
+            .waitFor({ timeout: SLOW });
+        },
+      },
+      {
+        id: 'home-listen-session',
+        window: 'main',
+        reach: async (world, page) => {
+          const probes = world.tap.starts.length;
+          await startTranslating(world);
+          await waitUntil(
+            () => world.tap.starts.length > probes && world.tap.current !== null,
+            'call app capture',
+          );
+          world.tap.emitStarted();
+          world.tap.emitLevel();
+          world.tap.emitAudio(pcmAtLevel(1500, 0.05));
+          await page.locator('.t-turn.is-them:not(.is-live)').first().waitFor({ timeout: SLOW });
+          await page.getByText(SCREEN_TRANSLATION).first().waitFor({ timeout: SLOW });
+        },
+      },
+      {
+        id: 'overlay-listen-captions',
+        window: 'overlay',
+        reach: async (_world, page) => {
+          await page.getByTestId('caption-plate').waitFor({ timeout: SLOW });
+        },
+      },
+      {
+        id: 'home-listen-after',
+        window: 'main',
+        reach: async (_world, page) => {
+          await stopTranslating();
+          await page.locator('.t-console-actions:not([data-translating])').waitFor({ timeout: SLOW });
+        },
+      },
+      settingsTab('account', 'account-signed-in'),
+      settingsTab('voices', 'voices-cloud'),
+      settingsTab('terminology', 'terminology-glossary'),
+    ],
+  },
 ];
+
+async function waitUntil(condition: () => boolean, what: string): Promise<void> {
+  const until = Date.now() + SLOW;
+  while (!condition()) {
+    if (Date.now() > until) throw new Error(`no ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 
 export interface WalkOptions {
   browser: Browser;
@@ -342,7 +524,7 @@ export interface WalkOptions {
   /** Only the worlds and states whose ids pass. */
   filter?: (world: string, state: string) => boolean;
   /** Told of a state that could not be reached; the walk goes on with the world's next state. */
-  onMiss?: (name: string, error: unknown) => void;
+  onMiss?: (name: string, error: unknown, page: Page | null) => Promise<void> | void;
 }
 
 /** A development build on its own vendor keys, its vendors the given fakes. */
@@ -370,27 +552,39 @@ async function openWorld(
 ): Promise<{ world: ScreenWorld; close(): Promise<void> }> {
   resetShell();
   const profile = await createTempProfile('talvo-screens-');
+  const answerAfter = spec.answerAfterMs ?? 1200;
   const soniox = await FakeSonioxServer.start({
-    acceptKey: (key) => key === SONIOX_KEY,
-    script: () => sentenceSteps(spec.answerAfterMs ?? 1200, SCREEN_SOURCE, SCREEN_TRANSLATION),
+    acceptKey: (key) => [SONIOX_KEY, MY_KEY, THEIR_KEY].includes(key),
+    script: (_index, key) =>
+      key === THEIR_KEY
+        ? sentenceSteps(1000, THEIR_SOURCE, THEIR_TRANSLATION, { language: 'es' })
+        : sentenceSteps(answerAfter, SCREEN_SOURCE, SCREEN_TRANSLATION),
   });
   const cartesia = await FakeCartesiaServer.start({
     apiKey: CARTESIA_KEY,
-    voices: [
-      {
-        id: 'vendor-voice-a',
-        name: 'Aria',
-        description: 'Warm and clear',
-        gender: 'feminine',
-        accents: [{ locale: 'en', is_native: true }, { locale: 'es' }],
-      },
-    ],
+    voices: [...(spec.vendorVoices ?? [ARIA])],
   });
   await spec.prepare(profile, language);
+  const cloud = spec.cloud ? await FakeCloudServer.start() : null;
+  if (cloud) spec.cloud?.(cloud, profile);
+  const tap = new StandInAppCapture({ apps: windowsApps() });
   const app = await startBrowserApp({
     profile: profile.dir,
-    providerConfigSource: vendorChannels(soniox, cartesia),
-    env: { SONIOX_API_KEY: SONIOX_KEY, CARTESIA_API_KEY: CARTESIA_KEY, TALVO_API_BASE: 'http://127.0.0.1:9' },
+    ...(cloud
+      ? {
+          env: { TALVO_API_BASE: cloud.baseUrl },
+          vendorAddresses: { soniox: soniox.url, cartesia: cartesia.baseUrl },
+        }
+      : {
+          providerConfigSource: vendorChannels(soniox, cartesia),
+          // Both vendor keys set: the build takes its channels from its own source; the cloud is a closed port.
+          env: {
+            SONIOX_API_KEY: SONIOX_KEY,
+            CARTESIA_API_KEY: CARTESIA_KEY,
+            TALVO_API_BASE: 'http://127.0.0.1:9',
+          },
+        }),
+    listenTap: tap,
     vmicRecording: profile.file('vmic.wav'),
     ...(spec.noVirtualMicrophone
       ? { vmicDevices: [{ id: '{0.0.0.00000000}.{speakers}', name: 'Speakers' }] }
@@ -404,6 +598,8 @@ async function openWorld(
     profile,
     soniox,
     cartesia,
+    cloud,
+    tap,
     connected,
     window: async (slot) => {
       const live = await waitForWindow(slot);
@@ -425,6 +621,7 @@ async function openWorld(
       await app.quit().catch(() => undefined);
       await soniox.close();
       await cartesia.close();
+      await cloud?.close();
       await profile.remove();
     },
   };
@@ -478,7 +675,7 @@ export async function walkScreens(
           } catch (error) {
             const name = shotName(spec.id, state.id, '*', language);
             if (!options.onMiss) throw error;
-            options.onMiss(name, error);
+            await options.onMiss(name, error, world.connected.get(state.window)?.page ?? null);
           }
         }
       } finally {
