@@ -107,7 +107,9 @@ export async function walkDemo(options: WalkOptions): Promise<boolean> {
     const deadline = Date.now() + SLOW;
     while (!found && Date.now() < deadline) {
       const names = existsSync(downloads) ? await readdir(downloads) : [];
-      found = names.find((name) => name.startsWith(prefix) && !known.has(name)) ?? '';
+      // A file is written beside itself as ".tmp" first, then renamed into place.
+      found =
+        names.find((name) => name.startsWith(prefix) && !name.endsWith('.tmp') && !known.has(name)) ?? '';
       if (!found) await new Promise((resolve) => setTimeout(resolve, 100));
     }
     if (!found) throw new Error(`no ${prefix}… file was written to ${downloads}`);
