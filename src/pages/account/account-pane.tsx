@@ -37,7 +37,7 @@ export function AccountPane({ account }: { account: AccountState | null }) {
     return (
       <section className="t-account" data-pane="account">
         <div className="t-account-caption">{t.currentAccount}</div>
-        <p className="t-account-note">{t.signedOutError}</p>
+        <p className="t-account-note t-account-empty">{t.signedOutError}</p>
       </section>
     );
   }

@@ -116,7 +116,7 @@ export function TranscriptExport({ shown, alone }: { shown: boolean; alone: bool
     <div className={alone ? 't-export is-alone' : 't-export'} ref={rootRef}>
       <button
         type="button"
-        className="t-export-button"
+        className="t-export-button t-btn-quiet t-btn-sm"
         aria-haspopup="menu"
         aria-expanded={open}
         hidden={!shown}
