@@ -153,7 +153,7 @@ describe.skipIf(!demoRunnable)('npm run demo', { timeout: 180_000 }, () => {
   }, 30_000);
 
   it.skipIf(!hasXvfb())(
-    'on a display: the first run translates the sentence spoken, a translation is spoken, and closing the main window quits',
+    'on a display: the first run translates the sentence spoken, a translation reaches the history, and closing the main window quits',
     async () => {
       display = await startVirtualDisplay();
       const port = await freePort();
