@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { HotkeyValidation } from '../../shared/bridge-payloads';
 import type { AppSettings, HotkeyBinding } from '../../shared/default-settings';
 import { t } from '../../shared/locales/runtime';
+import { useMenuPlacement } from '../pickers/menu-placement';
 import { useDismiss } from '../pickers/use-dismiss';
 
 const range = (prefix: string, from: number, to: number, firstCode: number): [string, number][] =>
@@ -88,6 +89,14 @@ export function HotkeyCapture({ current, onCancel, onApplied }: HotkeyCapturePro
   const capturedRef = useRef<HotkeyBinding | null>(null);
   const validationRef = useRef<HotkeyValidation | null>(null);
   const rootRef = useRef<HTMLDivElement>(null);
+  const { floatingRef, floatingStyles } = useMenuPlacement<HTMLDivElement>({ gap: 10, maxHeight: 400 });
+  const attach = useCallback(
+    (element: HTMLDivElement | null) => {
+      rootRef.current = element;
+      floatingRef.current = element;
+    },
+    [floatingRef],
+  );
 
   const inside = useCallback(
     (target: EventTarget | null) => target instanceof Node && rootRef.current?.contains(target) === true,
@@ -150,7 +159,8 @@ export function HotkeyCapture({ current, onCancel, onApplied }: HotkeyCapturePro
 
   return (
     <div
-      ref={rootRef}
+      ref={attach}
+      style={floatingStyles}
       className="t-hotkey-capture"
       role="dialog"
       aria-label={t.pressToTalkHotkey}

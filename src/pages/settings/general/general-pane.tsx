@@ -12,6 +12,7 @@ import {
   MenuCheckIcon,
 } from '../../icons/icons';
 import { CaptionFillSlider, useDebouncedSetting } from '../../overlay/caption-fill';
+import { PlacedPopover } from '../../pickers/menu-placement';
 import { usePopover } from '../../pickers/use-dismiss';
 import { IDLE_UPDATE_STATE, LOGO_MARK_URL } from '../../start-values';
 import { showToast } from '../../toasts/toast-queue';
@@ -102,7 +103,7 @@ function LanguageMenu({ value, onChoose }: { value: UiLanguage; onChoose: (langu
         <ChevronsUpDownIcon />
       </button>
       {menu.open && (
-        <div className="t-general-menu" role="menu">
+        <PlacedPopover className="t-general-menu" role="menu" placement="bottom-end" gap={4}>
           {UI_LANGUAGES.map((language) => (
             <button
               key={language}
@@ -120,7 +121,7 @@ function LanguageMenu({ value, onChoose }: { value: UiLanguage; onChoose: (langu
               {language === 'system' && <span className="t-general-note">{systemName}</span>}
             </button>
           ))}
-        </div>
+        </PlacedPopover>
       )}
     </div>
   );

@@ -9,6 +9,7 @@ import {
 import { getLocale, t } from '../../../shared/locales/runtime';
 import type { LanguagePair } from '../../../shared/terminology';
 import { ChevronDownIcon, MenuCheckIcon } from '../../icons/icons';
+import { PlacedPopover } from '../../pickers/menu-placement';
 import { useDismiss } from '../../pickers/use-dismiss';
 
 type Side = 'source' | 'target';
@@ -81,7 +82,13 @@ export function LanguagePairPicker({
       <span className="t-pair-arrow">→</span>
       {sideButton('target', pair.targetLanguage)}
       {side && (
-        <div className="t-pair-menu" role="listbox">
+        <PlacedPopover
+          className="t-pair-menu"
+          role="listbox"
+          placement="bottom-start"
+          gap={4}
+          maxHeight={320}
+        >
           <input
             className="t-pair-search"
             placeholder={t.searchLanguages}
@@ -104,7 +111,7 @@ export function LanguagePairPicker({
               </button>
             ))}
           </div>
-        </div>
+        </PlacedPopover>
       )}
     </div>
   );

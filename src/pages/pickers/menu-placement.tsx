@@ -1,6 +1,6 @@
 // Where a picker menu or popover stands: on the side of its field with room, inside the window, its height
 // capped by that room, and never in the band where toasts appear.
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef, type HTMLAttributes, type ReactNode } from 'react';
 import { autoUpdate, flip, offset, shift, size, useFloating, type Placement } from '@floating-ui/react';
 
 /** The toasts' band: 62 px from the top, 44 px high, and a gap under it. */
@@ -52,4 +52,23 @@ export function useMenuPlacement<T extends HTMLElement>({
     refs.setReference(element?.parentElement ?? null);
   }, [refs]);
   return { floatingRef, floatingStyles };
+}
+
+export interface PlacedPopoverProps extends MenuPlacementOptions, HTMLAttributes<HTMLDivElement> {
+  children?: ReactNode;
+}
+
+/** A popover element placed by `useMenuPlacement` next to its parent. */
+export function PlacedPopover({ placement, gap, maxHeight, top, children, ...rest }: PlacedPopoverProps) {
+  const { floatingRef, floatingStyles } = useMenuPlacement<HTMLDivElement>({
+    ...(placement !== undefined ? { placement } : {}),
+    ...(gap !== undefined ? { gap } : {}),
+    ...(maxHeight !== undefined ? { maxHeight } : {}),
+    ...(top !== undefined ? { top } : {}),
+  });
+  return (
+    <div {...rest} ref={floatingRef} style={{ ...rest.style, ...floatingStyles }}>
+      {children}
+    </div>
+  );
 }
