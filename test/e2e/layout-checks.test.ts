@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { hasSystemChromium, SYSTEM_CHROMIUM } from '../support/browser-app';
-import { inspectLayout, type LayoutCheck } from '../support/screens-checks';
+import { inspectLayout, WINDOWS_CAPTION_BUTTONS, type LayoutCheck } from '../support/screens-checks';
 
 const FILL = '<style>html,body,#root{height:100%;margin:0}</style>';
 const HOUSE_BUTTON =
@@ -75,6 +75,21 @@ const CASES: Record<string, Case> = {
     fault: `${FILL}<div id="root"><div data-screen="home" style="height:100%"><div style="height:300px">Stage</div><div class="t-console" style="height:60px">Console</div></div></div>`,
     mended: `${FILL}<div id="root"><div data-screen="home" style="height:100%;display:flex;flex-direction:column"><div style="flex:1">Stage</div><div class="t-console" style="height:60px">Console</div></div></div>`,
   },
+  'a title bar whose buttons sit under the caption buttons': {
+    check: 'titleBarFree',
+    fault: `${FILL}<style>${HOUSE_BUTTON}</style><div id="root"><header style="display:flex;justify-content:flex-end;height:46px"><button>Settings</button></header></div>`,
+    mended: `${FILL}<style>${HOUSE_BUTTON}</style><div id="root"><header style="display:flex;justify-content:flex-end;height:46px;padding-right:138px"><button>Settings</button></header></div>`,
+  },
+  'a heading whose text runs under the caption buttons': {
+    check: 'titleBarFree',
+    fault: `${FILL}<div id="root"><h1 style="margin:8px 0;text-align:right">Account</h1></div>`,
+    mended: `${FILL}<div id="root"><h1 style="margin:8px 0">Account</h1></div>`,
+  },
+  'a pane that scrolls under the caption buttons': {
+    check: 'titleBarFree',
+    fault: `${FILL}<div id="root"><main style="height:100%;overflow:auto"><div style="height:2000px"></div></main></div>`,
+    mended: `${FILL}<div id="root"><div style="height:46px"></div><main style="height:calc(100% - 46px);overflow:auto"><div style="height:2000px"></div></main></div>`,
+  },
 };
 
 const browserPresent = hasSystemChromium();
@@ -95,10 +110,11 @@ describe.skipIf(!browserPresent)(`layout checks in ${SYSTEM_CHROMIUM}`, () => {
   it.each(Object.entries(CASES))(
     '%s is found, and passes once mended',
     async (_name, { check, fault, mended }) => {
+      const options = { captionButtons: WINDOWS_CAPTION_BUTTONS };
       await page.setContent(fault);
-      expect((await inspectLayout(page))[check]).not.toEqual([]);
+      expect((await inspectLayout(page, options))[check]).not.toEqual([]);
       await page.setContent(mended);
-      expect((await inspectLayout(page))[check]).toEqual([]);
+      expect((await inspectLayout(page, options))[check]).toEqual([]);
     },
   );
 

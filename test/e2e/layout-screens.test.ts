@@ -10,7 +10,13 @@ import {
   type BuiltPage,
 } from '../support/browser-app';
 import { SCREEN_WORLDS, walkScreens } from '../support/screens';
-import { inspectLayout, LAYOUT_CHECKS, type LayoutCheck } from '../support/screens-checks';
+import type { WindowSlot } from '../../src/main-process/windows/window-slots';
+import {
+  inspectLayout,
+  LAYOUT_CHECKS,
+  WINDOWS_CAPTION_BUTTONS,
+  type LayoutCheck,
+} from '../support/screens-checks';
 
 /**
  * Faults the screens still have, as "world.state check": skipped until the screen is mended, then taken
@@ -25,9 +31,13 @@ interface Case {
   check: LayoutCheck;
 }
 
+/** The console belongs to the main window; only the windows with a title bar have caption buttons. */
+const applies = (check: LayoutCheck, window: WindowSlot): boolean =>
+  check === 'consoleBottom' ? window === 'main' : check === 'titleBarFree' ? window !== 'overlay' : true;
+
 const CASES: Case[] = SCREEN_WORLDS.flatMap((world) =>
   world.states.flatMap((state) =>
-    LAYOUT_CHECKS.filter((check) => check !== 'consoleBottom' || state.window === 'main').map((check) => ({
+    LAYOUT_CHECKS.filter((check) => applies(check, state.window)).map((check) => ({
       state: `${world.id}.${state.id}`,
       check,
     })),
@@ -59,7 +69,9 @@ describe.skipIf(!browserPresent)(`every screen's layout in ${SYSTEM_CHROMIUM}`, 
         },
       },
       async (shot) => {
-        const report = await inspectLayout(shot.page);
+        // The floating window has no title bar; the others draw theirs under the system's caption buttons.
+        const captionButtons = shot.state.window === 'overlay' ? null : WINDOWS_CAPTION_BUTTONS;
+        const report = await inspectLayout(shot.page, { captionButtons });
         for (const check of LAYOUT_CHECKS) {
           const key = `${shot.world}.${shot.state.id} ${check}`;
           const where = `${shot.size.label} ${shot.language}`;

@@ -1,20 +1,36 @@
 /**
  * Layout checks by geometry, run inside a page: the screen fills its window, every control can be seen and
  * reached, single-line labels end in an ellipsis rather than spill, no control keeps the browser's own look,
- * and the home console is the window's bottom band. Each check answers the faults it found, as text.
+ * the home console is the window's bottom band, and on Windows the system's caption buttons, drawn over the
+ * page's own title bar, have their corner to themselves. Each check answers the faults it found, as text.
  */
 import type { Page } from 'playwright-core';
 
-export const LAYOUT_CHECKS = ['rootFills', 'reachable', 'ellipsis', 'nativeLook', 'consoleBottom'] as const;
+export const LAYOUT_CHECKS = [
+  'rootFills',
+  'reachable',
+  'ellipsis',
+  'nativeLook',
+  'consoleBottom',
+  'titleBarFree',
+] as const;
 export type LayoutCheck = (typeof LAYOUT_CHECKS)[number];
 export type LayoutReport = Record<LayoutCheck, string[]>;
 
-export function inspectLayout(page: Page): Promise<LayoutReport> {
-  return page.evaluate(layoutInPage);
+export interface LayoutOptions {
+  /** The corner of the window's caption buttons: the page draws a Windows title bar under them. */
+  captionButtons?: { width: number; height: number } | null;
+}
+
+/** Windows' three caption buttons, 46 px each, over a title bar of the page's own height. */
+export const WINDOWS_CAPTION_BUTTONS = { width: 3 * 46, height: 46 } as const;
+
+export function inspectLayout(page: Page, options: LayoutOptions = {}): Promise<LayoutReport> {
+  return page.evaluate(layoutInPage, options);
 }
 
 /** Runs in the page: no closures over module scope. */
-function layoutInPage(): LayoutReport {
+function layoutInPage({ captionButtons = null }: LayoutOptions): LayoutReport {
   const width = window.innerWidth;
   const height = window.innerHeight;
   const slack = 1;
@@ -24,6 +40,7 @@ function layoutInPage(): LayoutReport {
     ellipsis: [],
     nativeLook: [],
     consoleBottom: [],
+    titleBarFree: [],
   };
 
   const name = (element: Element): string => {
@@ -203,6 +220,39 @@ function layoutInPage(): LayoutReport {
       report.consoleBottom.push(`the console ${box(rect)} is not at the bottom of ${width}×${height}`);
     if (rect.width < width - 48)
       report.consoleBottom.push(`the console is ${Math.round(rect.width)} of ${width} wide`);
+  }
+  // Nothing to press, read or scroll under the caption buttons.
+  if (captionButtons) {
+    const corner = {
+      left: width - captionButtons.width,
+      top: 0,
+      right: width,
+      bottom: captionButtons.height,
+    };
+    const meets = (rect: { left: number; top: number; right: number; bottom: number }): boolean =>
+      rect.left < corner.right - slack &&
+      rect.right > corner.left + slack &&
+      rect.top < corner.bottom - slack &&
+      rect.bottom > corner.top + slack;
+    for (const element of interactive) {
+      if (meets(clipOf(element))) report.titleBarFree.push(`${name(element)} lies under the caption buttons`);
+    }
+    for (const element of document.querySelectorAll<HTMLElement>('body *')) {
+      const style = getComputedStyle(element);
+      const scrolls =
+        /auto|scroll/.test(style.overflowY) && element.scrollHeight > element.clientHeight + slack;
+      if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      if (scrolls && meets(element.getBoundingClientRect()))
+        report.titleBarFree.push(`scrolling ${name(element)} reaches under the caption buttons`);
+      // Text by the extent of its own glyphs, not of the box it sits in.
+      for (const node of element.childNodes) {
+        if (node.nodeType !== 3 || !(node.textContent ?? '').trim()) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        if (meets(range.getBoundingClientRect()))
+          report.titleBarFree.push(`${name(element)} has text under the caption buttons`);
+      }
+    }
   }
   return report;
 }

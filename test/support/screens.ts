@@ -606,9 +606,13 @@ async function openWorld(
       const known = connected.get(slot);
       if (known && shellWindows.get(slot) === live) return known;
       await known?.close();
-      const fresh = await connectWindow(options.browser, options.built, live);
       const [size] = WINDOW_SIZES[slot];
-      if (size) await fresh.page.setViewportSize({ width: size.width, height: size.height });
+      const fresh = await connectWindow(options.browser, options.built, live, {
+        ...(size ? { viewport: { width: size.width, height: size.height } } : {}),
+        beforeLoad: async (page) => {
+          await page.addInitScript(posingAsWindows, WINDOWS_USER_AGENT);
+        },
+      });
       connected.set(slot, fresh);
       shellWindows.set(slot, live);
       return fresh;
@@ -625,6 +629,15 @@ async function openWorld(
       await profile.remove();
     },
   };
+}
+
+/** The main process runs as a Windows build, so its pages take their Windows layout. */
+export const WINDOWS_USER_AGENT =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/144.0.0.0 Safari/537.36';
+
+function posingAsWindows(agent: string): void {
+  Object.defineProperty(Navigator.prototype, 'userAgent', { get: () => agent });
+  Object.defineProperty(Navigator.prototype, 'platform', { get: () => 'Win32' });
 }
 
 async function waitForWindow(slot: WindowSlot): Promise<BrowserWindow> {
