@@ -98,7 +98,8 @@ describe.skipIf(!runnable)('npm start in the browser host', { timeout: 150_000 }
     expect(soniox.latest?.violations).toEqual([]);
     expect(cartesia.requests.map((request) => request.message.transcript).join('')).toContain('Buenos');
 
-    await main.keyboard.press('Control+q');
+    // The quit may close the window before the keys are let go.
+    await main.keyboard.press('Control+q').catch(() => undefined);
     expect(await host.exited).toBe(0);
     expect(host.output()).toContain('TALVO runs in the browser host');
     // Shut-down ran: the settings and the log reached the profile.

@@ -4,6 +4,7 @@
  * as a window of the system's Chromium at its content size, with the built page and the real bridge script.
  * Closing the main window or pressing Ctrl+Q asks the app to quit as the shell's quit would.
  */
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, CDPSession } from 'playwright-core';
 import { app, type BrowserWindow } from 'electron';
@@ -238,6 +239,7 @@ export async function startHost(options: HostOptions): Promise<BrowserHost> {
       const suggested = typeof box.options.defaultPath === 'string' ? box.options.defaultPath : '';
       if (box.kind === 'saveDialog') {
         const filePath = path.join(options.downloads, path.basename(suggested || 'TALVO.txt'));
+        mkdirSync(options.downloads, { recursive: true });
         log(`[host] saving to ${filePath}`);
         answerDialog({ canceled: false, filePath });
       } else if (box.kind === 'messageBox') {

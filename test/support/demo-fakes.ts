@@ -100,6 +100,9 @@ const services: DemoServices = {
   refreshToken: cloud.issueTokens().refreshToken,
 };
 process.stdout.write(`${JSON.stringify(services)}\n`);
+// A Ctrl+C in the terminal reaches the whole group: the fakes stay until the app has shut down and lets go.
+process.on('SIGINT', () => undefined);
+process.on('SIGTERM', () => undefined);
 process.stdin.resume();
 process.stdin.on('end', () => {
   void Promise.all([soniox.close(), cartesia.close(), inworld.close(), cloud.close()]).then(() =>
