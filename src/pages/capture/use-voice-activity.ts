@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { onEveryFrame } from '../orb/frame-ticker';
 import { IDLE_VOICE_LEVEL, stepVoiceLevel } from './voice-level';
-import { writeRootAmp } from './voice-level-root';
+import { publishVoiceLevel, restVoiceLevel } from './voice-level-live';
 
 export interface LevelHolder {
   current: number;
@@ -19,7 +19,7 @@ export interface VoiceActivity {
 
 export const SILENT_ACTIVITY: VoiceActivity = { speaking: false, heard: false };
 
-/** Smooths the own and heard levels once per display frame into `--t-amp` and the speaking flags. */
+/** Smooths the own and heard levels once per display frame into the page's live level and the speaking flags. */
 export function useVoiceActivity(
   levelHolder: LevelHolder,
   ownVoice = true,
@@ -35,7 +35,7 @@ export function useVoiceActivity(
     levelHolder.current = 0;
     let published = SILENT_ACTIVITY;
     setActivity(SILENT_ACTIVITY);
-    writeRootAmp('0');
+    restVoiceLevel();
     if (!active) return;
     let own = IDLE_VOICE_LEVEL;
     let heard = IDLE_VOICE_LEVEL;
@@ -45,7 +45,7 @@ export function useVoiceActivity(
       own = ownOn ? stepVoiceLevel(own, levelHolder.current, t - last, t) : IDLE_VOICE_LEVEL;
       heard = source?.eligible ? stepVoiceLevel(heard, source.level.current, t - last, t) : IDLE_VOICE_LEVEL;
       last = t;
-      writeRootAmp(Math.max(own.level, heard.level).toFixed(3));
+      publishVoiceLevel(Math.max(own.level, heard.level));
       if (own.speaking !== published.speaking || heard.speaking !== published.heard) {
         published = { speaking: own.speaking, heard: heard.speaking };
         setActivity(published);
@@ -53,7 +53,7 @@ export function useVoiceActivity(
     });
     return () => {
       stop();
-      writeRootAmp('0');
+      restVoiceLevel();
     };
   }, [levelHolder, active, resetKey]);
 

@@ -5,6 +5,7 @@ import { createDefaultAppSettings, type AppSettings } from '../../shared/default
 import { en } from '../../shared/locales/en';
 import type { SpeechRuntimeState } from '../../shared/speech-state';
 import type { VoiceEntry } from '../../shared/voice-rules';
+import { readVoiceLevel } from '../capture/voice-level-live';
 import { IDLE_RUNTIME } from '../start-values';
 import { stubAnimationFrames } from '../test-support/animation-frames';
 import type { FakeApi } from '../test-support/fake-api';
@@ -622,7 +623,6 @@ describe('HomeScreen local playback', () => {
 describe('HomeScreen voice orb', () => {
   const { runFrame } = stubAnimationFrames();
   const orb = () => screen.getByRole('img', { name: /^Voice Orb: / });
-  const amp = () => document.documentElement.style.getPropertyValue('--t-amp');
 
   beforeEach(() => {
     vi.spyOn(performance, 'now').mockReturnValue(0);
@@ -639,7 +639,7 @@ describe('HomeScreen voice orb', () => {
     expect(orb().getAttribute('aria-label')).toBe('Voice Orb: idle');
     act(() => media.liveGraph()!.push(frameOf(0.125)));
     runFrame(100);
-    expect(Number(amp())).toBeGreaterThan(0.06);
+    expect(readVoiceLevel()).toBeGreaterThan(0.06);
     expect(orb().getAttribute('aria-label')).toBe('Voice Orb: voice');
     runFrame(132);
     expect(Number(orb().dataset.outputVolume)).toBeGreaterThan(0.55);

@@ -21,7 +21,7 @@ export function OnboardingOrb({ phase, state, muted }: OnboardingOrbProps) {
         <div
           className={phase === 'shrinking' ? 't-onboarding-orb-body is-shrinking' : 't-onboarding-orb-body'}
         >
-          {/* The orb reads the capture level from `--t-amp`, which the rehearsal writes at every frame. */}
+          {/* The orb reads the capture level as the page's live level, which the rehearsal sets at every frame. */}
           <VoiceOrb size={100} state={state} muted={muted} entrance />
         </div>
       )}

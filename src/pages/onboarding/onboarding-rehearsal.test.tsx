@@ -5,6 +5,7 @@ import type { CaptionsSnapshot } from '../../shared/captions';
 import { createDefaultAppSettings, type AppSettings } from '../../shared/default-settings';
 import type { SpeechRuntimeState } from '../../shared/speech-state';
 import type { PublicVoiceCatalog, VoiceEntry } from '../../shared/voice-rules';
+import { readVoiceLevel } from '../capture/voice-level-live';
 import { IDLE_RUNTIME } from '../start-values';
 import { rawMicrophoneRequest } from '../test-support/microphone-request';
 import { setUpFakeApi } from '../test-support/page-test';
@@ -120,10 +121,10 @@ describe('OnboardingRehearsal start', () => {
     ]);
   });
 
-  it('writes the capture level to --t-amp and sends frames only while its preview session runs', async () => {
+  it('makes the capture level the live level and sends frames only while its preview session runs', async () => {
     await show();
     act(() => media.frame(0.05));
-    expect(document.documentElement.style.getPropertyValue('--t-amp')).toBe('0.4');
+    expect(readVoiceLevel()).toBe(0.4);
     expect(fake().callsOf('speech:audio')).toHaveLength(1);
     act(() => fake().emit('speech:state', { ...LIVE, sink: 'vmic' }));
     act(() => media.frame(0.05));
@@ -148,7 +149,7 @@ describe('OnboardingRehearsal start', () => {
     const speakingAt = commits;
     for (const rms of [0.06, 0.07, 0.05, 0.08]) act(() => media.frame(rms));
     expect(commits).toBe(speakingAt);
-    expect(document.documentElement.style.getPropertyValue('--t-amp')).toBe('0.64');
+    expect(readVoiceLevel()).toBe(0.64);
     act(() => media.frame(0));
     expect(commits).toBe(speakingAt + 1);
   });

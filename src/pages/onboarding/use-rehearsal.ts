@@ -6,7 +6,7 @@ import { t } from '../../shared/locales/runtime';
 import type { SpeechRuntimeState } from '../../shared/speech-state';
 import type { PublicVoiceCatalog } from '../../shared/voice-rules';
 import { microphoneConstraints } from '../capture/microphone';
-import { writeRootAmp } from '../capture/voice-level-root';
+import { publishVoiceLevel, restVoiceLevel } from '../capture/voice-level-live';
 import { useSpeechCapture } from '../capture/use-speech-capture';
 import { errorMessage } from '../error-message';
 import { EMPTY_VOICE_CATALOG } from '../home/use-home-session';
@@ -68,7 +68,7 @@ export function useRehearsal(initialSettings: AppSettings, media: RehearsalMedia
   const [phase, setPhaseState] = useState<OrbPhase>('dot');
   const [promptShown, setPromptShown] = useState(false);
   const [stream, setStream] = useState<MediaStream | null>(null);
-  // The level changes with every capture frame: it goes to `--t-amp` (the orb reads it there), and only its
+  // The level changes with every capture frame: it goes to the page's live level (the orb reads it there), and only its
   // speaking flag is screen state, so the screen re-renders when that flips rather than 50 times a second.
   const [speaking, setSpeaking] = useState(false);
   const [microphoneProblem, setMicrophoneProblemState] = useState<MicrophoneProblem | null>(null);
@@ -114,7 +114,7 @@ export function useRehearsal(initialSettings: AppSettings, media: RehearsalMedia
       setPhaseState(next);
     };
     const setLevel = (value: number): void => {
-      writeRootAmp(String(value));
+      publishVoiceLevel(value);
       const next = value > REHEARSAL_SPEAKING_LEVEL;
       if (next === speakingRef.current) return;
       speakingRef.current = next;
@@ -301,7 +301,7 @@ export function useRehearsal(initialSettings: AppSettings, media: RehearsalMedia
     return () => clearTimeout(timer);
   }, [phase, setPhase]);
 
-  useEffect(() => () => writeRootAmp('0'), []);
+  useEffect(() => restVoiceLevel, []);
 
   usePreviewPlayback(true, media.createPlayback);
   const sending = runtime.running && runtime.sink === 'preview';

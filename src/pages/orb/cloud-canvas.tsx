@@ -35,6 +35,8 @@ function cloudSpeed(signal: OrbSignal): number {
 }
 
 const SETTLED = 0.002;
+/** A voice redraws the cloud at the pace the orb samples its level, not at every display frame. */
+export const CLOUD_FRAME_MS = 32;
 
 function hasEntrance(theme: OrbTheme): boolean {
   const motion = theme.motion;
@@ -45,6 +47,9 @@ export function CloudCanvas({ theme, size, signal, voice, paused, suspended, slo
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const renderer = useRef<CloudRenderer | null>(null);
   const [noSurface, setNoSurface] = useState(false);
+  // The drift starts once the surface draws: a compositor animation begun on a canvas before its GPU context
+  // exists keeps showing the empty canvas.
+  const [drawing, setDrawing] = useState(false);
   const [entering] = useState(() => hasEntrance(theme));
   const clock = useRef({ time: 0, swell: 0 });
 
@@ -58,6 +63,7 @@ export function CloudCanvas({ theme, size, signal, voice, paused, suspended, slo
       return;
     }
     renderer.current = made;
+    setDrawing(true);
     return () => {
       made.dispose();
       renderer.current = null;
@@ -74,6 +80,8 @@ export function CloudCanvas({ theme, size, signal, voice, paused, suspended, slo
     let last: number | null = null;
     let stop: (() => void) | null = null;
     const step = (now: number): void => {
+      // A frame within 2 ms of the pace counts, so a 60 Hz display draws every other frame.
+      if (last !== null && now - last < CLOUD_FRAME_MS - 2) return;
       const dt = last === null ? 0 : Math.min(100, now - last) / 1000;
       last = now;
       const current = signal.current;
@@ -96,7 +104,8 @@ export function CloudCanvas({ theme, size, signal, voice, paused, suspended, slo
   if (noSurface) {
     return <div className={slotProps.className} style={{ borderRadius: '50%', background: ORB_GRADIENT }} />;
   }
-  const classes = [slotProps.className, 'is-gpu'];
+  const classes = [slotProps.className];
+  if (drawing) classes.push('is-gpu');
   if (entering) classes.push('is-entering');
   if (paused || suspended) classes.push('is-still');
   const style = { '--t-orb-launch': theme.appearance.launchColor } as CSSProperties;

@@ -10,11 +10,23 @@ import {
   speakingOrbSignal,
 } from './orb-model';
 
-const live: SpeechRuntimeState = { ...IDLE_RUNTIME, running: true, connection: 'connected', mode: 'live', sink: 'vmic' };
+const live: SpeechRuntimeState = {
+  ...IDLE_RUNTIME,
+  running: true,
+  connection: 'connected',
+  mode: 'live',
+  sink: 'vmic',
+};
 
 describe('orbState', () => {
   it.each<[string, Partial<SpeechRuntimeState>, boolean, boolean, string]>([
-    ['no session and no sink', { running: false, sink: null, connection: 'disconnected' }, false, false, 'standby'],
+    [
+      'no session and no sink',
+      { running: false, sink: null, connection: 'disconnected' },
+      false,
+      false,
+      'standby',
+    ],
     ['connecting', { connection: 'connecting' }, true, false, 'standby'],
     ['not running with a sink still set', { running: false }, true, false, 'off'],
     ['reconnecting', { connection: 'reconnecting' }, true, false, 'off'],
@@ -38,7 +50,11 @@ describe('the drawing signal', () => {
     [0, 0.55],
     [0.5, 0.7],
   ])('speaks at level %d with output volume %d', (level, volume) => {
-    expect(speakingOrbSignal(level)).toEqual({ state: 'speaking', inputVolume: 0, outputVolume: expect.closeTo(volume, 10) });
+    expect(speakingOrbSignal(level)).toEqual({
+      state: 'speaking',
+      inputVolume: 0,
+      outputVolume: expect.closeTo(volume, 10),
+    });
   });
 
   it('samples at most every 32 ms and sends only moves of 0.015 or more, the first always', () => {

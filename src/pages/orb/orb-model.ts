@@ -95,7 +95,11 @@ export function createOrbSampler(): OrbSampler {
 }
 
 /** One animation frame of the sampling loop: the signal to send, or null to keep the current one. */
-export function sampleOrbFrame(sampler: OrbSampler, frameTime: number, readLevel: () => number): OrbSignal | null {
+export function sampleOrbFrame(
+  sampler: OrbSampler,
+  frameTime: number,
+  readLevel: () => number,
+): OrbSignal | null {
   if (frameTime - sampler.lastSampleAt < ORB_SAMPLE_MS) return null;
   sampler.lastSampleAt = frameTime;
   const level = readLevel();

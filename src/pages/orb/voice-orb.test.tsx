@@ -1,12 +1,13 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { publishVoiceLevel, restVoiceLevel } from '../capture/voice-level-live';
 import { stubAnimationFrames } from '../test-support/animation-frames';
 import { VoiceOrb } from './voice-orb';
 
 const { runFrame, pendingFrames } = stubAnimationFrames();
 
 beforeEach(() => {
-  document.documentElement.style.removeProperty('--t-amp');
+  restVoiceLevel();
   delete document.documentElement.dataset.windowVisible;
 });
 
@@ -28,11 +29,11 @@ describe('VoiceOrb', () => {
     expect(screen.getByRole('img', { name: 'Muted' })).toBeTruthy();
   });
 
-  it('reads --t-amp while voice, as 0 when empty, and goes back to listening on idle', () => {
+  it('reads the live level while voice, as 0 at rest, and goes back to listening on idle', () => {
     const { rerender } = render(<VoiceOrb size={100} state="voice" muted={false} />);
     runFrame(1000);
     expect(volume()).toBe('0.550');
-    document.documentElement.style.setProperty('--t-amp', '1.000');
+    publishVoiceLevel(1);
     runFrame(1016);
     expect(volume()).toBe('0.550');
     runFrame(1032);
@@ -53,7 +54,7 @@ describe('VoiceOrb', () => {
   it('samples nothing while the window is hidden and samples at once when shown again', () => {
     document.documentElement.dataset.windowVisible = 'false';
     render(<VoiceOrb size={100} state="voice" muted={false} level={0} />);
-    document.documentElement.style.setProperty('--t-amp', '1');
+    publishVoiceLevel(1);
     runFrame(0);
     expect(pendingFrames()).toBe(0);
     act(() => {
@@ -70,7 +71,7 @@ describe('VoiceOrb', () => {
       addEventListener: () => undefined,
       removeEventListener: () => undefined,
     }));
-    document.documentElement.style.setProperty('--t-amp', '1');
+    publishVoiceLevel(1);
     const { rerender } = render(<VoiceOrb size={100} state="idle" muted={false} />);
     rerender(<VoiceOrb size={100} state="voice" muted={false} />);
     runFrame(0);
@@ -78,8 +79,8 @@ describe('VoiceOrb', () => {
     expect(volume()).toBe('0.550');
   });
 
-  it('uses the given level over --t-amp', () => {
-    document.documentElement.style.setProperty('--t-amp', '1');
+  it('uses the given level over the live level', () => {
+    publishVoiceLevel(1);
     render(<VoiceOrb size={28} state="voice" muted={false} level={0.25} />);
     runFrame(0);
     expect(volume()).toBe('0.625');

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { readRootAmp } from '../capture/voice-level-root';
+import { readVoiceLevel } from '../capture/voice-level-live';
 import { useReducedMotion } from '../hooks/media-query';
 import { OrbMutedGlyph } from '../icons/icons';
 import { CloudCanvas, type OrbSignalHolder } from './cloud-canvas';
@@ -23,7 +23,7 @@ export interface VoiceOrbProps {
   size: number;
   state: OrbStateName;
   muted: boolean;
-  /** The live level 0..1; without it the orb reads `--t-amp`. */
+  /** The live level 0..1; without it the orb reads the page's live level. */
   level?: number;
   entrance?: boolean;
 }
@@ -67,7 +67,7 @@ export function VoiceOrb({ size, state, muted, level, entrance = false }: VoiceO
     }
     const sampler = createOrbSampler();
     return onEveryFrame((time) => {
-      const next = sampleOrbFrame(sampler, time, () => levelRef.current ?? readRootAmp());
+      const next = sampleOrbFrame(sampler, time, () => levelRef.current ?? readVoiceLevel());
       if (next) sendRef.current(next);
     });
   }, [state, paused, visible, reducedMotion, contextLost]);
