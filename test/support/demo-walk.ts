@@ -124,7 +124,6 @@ export async function walkDemo(options: WalkOptions): Promise<boolean> {
       run: async () => {
         await main.getByText(MINE.translation).first().waitFor({ timeout: SLOW });
         const played = await pollPlayed(main);
-        await main.getByRole('button', { name: /^Done/ }).click({ timeout: SLOW });
         return `the rehearsal translated the test voice and played ${played} chunks of speech on this computer`;
       },
     },
@@ -132,8 +131,9 @@ export async function walkDemo(options: WalkOptions): Promise<boolean> {
       name: 'Home screen',
       windows: ['main'],
       run: async () => {
+        await main.getByRole('button', { name: /^Done/ }).click({ timeout: SLOW });
         await translationButton(main).getByText('Start translating').waitFor({ timeout: SLOW });
-        return 'the console is ready to translate';
+        return 'Done ended the first run; the console is ready to translate';
       },
     },
     {
@@ -213,7 +213,12 @@ export async function walkDemo(options: WalkOptions): Promise<boolean> {
         await row.getByRole('button', { name: 'Preview', exact: true }).waitFor({ timeout: SLOW });
         const played = (await playedSources(main)).length - before;
         if (played <= 0) throw new Error('the sample was not played');
-        return `the sample of "Aria" played in ${played} chunks`;
+        const other = settings.getByRole('group', { name: 'Mateo' });
+        await other.getByRole('button', { name: 'Use', exact: true }).click({ timeout: SLOW });
+        await other
+          .getByRole('button', { name: 'Use', exact: true })
+          .waitFor({ state: 'detached', timeout: SLOW });
+        return `the sample of "Aria" played in ${played} chunks; "Mateo" is the voice now`;
       },
     },
     {
