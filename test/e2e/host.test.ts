@@ -9,6 +9,7 @@ import type { Browser } from 'playwright-core';
 import { FakeCartesiaServer } from '../fakes/cartesia-server';
 import { FakeSonioxServer, sentenceSteps } from '../fakes/soniox-server';
 import { hasSystemChromium } from '../support/browser-app';
+import { hasMicrophone } from '../support/browser-host';
 import { DEMO_LINES } from '../support/demo-lines';
 import {
   connectToHost,
@@ -209,5 +210,11 @@ describe.skipIf(!demoRunnable)('npm run demo', { timeout: 180_000 }, () => {
     expect(await readdir(path.join(profile, 'Downloads'))).toEqual(
       expect.arrayContaining([expect.stringMatching(/^TALVO-diagnostics-.*\.zip$/)]),
     );
+  });
+});
+
+describe.skipIf(!hasSystemChromium())('the microphone probe', () => {
+  it('hears a microphone the browser has, from a page allowed to list devices', async () => {
+    expect(await hasMicrophone(['--use-fake-device-for-media-stream'])).toBe(true);
   });
 });

@@ -6,7 +6,9 @@
  */
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, CDPSession } from 'playwright-core';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { app, type BrowserWindow } from 'electron';
 import { answerDialog, pendingDialogs, shellCalls } from '../../src/platform/shell/index';
 import { liveWindow, type WindowSlot } from '../../src/main-process/windows/window-slots';
@@ -16,6 +18,7 @@ import {
   buildBrowserPage,
   connectWindow,
   launchBrowser,
+  SYSTEM_CHROMIUM,
   startBrowserApp,
   type BrowserApp,
   type BuiltPage,
@@ -273,4 +276,27 @@ export async function startHost(options: HostOptions): Promise<BrowserHost> {
   });
 
   return { app: running, browser, built, windows: shown, ended, quit: requestQuit };
+}
+
+/** Whether the machine's Chromium hears any microphone at all (`args`: switches of the probe's browser). */
+export async function hasMicrophone(args: string[] = []): Promise<boolean> {
+  // Devices are listed to a secure context only: a blank page on loopback is one.
+  const server = http.createServer((_request, response) => response.end('<!doctype html>'));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const browser = await chromium.launch({ executablePath: SYSTEM_CHROMIUM, headless: true, args });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${port}/`);
+    const kinds = await page.evaluate(async () => {
+      const devices = (await navigator.mediaDevices?.enumerateDevices()) ?? [];
+      return devices.map((device) => device.kind);
+    });
+    return kinds.includes('audioinput');
+  } catch {
+    return false;
+  } finally {
+    await browser.close();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
 }

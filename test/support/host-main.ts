@@ -13,7 +13,7 @@ import { safeStorageCipher, TokenStore } from '../../src/main-process/services/c
 import { EnvProviderConfigSource } from '../../src/main-process/services/providers/env-channels';
 import type { ProviderConfigSource } from '../../src/main-process/services/providers/types';
 import { StandInAppCapture, windowsApps } from '../../src/platform/app-capture/index';
-import { startHost, type BrowserHost } from './browser-host';
+import { hasMicrophone, startHost, type BrowserHost } from './browser-host';
 import type { DemoServices } from './demo-lines';
 import { feedListenTap, walkDemo } from './demo-walk';
 import { hasSystemChromium, SYSTEM_CHROMIUM } from './browser-app';
@@ -30,25 +30,6 @@ const hasDisplay = (): boolean => Boolean(process.env.DISPLAY || process.env.WAY
 
 /** The test voice the fake microphone plays, in the interface language when there is one. */
 const testVoice = (locale = 'en'): string => path.join(repoRoot, 'assets', 'test-voice', `${locale}.wav`);
-
-/** Whether the machine's Chromium hears any microphone at all. */
-async function hasMicrophone(): Promise<boolean> {
-  const { chromium } = await import('playwright-core');
-  const browser = await chromium.launch({ executablePath: SYSTEM_CHROMIUM, headless: true });
-  try {
-    const page = await browser.newPage();
-    await page.goto('about:blank');
-    const kinds = await page.evaluate(async () => {
-      const devices = (await navigator.mediaDevices?.enumerateDevices()) ?? [];
-      return devices.map((device) => device.kind);
-    });
-    return kinds.includes('audioinput');
-  } catch {
-    return false;
-  } finally {
-    await browser.close();
-  }
-}
 
 async function chooseMicrophone(): Promise<string | null> {
   const forced = process.env.TALVO_HOST_MICROPHONE;
