@@ -54,10 +54,15 @@ export function compareVersions(a: ParsedVersion, b: ParsedVersion): -1 | 0 | 1 
 // A version in a file name: three runs of digits, not part of a longer run of digits and dots.
 const NAME_VERSION = /(?<![0-9.])(\d+)\.(\d+)\.(\d+)(?![0-9]|\.\d)/g;
 const EXTENSION = /\.[A-Za-z][A-Za-z0-9]*$/;
+// What makes the text after a release's version a prerelease of it rather than an architecture ("-x64",
+// "-arm64"): identifiers joined by dots, a number, or a word that prereleases are named with.
+const PRERELEASE_AFTER =
+  /^[-_ ](?:\d+(?![A-Za-z])|[0-9A-Za-z]+\.[0-9A-Za-z]|(?:alpha|beta|rc|pre|preview|canary|nightly|dev|next)(?![A-Za-z]))/i;
 
 /**
  * Whether every version a file name carries is this one; a name without a version passes. After a release's
- * version the name may go on (an architecture, say); after a prerelease's, its identifiers must follow whole.
+ * version the name may go on (an architecture, say) but not with a prerelease; after a prerelease's, its
+ * identifiers must follow whole.
  */
 export function fileNameCarriesVersion(fileName: string, version: ParsedVersion): boolean {
   const name = fileName.replace(EXTENSION, '');
@@ -66,8 +71,12 @@ export function fileNameCarriesVersion(fileName: string, version: ParsedVersion)
     const [whole, major, minor, patch] = match;
     if (Number(major) !== version.major || Number(minor) !== version.minor || Number(patch) !== version.patch)
       return false;
-    if (prerelease === '') continue;
     const rest = name.slice(match.index + whole.length);
+    // An older prerelease of the announced release would be a way down for a machine on a later one.
+    if (prerelease === '') {
+      if (PRERELEASE_AFTER.test(rest)) return false;
+      continue;
+    }
     if (!rest.startsWith(`-${prerelease}`) || /^[0-9A-Za-z.]/.test(rest.slice(prerelease.length + 1)))
       return false;
   }

@@ -560,11 +560,15 @@ describe('the announced version of a verified installer', () => {
   it.each<[string, string, string, string | null]>([
     ['another version in the name', '9.9.9', 'TALVO-Setup-1.0.0.exe', 'version_mismatch'],
     ['another prerelease in the name', '1.4.0-beta.2', 'TALVO-Setup-1.4.0-beta.1.exe', 'version_mismatch'],
+    ['a prerelease of the announced release', '1.4.0', 'TALVO-Setup-1.4.0-beta.1.exe', 'version_mismatch'],
+    ['a numbered prerelease of it', '1.4.0', 'TALVO-Setup-1.4.0-7.exe', 'version_mismatch'],
+    ['a named prerelease of it', '1.4.0', 'TALVO-Setup-1.4.0-rc.exe', 'version_mismatch'],
     ['the running version', '1.3.9', 'TALVO-Setup-1.3.9.exe', 'not_newer'],
     ['a version below the running one', '1.3.0', 'TALVO-Setup-1.3.0.exe', 'not_newer'],
     ['a version that does not parse', 'nine', 'TALVO-Setup.exe', 'not_newer'],
     ['the announced version with blanks', '1.4.0', 'TALVO Setup 1.4.0.exe', null],
     ['the announced version and an architecture', '1.4.0', 'TALVO-Setup-1.4.0-x64.exe', null],
+    ['the announced version and another architecture', '1.4.0', 'TALVO-Setup-1.4.0-arm64.exe', null],
     ['the announced prerelease', '1.4.0-beta.2', 'TALVO-Setup-1.4.0-beta.2.exe', null],
     ['no version in the name', '1.4.0', 'TALVO-Setup.exe', null],
   ])('%s', async (_name, version, fileName, reason) => {
