@@ -125,8 +125,18 @@ describe.skipIf(!browserPresent)(`layout checks in ${SYSTEM_CHROMIUM}`, () => {
         '<input type="checkbox" style="opacity:0;position:absolute">' +
         '<div style="position:absolute;top:0;left:400px;width:100px;height:100px;background:#222;pointer-events:none"><button style="pointer-events:none">Drag</button></div>' +
         '<button style="position:absolute;top:300px;left:20px">Under the menu</button>' +
-        '<div role="menu" style="position:absolute;top:280px;left:0;width:300px;height:80px;background:#222"><button>Aria</button></div></div>',
+        '<div role="menu" style="position:absolute;top:280px;left:0;width:300px;height:80px;background:#222"><button>Aria</button></div>' +
+        '<button style="position:absolute;top:400px;left:20px">Under the backdrop</button>' +
+        '<div class="backdrop" style="position:absolute;top:380px;left:0;width:100%;height:100px;background:#0008">' +
+        '<div role="dialog" style="width:200px;margin:auto;background:#222"><button>Create</button></div></div></div>',
     );
     expect(await inspectLayout(page)).toMatchObject({ reachable: [], nativeLook: [] });
+  });
+
+  it('text kept for screen readers in a one-pixel box is no label that overflows', async () => {
+    await page.setContent(
+      `${FILL}<div id="root"><span style="position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap">Loading voices</span></div>`,
+    );
+    expect((await inspectLayout(page)).ellipsis).toEqual([]);
   });
 });

@@ -148,11 +148,17 @@ function layoutInPage({ captionButtons = null }: LayoutOptions): LayoutReport {
     if (hit && (hit === element || element.contains(hit))) continue;
     const label = hit?.closest('label');
     if (label && (label.control === element || label.contains(element))) continue;
-    // An open menu or dialog lies over the page on purpose; what it covers waits until it closes.
-    const layer = hit?.closest(
-      '[role="menu"], [role="listbox"], [role="dialog"], [role="alertdialog"], [role="tooltip"], [popover], [data-floating-ui-portal]',
-    );
-    if (layer && !layer.contains(element)) continue;
+    // An open menu or dialog (with its backdrop) lies over the page on purpose; what it covers waits until it
+    // closes.
+    const layers =
+      '[role="menu"], [role="listbox"], [role="dialog"], [role="alertdialog"], [role="tooltip"], [aria-modal="true"], ' +
+      '[popover], [data-floating-ui-portal]';
+    let layer: Element | null = null;
+    for (let at = hit; at && !layer; at = at.parentElement) {
+      if (at.contains(element)) break;
+      if (at.matches(layers) || at.querySelector(layers)) layer = at;
+    }
+    if (layer) continue;
     report.reachable.push(
       `${name(element)} is covered by ${hit ? name(hit) : 'nothing'} at ${Math.round(x)},${Math.round(y)}`,
     );
@@ -173,7 +179,8 @@ function layoutInPage({ captionButtons = null }: LayoutOptions): LayoutReport {
       continue;
     if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
     if (element.closest('[aria-hidden="true"], [hidden]')) continue;
-    if (element.scrollWidth <= element.clientWidth + slack || element.clientWidth === 0) continue;
+    // A box of a pixel or less is text for screen readers only.
+    if (element.scrollWidth <= element.clientWidth + slack || element.clientWidth <= 1) continue;
     if (style.textOverflow === 'ellipsis' && style.overflowX !== 'visible') continue;
     report.ellipsis.push(`${name(element)} needs ${element.scrollWidth} px in ${element.clientWidth}`);
   }

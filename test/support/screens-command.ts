@@ -63,6 +63,7 @@ async function main(): Promise<void> {
           state: shot.state.id,
           size: `${shot.size.label} ${shot.size.width}×${shot.size.height}`,
           language: shot.language,
+          width: shot.size.width,
         });
         console.log(file);
       },

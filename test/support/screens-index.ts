@@ -6,6 +6,8 @@ export interface IndexEntry {
   state: string;
   size: string;
   language: string;
+  /** The window's width in logical pixels: pictures are shown at half of it, so sizes compare. */
+  width: number;
 }
 
 const escape = (text: string): string =>
@@ -26,7 +28,7 @@ export function screensIndexPage(entries: readonly IndexEntry[], languages: read
         .map((language) => {
           const cell = cells.find((entry) => entry.language === language);
           return cell
-            ? `<td><a href="${escape(cell.file)}"><img src="${escape(cell.file)}" alt="${escape(cell.file)}" loading="lazy"></a></td>`
+            ? `<td><a href="${escape(cell.file)}"><img src="${escape(cell.file)}" alt="${escape(cell.file)}" width="${Math.round(cell.width / 2)}" loading="lazy"></a></td>`
             : '<td class="missing">—</td>';
         })
         .join('');
@@ -41,8 +43,8 @@ body{margin:0;background:#111;color:#ddd;font:13px system-ui,sans-serif}
 table{border-collapse:collapse}
 th,td{padding:8px;vertical-align:top;text-align:left;border-bottom:1px solid #333}
 thead th{position:sticky;top:0;background:#1b1b1b}
-tbody th{width:160px;font-weight:500;word-break:break-word}
-img{display:block;max-width:520px;height:auto;border:1px solid #333}
+tbody th{width:180px;font-weight:500;word-break:break-word}
+img{display:block;height:auto;border:1px solid #333}
 .missing{color:#777}
 </style></head>
 <body><table><thead><tr><th>${entries.length} pictures</th>${head}</tr></thead>

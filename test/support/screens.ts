@@ -238,6 +238,14 @@ export const SCREEN_WORLDS: readonly ScreenWorldSpec[] = [
     prepare: (profile, language) => writeSettings(profile, { uiLanguage: language }),
     states: [
       {
+        // The first moment: the launch dot, or the orb coming up.
+        id: 'first-run-start',
+        window: 'main',
+        reach: async (_world, page) => {
+          await screen(page, 'onboarding').waitFor({ timeout: SLOW });
+        },
+      },
+      {
         id: 'first-run-listening',
         window: 'main',
         reach: async (_world, page) => {
@@ -355,6 +363,20 @@ export const SCREEN_WORLDS: readonly ScreenWorldSpec[] = [
         reach: async (_world, page) => {
           await stopTranslating();
           await page.locator('.t-console-actions:not([data-translating])').waitFor({ timeout: SLOW });
+        },
+      },
+      {
+        id: 'home-menu-export',
+        window: 'main',
+        transient: true,
+        reach: async (_world, page) => {
+          await page.locator('.t-export-button').click({ timeout: SLOW });
+          await page.locator('.t-export-menu').waitFor({ timeout: SLOW });
+        },
+        leave: async (_world, page) => {
+          await page.keyboard.press('Escape');
+          if (await page.locator('.t-export-menu').count()) await page.locator('.t-export-button').click();
+          await settle(page);
         },
       },
       settingsTab('account', 'account-signed-out'),
@@ -504,6 +526,20 @@ export const SCREEN_WORLDS: readonly ScreenWorldSpec[] = [
       settingsTab('account', 'account-signed-in'),
       settingsTab('voices', 'voices-cloud'),
       settingsTab('terminology', 'terminology-glossary'),
+      {
+        id: 'settings-new-glossary',
+        window: 'settings',
+        transient: true,
+        reach: async (world, page) => {
+          const main = await world.window('main');
+          await main.page.evaluate(() => window.api.settingsWindow.open('terminology', 'newGlossary'));
+          await page.locator('[role="dialog"]').first().waitFor({ timeout: SLOW });
+        },
+        leave: async (_world, page) => {
+          await page.keyboard.press('Escape');
+          await page.locator('[role="dialog"]').first().waitFor({ state: 'detached', timeout: SLOW });
+        },
+      },
     ],
   },
 ];
