@@ -36,6 +36,7 @@ const CAPTION_CHANNELS = new Set([
   'speech:captions',
   'speech:preview',
   'speech:transcript',
+  'speech:historyEntry',
   'listen:captions',
 ]);
 
