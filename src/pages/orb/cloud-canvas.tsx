@@ -47,9 +47,6 @@ export function CloudCanvas({ theme, size, signal, voice, paused, suspended, slo
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const renderer = useRef<CloudRenderer | null>(null);
   const [noSurface, setNoSurface] = useState(false);
-  // The drift starts once the surface draws: a compositor animation begun on a canvas before its GPU context
-  // exists keeps showing the empty canvas.
-  const [drawing, setDrawing] = useState(false);
   const [entering] = useState(() => hasEntrance(theme));
   const clock = useRef({ time: 0, swell: 0 });
 
@@ -63,7 +60,6 @@ export function CloudCanvas({ theme, size, signal, voice, paused, suspended, slo
       return;
     }
     renderer.current = made;
-    setDrawing(true);
     return () => {
       made.dispose();
       renderer.current = null;
@@ -104,8 +100,7 @@ export function CloudCanvas({ theme, size, signal, voice, paused, suspended, slo
   if (noSurface) {
     return <div className={slotProps.className} style={{ borderRadius: '50%', background: ORB_GRADIENT }} />;
   }
-  const classes = [slotProps.className];
-  if (drawing) classes.push('is-gpu');
+  const classes = [slotProps.className, 'is-gpu'];
   if (entering) classes.push('is-entering');
   if (paused || suspended) classes.push('is-still');
   const style = { '--t-orb-launch': theme.appearance.launchColor } as CSSProperties;
