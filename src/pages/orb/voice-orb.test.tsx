@@ -1,5 +1,7 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useVoiceActivity } from '../capture/use-voice-activity';
 import { publishVoiceLevel, restVoiceLevel } from '../capture/voice-level-live';
 import { stubAnimationFrames } from '../test-support/animation-frames';
 import { VoiceOrb } from './voice-orb';
@@ -96,5 +98,34 @@ describe('VoiceOrb', () => {
     expect(orb().classList.contains('t-orb--standby')).toBe(true);
     rerender(<VoiceOrb size={100} state="idle" muted={false} />);
     expect(container.querySelector('.t-orb__fallback')).not.toBeNull();
+  });
+
+  it('moves its signal with the voice without re-rendering', () => {
+    let commits = 0;
+    render(
+      <Profiler id="orb" onRender={() => void commits++}>
+        <VoiceOrb size={100} state="voice" muted={false} />
+      </Profiler>,
+    );
+    const mounted = commits;
+    for (const [time, level] of [
+      [0, 0.2],
+      [40, 0.6],
+      [80, 1],
+      [120, 0.1],
+    ] as const) {
+      publishVoiceLevel(level);
+      runFrame(time);
+    }
+    expect(volume()).toBe('0.580');
+    expect(commits).toBe(mounted);
+  });
+
+  it('samples in the same display frame as the voice envelope: one frame loop for the page', () => {
+    renderHook(() => useVoiceActivity({ current: 0.5 }));
+    render(<VoiceOrb size={100} state="voice" muted={false} />);
+    expect(pendingFrames()).toBe(1);
+    runFrame(16);
+    expect(pendingFrames()).toBe(1);
   });
 });
