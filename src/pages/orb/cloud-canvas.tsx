@@ -102,6 +102,7 @@ export function CloudCanvas({ theme, size, signal, voice, paused, suspended, slo
   }
   const classes = [slotProps.className, 'is-gpu'];
   if (entering) classes.push('is-entering');
+  if (voice) classes.push('is-churning');
   if (paused || suspended) classes.push('is-still');
   const style = { '--t-orb-launch': theme.appearance.launchColor } as CSSProperties;
   return <canvas ref={canvasRef} className={classes.join(' ')} style={style} />;
