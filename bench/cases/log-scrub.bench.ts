@@ -13,10 +13,22 @@ const SHAPES: Record<string, string> = {
   letters: 'a',
   'at signs': 'a@b.',
   quotes: '"\\',
+  'curly quotes': '\u201c',
+  'corner brackets': '\u300c',
 };
 
+// An entry within the limit is scrubbed whole, a longer one cut: both forms count.
 function costPerEntry(text: string): number {
-  return median(sampleBatched(() => scrubLogLine(text, roots, { cut: true }), 15, 20));
+  return median(
+    sampleBatched(
+      () => {
+        scrubLogLine(text, roots);
+        scrubLogLine(text, roots, { cut: true });
+      },
+      15,
+      20,
+    ),
+  );
 }
 
 export const cases: BenchCase[] = [

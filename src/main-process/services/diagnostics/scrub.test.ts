@@ -176,6 +176,27 @@ describe('scrubLogLine', () => {
     expect(scrubLogLine(input)).toBe(expected);
   });
 
+  it.each([
+    [
+      'a closed run of another kind inside an unclosed one',
+      '\u201c open "meet me at nine" never closed',
+      '\u201c open "…" never closed',
+    ],
+    [
+      'a run after a line of unclosed marks',
+      '\u300c \u300c \u300c \u201cnorth gate\u201d',
+      '\u300c \u300c \u300c \u201c…\u201d',
+    ],
+    [
+      'the next line after an unclosed mark',
+      '\u201c open\n\u201cnorth gate\u201d',
+      '\u201c open\n\u201c…\u201d',
+    ],
+    ['a single quote where an unclosed run stopped', "' x 'meet me' ok", "' x '…' ok"],
+  ])('passes over marks that open nothing: %s', (_name, input, expected) => {
+    expect(scrubLogLine(input)).toBe(expected);
+  });
+
   it('reduces the speech of a printed object whatever quotes its strings take', () => {
     const printed = format('[Speech] %s', 'line', {
       text: 'meet me at the north gate at nine',

@@ -183,20 +183,85 @@ export function scrubText(text: string, roots?: ScrubRoots): string {
 // at the edge of a word, and one inside a word is an apostrophe, so "don't" and "l'heure" stay.
 const NOT_WORD_BEFORE = '(?<![\\p{L}\\p{N}])';
 const NOT_WORD_AFTER = '(?![\\p{L}\\p{N}])';
-function quotedSource(cut: boolean): string {
-  const end = (close: string): string => (cut ? `(?:${close}|\\\\?$)` : close);
-  return [
-    `"(?:[^"\\\\\\n]|\\\\[^\\n\\r])*${end('"')}`,
-    `\u201c[^\u201d\\n]*${end('\u201d')}`,
-    `\u300c[^\u300d\\n]*${end('\u300d')}`,
-    `${NOT_WORD_BEFORE}'(?:[^'\\\\\\n]|\\\\[^\\n\\r]|(?<=[\\p{L}\\p{N}])'(?=[\\p{L}\\p{N}]))*${end(`'${NOT_WORD_AFTER}`)}`,
-    `${NOT_WORD_BEFORE}\`(?:[^\`\\\\\\n]|\\\\[^\\n\\r])*${end('`')}`,
-  ].join('|');
+
+interface QuoteKind {
+  /** Everything a quoted run of this kind may hold, as a regular-expression source. */
+  body: string;
+  close: string;
+  /** The closing mark as written back. */
+  mark: string;
+  before?: string;
 }
-// One pass, leftmost quote first, so a quote mark inside another kind's quoted text opens nothing.
-const QUOTED = new RegExp(quotedSource(false), 'gu');
-const QUOTED_CUT = new RegExp(quotedSource(true), 'gu');
-const CLOSING_MARK: Readonly<Record<string, string>> = { '\u201c': '\u201d', '\u300c': '\u300d' };
+
+const QUOTE_KINDS: Readonly<Record<string, QuoteKind>> = {
+  '"': { body: '(?:[^"\\\\\\n]|\\\\[^\\n\\r])*', close: '"', mark: '"' },
+  '\u201c': { body: '[^\u201d\\n]*', close: '\u201d', mark: '\u201d' },
+  '\u300c': { body: '[^\u300d\\n]*', close: '\u300d', mark: '\u300d' },
+  "'": {
+    body: "(?:[^'\\\\\\n]|\\\\[^\\n\\r]|(?<=[\\p{L}\\p{N}])'(?=[\\p{L}\\p{N}]))*",
+    close: `'${NOT_WORD_AFTER}`,
+    mark: "'",
+    before: NOT_WORD_BEFORE,
+  },
+  '`': { body: '(?:[^`\\\\\\n]|\\\\[^\\n\\r])*', close: '`', mark: '`', before: NOT_WORD_BEFORE },
+};
+
+interface QuoteMatcher {
+  mark: string;
+  /** A whole quoted run at the opening mark. */
+  quoted: RegExp;
+  /** As far as a run from the opening mark goes, closed or not. */
+  run: RegExp;
+}
+
+function quoteMatchers(cut: boolean): Map<string, QuoteMatcher> {
+  const matchers = new Map<string, QuoteMatcher>();
+  for (const [open, kind] of Object.entries(QUOTE_KINDS)) {
+    const start = `${kind.before ?? ''}${open}${kind.body}`;
+    const end = cut ? `(?:${kind.close}|\\\\?$)` : kind.close;
+    matchers.set(open, {
+      mark: kind.mark,
+      quoted: new RegExp(`${start}${end}`, 'uy'),
+      run: new RegExp(start, 'uy'),
+    });
+  }
+  return matchers;
+}
+
+const WHOLE_QUOTES = quoteMatchers(false);
+const CUT_QUOTES = quoteMatchers(true);
+const OPENING_MARK = /["\u201c\u300c'`]/g;
+
+/**
+ * Every quoted run reduced, leftmost first, so a quote mark inside another kind's quoted text opens nothing.
+ * A mark that opens no run leaves every later mark of its kind up to where that run stopped without a run
+ * either, so those are passed over rather than tried again: a line of unclosed marks costs one pass.
+ */
+function maskQuoted(text: string, cut: boolean): string {
+  const matchers = cut ? CUT_QUOTES : WHOLE_QUOTES;
+  const unclosedUntil = new Map<string, number>();
+  const opening = new RegExp(OPENING_MARK.source, 'g');
+  let result = '';
+  let done = 0;
+  for (let found = opening.exec(text); found; found = opening.exec(text)) {
+    const at = found.index;
+    const open = found[0];
+    const matcher = matchers.get(open);
+    if (!matcher || at < (unclosedUntil.get(open) ?? 0)) continue;
+    matcher.quoted.lastIndex = at;
+    const quoted = matcher.quoted.exec(text);
+    if (quoted) {
+      result += `${text.slice(done, at)}${open}${ELLIPSIS}${matcher.mark}`;
+      done = at + quoted[0].length;
+      opening.lastIndex = done;
+      continue;
+    }
+    matcher.run.lastIndex = at;
+    const run = matcher.run.exec(text);
+    unclosedUntil.set(open, at + Math.max(1, run?.[0].length ?? 0));
+  }
+  return result + text.slice(done);
+}
 
 export interface ScrubLogLineOptions {
   /** The text was cut short: a quote still open at its end counts as closed. */
@@ -209,10 +274,7 @@ export function maskSpeech(text: string, options: ScrubLogLineOptions = {}): str
   // The recognizer client logs a malformed answer raw, and it may hold recognized speech.
   const marker = result.lastIndexOf(SONIOX_MALFORMED_MARKER);
   if (marker >= 0) result = `${result.slice(0, marker + SONIOX_MALFORMED_MARKER.length)} [content]`;
-  return result.replace(options.cut ? QUOTED_CUT : QUOTED, (quoted) => {
-    const open = quoted.charAt(0);
-    return `${open}${ELLIPSIS}${CLOSING_MARK[open] ?? open}`;
-  });
+  return maskQuoted(result, options.cut === true);
 }
 
 /** A log entry's text with what was said removed, then `scrubText`. */
