@@ -48,6 +48,19 @@ describe('vendorText', () => {
     expect(scrubLogLine(text)).toBe(text);
   });
 
+  it.each([
+    ['an address', 'john.smith@example.com', 'john.smi', '[email]'],
+    ['a key', 'sk_live_abcdefghijklmnopqrstuvwxyz', 'sk_live', '[token]'],
+  ])('masks before it cuts, so the cap leaves no part of %s', (_name, secret, part, mask) => {
+    // The secret begins 12 units before the cap: a cut first would keep a piece too short for its rule.
+    const lead = 'word '.repeat(VENDOR_TEXT_MAX_CHARS).slice(0, VENDOR_TEXT_MAX_CHARS - 13);
+    const plain = vendorText(`${lead} ${secret} retry later`);
+    expect(plain.length).toBe(VENDOR_TEXT_MAX_CHARS);
+    expect(plain).toContain(mask);
+    expect(plain).not.toContain(part);
+    expect(vendorText(JSON.stringify({ message: `${lead.slice(10)} ${secret}` }))).not.toContain(part);
+  });
+
   it('takes the sentence out of raw text for classifying, in both forms', () => {
     expect(withoutSentence('x "say \\"hi\\"" y say "hi"', 'say "hi"')).toBe('x "" y ');
     expect(withoutSentence('nothing to take', '  ')).toBe('nothing to take');

@@ -29,9 +29,10 @@ export function withoutSentence(raw: string, sentence: string): string {
 
 /** One value of a vendor's JSON without the sentence, quoted passages and secrets; never quoted itself. */
 function plainValue(text: string, forms: readonly string[]): string {
-  return scrubLogLine(oneLine(replaceAll(text, forms, ELLIPSIS), VENDOR_TEXT_MAX_CHARS), undefined, {
-    cut: true,
-  });
+  // Folded first, so a passage quoted over a line break is one line; cut last, so the cap cannot leave part
+  // of an address or a key that no rule knows any more.
+  const folded = oneLine(replaceAll(text, forms, ELLIPSIS), Number.POSITIVE_INFINITY);
+  return oneLine(scrubLogLine(folded, undefined, { cut: true }), VENDOR_TEXT_MAX_CHARS);
 }
 
 /**
