@@ -23,11 +23,16 @@ import { createTempProfile, type TempProfile } from './temp-profile';
 import type { ProviderChannel, ProviderConfigSource } from '../../src/main-process/services/providers/types';
 import { parseVoiceCatalog } from '../../src/main-process/services/voices/voice-catalog';
 import { writeVoiceLibraryCache } from '../../src/main-process/services/voices/voice-library-cache';
-import { isSpeechSessionActive, stopSpeechSession } from '../../src/main-process/ipc/speech.ipc';
+import {
+  getSpeechRuntimeState,
+  isSpeechSessionActive,
+  stopSpeechSession,
+} from '../../src/main-process/ipc/speech.ipc';
 import { pcmAtLevel, StandInAppCapture, windowsApps } from '../../src/platform/app-capture/index';
 import { liveWindow, type WindowSlot } from '../../src/main-process/windows/window-slots';
 import {
   HOME_WINDOW_DEFAULT,
+  HOME_WINDOW_FLOOR,
   HOME_WINDOW_MINIMUM,
   SETTINGS_WINDOW_SIZE,
 } from '../../src/shared/window-bounds';
@@ -49,6 +54,8 @@ export const WINDOW_SIZES: Readonly<Record<WindowSlot, readonly ScreenSize[]>> =
   main: [
     { label: 'default', ...HOME_WINDOW_DEFAULT },
     { label: 'minimum', ...HOME_WINDOW_MINIMUM },
+    // What the window shrinks to on a small work area.
+    { label: 'floor', ...HOME_WINDOW_FLOOR },
   ],
   settings: [{ label: 'fixed', ...SETTINGS_WINDOW_SIZE }],
   overlay: [{ label: 'window', ...OVERLAY_WINDOW_SIZE }],
@@ -358,6 +365,37 @@ export const SCREEN_WORLDS: readonly ScreenWorldSpec[] = [
         },
       },
       {
+        id: 'overlay-fill-popover',
+        window: 'overlay',
+        transient: true,
+        reach: async (_world, page) => {
+          await openRail(page);
+          await page.locator('.t-overlay-items button[aria-expanded]').click({ timeout: SLOW });
+          await page.locator('.t-overlay-popover').waitFor({ timeout: SLOW });
+        },
+        leave: async (_world, page) => {
+          await page.locator('.t-overlay-items button[aria-expanded="true"]').click({ timeout: SLOW });
+          await page.mouse.move(1, 1);
+        },
+      },
+      {
+        id: 'overlay-muted',
+        window: 'overlay',
+        transient: true,
+        reach: async (_world, page) => {
+          await openRail(page);
+          // The rail's first control is the mute.
+          await page.locator('.t-overlay-items button').first().click({ timeout: SLOW });
+          await waitUntil(() => getSpeechRuntimeState().muted, 'mute');
+          await settle(page);
+        },
+        leave: async (_world, page) => {
+          await page.locator('.t-overlay-items button').first().click({ timeout: SLOW });
+          await waitUntil(() => !getSpeechRuntimeState().muted, 'unmute');
+          await page.mouse.move(1, 1);
+        },
+      },
+      {
         id: 'home-after-session',
         window: 'main',
         reach: async (_world, page) => {
@@ -544,6 +582,11 @@ export const SCREEN_WORLDS: readonly ScreenWorldSpec[] = [
   },
 ];
 
+async function openRail(page: Page): Promise<void> {
+  await page.getByTestId('overlay-orb').hover({ timeout: SLOW });
+  await page.locator('.t-overlay-items:not([aria-hidden])').waitFor({ timeout: SLOW });
+}
+
 async function waitUntil(condition: () => boolean, what: string): Promise<void> {
   const until = Date.now() + SLOW;
   while (!condition()) {
@@ -646,7 +689,7 @@ async function openWorld(
       const fresh = await connectWindow(options.browser, options.built, live, {
         ...(size ? { viewport: { width: size.width, height: size.height } } : {}),
         beforeLoad: async (page) => {
-          await page.addInitScript(posingAsWindows, WINDOWS_USER_AGENT);
+          await page.addInitScript({ content: POSING_AS_WINDOWS });
         },
       });
       connected.set(slot, fresh);
@@ -671,10 +714,11 @@ async function openWorld(
 export const WINDOWS_USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/144.0.0.0 Safari/537.36';
 
-function posingAsWindows(agent: string): void {
-  Object.defineProperty(Navigator.prototype, 'userAgent', { get: () => agent });
+// As text: a function's source would carry the name helpers a transpiler adds around it.
+const POSING_AS_WINDOWS = `
+  Object.defineProperty(Navigator.prototype, 'userAgent', { get: () => ${JSON.stringify(WINDOWS_USER_AGENT)} });
   Object.defineProperty(Navigator.prototype, 'platform', { get: () => 'Win32' });
-}
+`;
 
 async function waitForWindow(slot: WindowSlot): Promise<BrowserWindow> {
   const until = Date.now() + SLOW;
