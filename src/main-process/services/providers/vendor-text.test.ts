@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { scrubLogLine } from '../diagnostics/scrub';
-import { VENDOR_TEXT_MAX_CHARS, vendorText, withoutSentence } from './vendor-text';
+import { sentenceExcerpt, VENDOR_TEXT_MAX_CHARS, vendorText, withoutSentence } from './vendor-text';
 
 describe('vendorText', () => {
   it.each([
@@ -64,5 +64,18 @@ describe('vendorText', () => {
   it('takes the sentence out of raw text for classifying, in both forms', () => {
     expect(withoutSentence('x "say \\"hi\\"" y say "hi"', 'say "hi"')).toBe('x "" y ');
     expect(withoutSentence('nothing to take', '  ')).toBe('nothing to take');
+  });
+});
+
+describe('sentenceExcerpt', () => {
+  it.each([
+    ['plain words', 'meet me at the north gate at nine'],
+    ['its own double quotes', 'go "to the north" gate at nine'],
+    ['a backslash before a quote', 'path C:\\ "north" gate'],
+  ])('leaves nothing of a sentence with %s in a scrubbed log line', (_case, sentence) => {
+    const line = scrubLogLine(
+      `[Cartesia] Streaming request model=m voice=v: ${sentenceExcerpt(sentence)} (ID: c1)`,
+    );
+    expect(line).toBe('[Cartesia] Streaming request model=m voice=v: "…" (ID: c1)');
   });
 });

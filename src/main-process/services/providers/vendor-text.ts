@@ -76,3 +76,11 @@ export function vendorText(text: string, sentence = ''): string {
   }
   return plainValue(text, forms);
 }
+
+/**
+ * The opening words of a sentence for a request's log line, in double quotes with its own quotes and
+ * backslashes escaped, so the log's masking of quoted text takes the whole excerpt.
+ */
+export function sentenceExcerpt(text: string, length = 30): string {
+  return `"${text.slice(0, length).replace(/["\\]/g, '\\$&')}..."`;
+}

@@ -6,7 +6,7 @@ import { TypedEmitter } from '../typed-emitter';
 import type { GenerationConfig, ProviderClock, SynthesisChunk, SynthesisOptions } from '../types';
 import { classifyVendorFailure } from '../vendor-failure';
 import type { VendorFailureCode } from '../vendor-failure';
-import { vendorText, withoutSentence } from '../vendor-text';
+import { sentenceExcerpt, vendorText, withoutSentence } from '../vendor-text';
 import { parseCartesiaFrame } from './cartesia-frame';
 
 export const CARTESIA_CONNECT_TIMEOUT_MS = 15_000;
@@ -197,7 +197,7 @@ export class CartesiaClient extends TypedEmitter<CartesiaClientEvents> {
     const emotion = generationConfig?.emotion ? ` emotion=${generationConfig.emotion}` : '';
     // The sentence stands inside double quotes, which the log's scrubbing reduces to the marks.
     this.log.info(
-      `[Cartesia] Streaming request model=${this.modelId}${emotion} voice=${voice.slice(0, 8)}: "${text.slice(0, 30)}..." (ID: ${contextId})`,
+      `[Cartesia] Streaming request model=${this.modelId}${emotion} voice=${voice.slice(0, 8)}: ${sentenceExcerpt(text)} (ID: ${contextId})`,
     );
     return contextId;
   }

@@ -11,7 +11,7 @@ import type {
   TTSProviderEvents,
 } from '../types';
 import { classifyVendorFailure } from '../vendor-failure';
-import { vendorText, withoutSentence } from '../vendor-text';
+import { sentenceExcerpt, vendorText, withoutSentence } from '../vendor-text';
 import { inworldUrl } from './inworld-address';
 import { chunkSamples } from './wav-chunk';
 
@@ -171,7 +171,7 @@ export class InworldTTSProvider extends TypedEmitter<TTSProviderEvents> implemen
     });
     // The sentence stands inside double quotes, which the log's scrubbing reduces to the marks.
     this.log(
-      `[Inworld] Streaming request model=${this.modelId} voice=${voice} lang=${language}: "${text.slice(0, 30)}..." (ID: ${contextId})`,
+      `[Inworld] Streaming request model=${this.modelId} voice=${voice} lang=${language}: ${sentenceExcerpt(text)} (ID: ${contextId})`,
     );
     // Started on a later turn of the loop, so the context id always reaches the holder before any event.
     setImmediate(() => void this.run(request, body, timestamp));
