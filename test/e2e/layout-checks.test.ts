@@ -75,6 +75,11 @@ const CASES: Record<string, Case> = {
     fault: `${FILL}<div id="root"><div data-screen="home" style="height:100%"><div style="height:300px">Stage</div><div class="t-console" style="height:60px">Console</div></div></div>`,
     mended: `${FILL}<div id="root"><div data-screen="home" style="height:100%;display:flex;flex-direction:column"><div style="flex:1">Stage</div><div class="t-console" style="height:60px">Console</div></div></div>`,
   },
+  'an orb with flat sides, cut by a box narrower than itself': {
+    check: 'orbWhole',
+    fault: `${FILL}<div id="root"><div style="width:80px;overflow:hidden"><div class="t-orb" style="width:100px;height:100px;margin-left:-10px;border-radius:50%;background:#f80"></div></div></div>`,
+    mended: `${FILL}<div id="root"><div style="width:120px;overflow:hidden"><div class="t-orb" style="width:100px;height:100px;margin-left:10px;border-radius:50%;background:#f80"></div></div></div>`,
+  },
   'a title bar whose buttons sit under the caption buttons': {
     check: 'titleBarFree',
     fault: `${FILL}<style>${HOUSE_BUTTON}</style><div id="root"><header style="display:flex;justify-content:flex-end;height:46px"><button>Settings</button></header></div>`,

@@ -2,7 +2,7 @@
  * Layout checks by geometry, run inside a page: the screen fills its window, every control can be seen and
  * reached, single-line labels end in an ellipsis rather than spill, no control keeps the browser's own look,
  * the home console is the window's bottom band, and on Windows the system's caption buttons, drawn over the
- * page's own title bar, have their corner to themselves. Each check answers the faults it found, as text.
+ * page's own title bar, have their corner to themselves; the voice orb is never cut by its place. Each check answers the faults it found, as text.
  */
 import type { Page } from 'playwright-core';
 
@@ -13,6 +13,7 @@ export const LAYOUT_CHECKS = [
   'nativeLook',
   'consoleBottom',
   'titleBarFree',
+  'orbWhole',
 ] as const;
 export type LayoutCheck = (typeof LAYOUT_CHECKS)[number];
 export type LayoutReport = Record<LayoutCheck, string[]>;
@@ -41,6 +42,7 @@ function layoutInPage({ captionButtons = null }: LayoutOptions): LayoutReport {
     nativeLook: [],
     consoleBottom: [],
     titleBarFree: [],
+    orbWhole: [],
   };
 
   const name = (element: Element): string => {
@@ -228,6 +230,22 @@ function layoutInPage({ captionButtons = null }: LayoutOptions): LayoutReport {
     if (rect.width < width - 48)
       report.consoleBottom.push(`the console is ${Math.round(rect.width)} of ${width} wide`);
   }
+  // The orb and its drawing surface, whole: inside the window and cut by no box that clips.
+  for (const orb of document.querySelectorAll('.t-orb, .t-orb canvas')) {
+    const rect = orb.getBoundingClientRect();
+    if (rect.width < 2 || !orb.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+    const clip = clipOf(orb);
+    const cut =
+      clip.left > rect.left + slack ||
+      clip.top > rect.top + slack ||
+      clip.right < rect.right - slack ||
+      clip.bottom < rect.bottom - slack;
+    const outside =
+      rect.left < -slack || rect.top < -slack || rect.right > width + slack || rect.bottom > height + slack;
+    if (cut || outside)
+      report.orbWhole.push(`${name(orb).split(' ')[0]} ${box(rect)} is cut to ${box(clip)}`);
+  }
+
   // Nothing to press, read or scroll under the caption buttons.
   if (captionButtons) {
     const corner = {
