@@ -23,14 +23,11 @@ import { StandInOutput } from '../../src/platform/vmic-addon/index';
 import { composeMainProcess } from '../../src/main-process/composition/compose';
 import { configureVirtualMicrophoneOutput } from '../../src/main-process/services/speech/vmic-output';
 import { liveWindow, type WindowSlot } from '../../src/main-process/windows/window-slots';
-import { parseVoiceCatalog } from '../../src/main-process/services/voices/voice-catalog';
-import { writeVoiceLibraryCache } from '../../src/main-process/services/voices/voice-library-cache';
 import type { ProviderChannel } from '../../src/main-process/services/providers/types';
-import { talvoVoiceId } from '../../src/shared/voice-rules';
+import { writeReturningUser } from '../../test/support/one-voice';
 
 const FRAME_BYTES = 640;
 const FRAME_MS = 20;
-const VOICE = talvoVoiceId('cartesia', 'vendor-voice-a');
 
 interface Vendors {
   soniox: string;
@@ -44,28 +41,7 @@ const say = (message: Record<string, unknown>): void => {
 };
 
 async function returningUser(profile: string): Promise<void> {
-  writeVoiceLibraryCache(path.join(profile, 'voice-library.json'), {
-    catalog: parseVoiceCatalog({
-      version: 2,
-      updatedAt: 1,
-      models: { cartesia: 'sonic-pin' },
-      voices: [
-        {
-          id: VOICE,
-          provider: 'cartesia',
-          providerVoiceId: 'vendor-voice-a',
-          source: 'official',
-          name: { 'zh-CN': 'Aria', en: 'Aria' },
-          description: { 'zh-CN': '', en: '' },
-          languages: ['en', 'es'],
-          nativeLanguage: 'en',
-          archived: false,
-        },
-      ],
-    }),
-    fetchedAt: Date.now(),
-    myVoices: null,
-  });
+  await writeReturningUser(profile);
   // A history already at its in-memory cap, so the session's new lines replace old ones.
   const now = Date.now();
   const lines = Array.from({ length: 5000 }, (_, i) =>
@@ -80,17 +56,6 @@ async function returningUser(profile: string): Promise<void> {
     }),
   );
   await writeFile(path.join(profile, 'transcript-history.jsonl'), `${lines.join('\n')}\n`);
-  await writeFile(
-    path.join(profile, 'settings.json'),
-    JSON.stringify({
-      firstRunCompleted: true,
-      uiLanguage: 'en',
-      sourceLanguage: 'en',
-      targetLanguage: 'es',
-      voiceId: VOICE,
-      voiceChosen: true,
-    }),
-  );
 }
 
 async function start(vendors: Vendors): Promise<(command: { op: string }) => Promise<void>> {

@@ -1,7 +1,7 @@
 // The whole app in the system's Chromium: the built page, the real bridge script and the real main process,
 // against the loopback vendor fakes, with a fake microphone that speaks a recorded sentence.
 import { existsSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { safeStorage, type BrowserWindow } from 'electron';
@@ -20,19 +20,16 @@ import {
   type BuiltPage,
   type ConnectedWindow,
 } from '../support/browser-app';
+import { CATALOG, VOICE, writeReturningUser } from '../support/one-voice';
 import { createTempProfile, type TempProfile } from '../support/temp-profile';
 import { waitFor } from '../support/wait-for';
 import type { ProviderChannel, ProviderConfigSource } from '../../src/main-process/services/providers/types';
-import { parseVoiceCatalog } from '../../src/main-process/services/voices/voice-catalog';
-import { writeVoiceLibraryCache } from '../../src/main-process/services/voices/voice-library-cache';
 import { isSpeechSessionActive } from '../../src/main-process/ipc/speech.ipc';
 import { safeStorageCipher, TokenStore } from '../../src/main-process/services/cloud/refresh-token-store';
 import { pcmAtLevel, StandInAppCapture, windowsApps } from '../../src/platform/app-capture/index';
 import { liveWindow } from '../../src/main-process/windows/window-slots';
 import { getAuditionSample } from '../../src/shared/locales/audition-sentences';
-import { talvoVoiceId } from '../../src/shared/voice-rules';
 
-const VOICE = talvoVoiceId('cartesia', 'vendor-voice-a');
 const SONIOX_KEY = 'soniox-key';
 const CARTESIA_KEY = 'cartesia-key';
 const SOURCE = 'Good morning everyone';
@@ -75,45 +72,8 @@ function vendorChannels(): ProviderConfigSource {
   return { load: () => Promise.resolve(channels), subscribe: () => () => undefined };
 }
 
-/** One voice of the vendor's, as the cloud lists it. */
-const CATALOG = {
-  version: 2,
-  updatedAt: 1,
-  models: { cartesia: 'sonic-pin' },
-  voices: [
-    {
-      id: VOICE,
-      provider: 'cartesia',
-      providerVoiceId: 'vendor-voice-a',
-      source: 'official',
-      name: { 'zh-CN': 'Aria', en: 'Aria' },
-      description: { 'zh-CN': '', en: '' },
-      languages: ['en', 'es'],
-      nativeLanguage: 'en',
-      archived: false,
-    },
-  ],
-};
-
 /** A profile past the first run, English into Spanish, with one voice chosen from a fresh voice list. */
-async function returningUser(): Promise<void> {
-  writeVoiceLibraryCache(profile.file('voice-library.json'), {
-    catalog: parseVoiceCatalog(CATALOG),
-    fetchedAt: Date.now(),
-    myVoices: null,
-  });
-  await writeFile(
-    profile.file('settings.json'),
-    JSON.stringify({
-      firstRunCompleted: true,
-      uiLanguage: 'en',
-      sourceLanguage: 'en',
-      targetLanguage: 'es',
-      voiceId: VOICE,
-      voiceChosen: true,
-    }),
-  );
-}
+const returningUser = (): Promise<void> => writeReturningUser(profile.dir);
 
 async function openApp(): Promise<ConnectedWindow> {
   app = await startBrowserApp({
