@@ -152,10 +152,11 @@ export const cases: BenchCase[] = [
           session: pct(result.sessionShare),
           'idle app and driver': pct(result.idleShare),
           heap: `${mb(result.heapFrom)} to ${mb(result.heapTo)} in ${result.minutes.toFixed(1)} min`,
-          'heap per hour': mb(result.heapPerHour),
+          'heap per hour': `${mb(result.heapPerHour)}${options.long ? '' : ' (judged only over the --long window)'}`,
           'sent per second': result.rates,
         },
-        met: result.net <= 0.01 && result.heapPerHour <= 1_048_576,
+        // A minute is too short for the heap's trend: young-generation noise alone swings it by megabytes an hour.
+        met: result.net <= 0.01 && (!options.long || result.heapPerHour <= 1_048_576),
       };
     },
   },
