@@ -9,7 +9,8 @@ import {
   SYSTEM_CHROMIUM,
   type BuiltPage,
 } from '../support/browser-app';
-import { SCREEN_WORLDS, walkScreens } from '../support/screens';
+import { SCREEN_WORLDS } from '../support/screens';
+import { walkScreens } from '../support/screens-walk';
 import type { WindowSlot } from '../../src/main-process/windows/window-slots';
 import {
   inspectLayout,

@@ -7,7 +7,8 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildBrowserPage, hasSystemChromium, launchBrowser, SYSTEM_CHROMIUM } from './browser-app';
-import { SCREEN_LANGUAGES, walkScreens, type ScreenLanguage } from './screens';
+import { SCREEN_LANGUAGES, type ScreenLanguage } from './screens';
+import { walkScreens } from './screens-walk';
 import { screensIndexPage, type IndexEntry } from './screens-index';
 
 export const DEFAULT_SCREENS_DIR = '/tmp/talvo-screens';

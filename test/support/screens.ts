@@ -1,26 +1,15 @@
 /**
- * The table of screens and states that the pictures and the layout checks walk: each world is one run of the
- * real app (a profile, the loopback fakes, the windows), each state a place a person reaches in it, each shot
- * one state at one window size in one interface language.
- *
- *   await walkScreens({ browser, built }, async (shot) => { ... shot.page ... });
+ * The table of screens and states that the pictures and the layout checks walk (screens-walk.ts): each world
+ * is one run of the real app (a profile, the loopback fakes, the windows), each state a place a person reaches
+ * in it, each shot one state at one window size in one interface language.
  */
 import { writeFile } from 'node:fs/promises';
-import type { Browser, Page } from 'playwright-core';
-import type { BrowserWindow } from 'electron';
-import { resetShell } from '../../src/platform/shell/index';
-import { FakeCartesiaServer } from '../fakes/cartesia-server';
-import { FakeCloudServer } from '../fakes/cloud-server';
-import { FakeSonioxServer, sentenceSteps } from '../fakes/soniox-server';
-import {
-  connectWindow,
-  startBrowserApp,
-  type BrowserApp,
-  type BuiltPage,
-  type ConnectedWindow,
-} from './browser-app';
-import { createTempProfile, type TempProfile } from './temp-profile';
-import type { ProviderChannel, ProviderConfigSource } from '../../src/main-process/services/providers/types';
+import type { Page } from 'playwright-core';
+import type { FakeCartesiaServer } from '../fakes/cartesia-server';
+import type { FakeCloudServer } from '../fakes/cloud-server';
+import type { FakeSonioxServer } from '../fakes/soniox-server';
+import type { BrowserApp, ConnectedWindow } from './browser-app';
+import type { TempProfile } from './temp-profile';
 import { parseVoiceCatalog } from '../../src/main-process/services/voices/voice-catalog';
 import { writeVoiceLibraryCache } from '../../src/main-process/services/voices/voice-library-cache';
 import {
@@ -28,7 +17,7 @@ import {
   isSpeechSessionActive,
   stopSpeechSession,
 } from '../../src/main-process/ipc/speech.ipc';
-import { pcmAtLevel, StandInAppCapture, windowsApps } from '../../src/platform/app-capture/index';
+import { pcmAtLevel, type StandInAppCapture } from '../../src/platform/app-capture/index';
 import { liveWindow, type WindowSlot } from '../../src/main-process/windows/window-slots';
 import {
   HOME_WINDOW_DEFAULT,
@@ -62,20 +51,20 @@ export const WINDOW_SIZES: Readonly<Record<WindowSlot, readonly ScreenSize[]>> =
 };
 
 const VOICE = talvoVoiceId('cartesia', 'vendor-voice-a');
-const SONIOX_KEY = 'soniox-key';
-const CARTESIA_KEY = 'cartesia-key';
+export const SONIOX_KEY = 'soniox-key';
+export const CARTESIA_KEY = 'cartesia-key';
 export const SCREEN_SOURCE = 'Good morning everyone, thank you all for joining the call today';
 export const SCREEN_TRANSLATION = 'Buenos días a todos, gracias por uniros hoy a la llamada';
 /** The other side of the call, captioned in listen mode. */
-const THEIR_SOURCE = 'Hola, ¿me oyes bien? Te escucho un poco lejos';
-const THEIR_TRANSLATION = 'Hello, can you hear me well? You sound a little far away';
+export const THEIR_SOURCE = 'Hola, ¿me oyes bien? Te escucho un poco lejos';
+export const THEIR_TRANSLATION = 'Hello, can you hear me well? You sound a little far away';
 /** A metered session's single-use recognizer keys: the user's stream and the other side's. */
-const MY_KEY = 'sk_once_mine';
-const THEIR_KEY = 'sk_once_theirs';
+export const MY_KEY = 'sk_once_mine';
+export const THEIR_KEY = 'sk_once_theirs';
 /** Written only with the letters and digits a sign-in code may hold. */
 const SIGN_IN_CODE = 'KTWX7PQR';
 /** Upper bound of every wait; each ends as soon as its condition holds. */
-const SLOW = 15_000;
+export const SLOW = 15_000;
 
 const CATALOG = {
   version: 2,
@@ -162,7 +151,7 @@ export async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(150);
 }
 
-const ARIA = {
+export const ARIA = {
   id: 'vendor-voice-a',
   name: 'Aria',
   description: 'Warm and clear',
@@ -592,188 +581,5 @@ async function waitUntil(condition: () => boolean, what: string): Promise<void> 
   while (!condition()) {
     if (Date.now() > until) throw new Error(`no ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-export interface WalkOptions {
-  browser: Browser;
-  built: BuiltPage;
-  /** The fake microphone's sentence, as the recognizer fake answers it. */
-  languages?: readonly ScreenLanguage[];
-  /** Only the worlds and states whose ids pass. */
-  filter?: (world: string, state: string) => boolean;
-  /** Told of a state that could not be reached; the walk goes on with the world's next state. */
-  onMiss?: (name: string, error: unknown, page: Page | null) => Promise<void> | void;
-}
-
-/** A development build on its own vendor keys, its vendors the given fakes. */
-function vendorChannels(soniox: FakeSonioxServer, cartesia: FakeCartesiaServer): ProviderConfigSource {
-  const channels: ProviderChannel[] = [
-    {
-      id: 'soniox',
-      enabled: true,
-      endpoint: { baseUrl: soniox.url, auth: { type: 'apiKey', key: SONIOX_KEY } },
-    },
-    {
-      id: 'cartesia',
-      enabled: true,
-      endpoint: { baseUrl: cartesia.baseUrl, auth: { type: 'apiKey', key: CARTESIA_KEY } },
-      model: 'sonic-test',
-    },
-  ];
-  return { load: () => Promise.resolve(channels), subscribe: () => () => undefined };
-}
-
-async function openWorld(
-  spec: ScreenWorldSpec,
-  language: ScreenLanguage,
-  options: WalkOptions,
-): Promise<{ world: ScreenWorld; close(): Promise<void> }> {
-  resetShell();
-  const profile = await createTempProfile('talvo-screens-');
-  const answerAfter = spec.answerAfterMs ?? 1200;
-  const soniox = await FakeSonioxServer.start({
-    acceptKey: (key) => [SONIOX_KEY, MY_KEY, THEIR_KEY].includes(key),
-    script: (_index, key) =>
-      key === THEIR_KEY
-        ? sentenceSteps(1000, THEIR_SOURCE, THEIR_TRANSLATION, { language: 'es' })
-        : sentenceSteps(answerAfter, SCREEN_SOURCE, SCREEN_TRANSLATION),
-  });
-  const cartesia = await FakeCartesiaServer.start({
-    apiKey: CARTESIA_KEY,
-    voices: [...(spec.vendorVoices ?? [ARIA])],
-  });
-  await spec.prepare(profile, language);
-  const cloud = spec.cloud ? await FakeCloudServer.start() : null;
-  if (cloud) spec.cloud?.(cloud, profile);
-  const tap = new StandInAppCapture({ apps: windowsApps() });
-  const app = await startBrowserApp({
-    profile: profile.dir,
-    ...(cloud
-      ? {
-          env: { TALVO_API_BASE: cloud.baseUrl },
-          vendorAddresses: { soniox: soniox.url, cartesia: cartesia.baseUrl },
-        }
-      : {
-          providerConfigSource: vendorChannels(soniox, cartesia),
-          // Both vendor keys set: the build takes its channels from its own source; the cloud is a closed port.
-          env: {
-            SONIOX_API_KEY: SONIOX_KEY,
-            CARTESIA_API_KEY: CARTESIA_KEY,
-            TALVO_API_BASE: 'http://127.0.0.1:9',
-          },
-        }),
-    listenTap: tap,
-    vmicRecording: profile.file('vmic.wav'),
-    ...(spec.noVirtualMicrophone
-      ? { vmicDevices: [{ id: '{0.0.0.00000000}.{speakers}', name: 'Speakers' }] }
-      : {}),
-  });
-  const connected = new Map<WindowSlot, ConnectedWindow>();
-  const shellWindows = new Map<WindowSlot, BrowserWindow>();
-  const world: ScreenWorld = {
-    language,
-    app,
-    profile,
-    soniox,
-    cartesia,
-    cloud,
-    tap,
-    connected,
-    window: async (slot) => {
-      const live = await waitForWindow(slot);
-      const known = connected.get(slot);
-      if (known && shellWindows.get(slot) === live) return known;
-      await known?.close();
-      const [size] = WINDOW_SIZES[slot];
-      const fresh = await connectWindow(options.browser, options.built, live, {
-        ...(size ? { viewport: { width: size.width, height: size.height } } : {}),
-        beforeLoad: async (page) => {
-          await page.addInitScript({ content: POSING_AS_WINDOWS });
-        },
-      });
-      connected.set(slot, fresh);
-      shellWindows.set(slot, live);
-      return fresh;
-    },
-  };
-  return {
-    world,
-    close: async () => {
-      for (const window of connected.values()) await window.close().catch(() => undefined);
-      await app.quit().catch(() => undefined);
-      await soniox.close();
-      await cartesia.close();
-      await cloud?.close();
-      await profile.remove();
-    },
-  };
-}
-
-/** The main process runs as a Windows build, so its pages take their Windows layout. */
-export const WINDOWS_USER_AGENT =
-  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/144.0.0.0 Safari/537.36';
-
-// As text: a function's source would carry the name helpers a transpiler adds around it.
-const POSING_AS_WINDOWS = `
-  Object.defineProperty(Navigator.prototype, 'userAgent', { get: () => ${JSON.stringify(WINDOWS_USER_AGENT)} });
-  Object.defineProperty(Navigator.prototype, 'platform', { get: () => 'Win32' });
-`;
-
-async function waitForWindow(slot: WindowSlot): Promise<BrowserWindow> {
-  const until = Date.now() + SLOW;
-  for (;;) {
-    const live = liveWindow(slot);
-    if (live) return live;
-    if (Date.now() > until) throw new Error(`the ${slot} window did not open`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-export const shotName = (world: string, state: string, size: string, language: string): string =>
-  `${world}.${state}.${size}.${language}`;
-
-/** Walks every world in every language, every state at each of its window's sizes. */
-export async function walkScreens(
-  options: WalkOptions,
-  visit: (shot: ScreenShot) => Promise<void>,
-): Promise<void> {
-  const keep = options.filter ?? (() => true);
-  for (const language of options.languages ?? SCREEN_LANGUAGES) {
-    for (const spec of SCREEN_WORLDS) {
-      if (!spec.states.some((state) => keep(spec.id, state.id))) continue;
-      const { world, close } = await openWorld(spec, language, options);
-      try {
-        for (const state of spec.states) {
-          const sizes = WINDOW_SIZES[state.window];
-          try {
-            await state.before?.(world);
-            const { page } = await world.window(state.window);
-            if (!state.transient) await state.reach(world, page);
-            if (!keep(spec.id, state.id)) continue;
-            for (const size of sizes) {
-              await page.setViewportSize({ width: size.width, height: size.height });
-              if (state.transient) await state.reach(world, page);
-              await settle(page);
-              await visit({
-                world: spec.id,
-                state,
-                size,
-                language,
-                page,
-                name: shotName(spec.id, state.id, size.label, language),
-              });
-              if (state.transient) await state.leave?.(world, page);
-            }
-          } catch (error) {
-            const name = shotName(spec.id, state.id, '*', language);
-            if (!options.onMiss) throw error;
-            await options.onMiss(name, error, world.connected.get(state.window)?.page ?? null);
-          }
-        }
-      } finally {
-        await close();
-      }
-    }
   }
 }
