@@ -10,21 +10,33 @@ export function formatSessionTime(elapsedMs: number): string {
   return s >= 3600 ? `${Math.floor(s / 3600)}:${clock}` : clock;
 }
 
+/** Milliseconds from `elapsedMs` until the shown time next changes. */
+export function untilNextSecond(elapsedMs: number): number {
+  return elapsedMs < 0 ? -elapsedMs : 1000 - (elapsedMs % 1000);
+}
+
 export function SessionTimer({ startedAt }: { startedAt: number }) {
-  const [now, setNow] = useState(() => Date.now());
+  // The shown text is the state, and the clock wakes when it changes: one render a second, not one per poll.
+  const [text, setText] = useState(() => formatSessionTime(Date.now() - startedAt));
   useEffect(() => {
-    const read = () => setNow(Date.now());
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const read = (): void => {
+      const elapsed = Date.now() - startedAt;
+      setText(formatSessionTime(elapsed));
+      clearTimeout(timer);
+      // A few ms late, so a timer that fires early still lands in the next second.
+      timer = setTimeout(read, untilNextSecond(elapsed) + 4);
+    };
     read();
-    const timer = setInterval(read, 250);
     document.addEventListener('visibilitychange', read);
     return () => {
-      clearInterval(timer);
+      clearTimeout(timer);
       document.removeEventListener('visibilitychange', read);
     };
   }, [startedAt]);
   return (
     <span className="t-session-timer" role="timer" aria-label={t.sessionDuration} aria-live="off">
-      {formatSessionTime(now - startedAt)}
+      {text}
     </span>
   );
 }
