@@ -271,6 +271,21 @@ export const SCREEN_WORLDS: readonly ScreenWorldSpec[] = [
           await screen(page, 'vmic-setup').waitFor({ timeout: SLOW });
         },
       },
+      {
+        // This machine has no driver files to install, so adding the device fails as it would on a damaged install.
+        id: 'vmic-page-failed',
+        window: 'main',
+        reach: async (_world, page) => {
+          const title = page.locator('.t-vmic-title');
+          const before = await title.textContent();
+          await page.locator('.t-vmic-main').click({ timeout: SLOW });
+          await page.waitForFunction(
+            (text) => document.querySelector('.t-vmic-title')?.textContent !== text,
+            before,
+            { timeout: SLOW },
+          );
+        },
+      },
     ],
   },
   {
