@@ -2,6 +2,7 @@
 import { useId, useLayoutEffect, useRef, useState } from 'react';
 import type { ListenPreviewEvent } from '../../shared/bridge-payloads';
 import { t } from '../../shared/locales/runtime';
+import { Caret } from '../hooks/caret';
 import { CheckIcon, WarningIcon } from '../icons/icons';
 import { formatSeconds, type CaptionLanguages, type FeedRow, type LatencySummary } from './conversation-feed';
 import './conversation-pane.css';
@@ -113,7 +114,7 @@ export function ConversationLog({ rows, mine, theirs, solo, open, langs }: Conve
           </p>
           <p className="t-turn-orig" lang={langs.theirs.orig} dir="auto">
             {theirs.originalText}
-            <span className="t-caret" />
+            <Caret />
           </p>
         </div>
       )}
@@ -126,7 +127,7 @@ export function ConversationLog({ rows, mine, theirs, solo, open, langs }: Conve
         >
           <p className="t-turn-orig" lang={langs.mine.orig} dir="auto">
             {mine.text}
-            {mine.caret && <span className="t-caret" />}
+            {mine.caret && <Caret />}
           </p>
         </div>
       )}

@@ -3,6 +3,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { t } from '../../shared/locales/runtime';
 import { isSessionLocked } from '../../shared/session-lock';
 import { useVoiceActivity } from '../capture/use-voice-activity';
+import { Caret } from '../hooks/caret';
 import { useMediaQuery } from '../hooks/media-query';
 import { useAccountState, useCaptions, useGlossaryLibrary, useUpdateState } from '../hooks/state-hooks';
 import {
@@ -230,7 +231,7 @@ export function HomeScreen({ media }: HomeScreenProps = {}) {
               <div className="t-home-caption">
                 <p className="t-home-caption-original">
                   {captionLine.originalText}
-                  {captionLine.partial && <span className="t-caret" aria-hidden="true" />}
+                  {captionLine.partial && <Caret hidden />}
                 </p>
                 {captionLine.translatedText !== '' && (
                   <p className="t-home-caption-translated">{captionLine.translatedText}</p>

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import type { CaptionsSnapshot } from '../../shared/captions';
 import { t } from '../../shared/locales/runtime';
+import { Caret } from '../hooks/caret';
 import { CheckIcon, WarningIcon } from '../icons/icons';
 
 export interface CompactCaptionsProps {
@@ -47,7 +48,7 @@ export function CompactCaptions({ snapshot, size }: CompactCaptionsProps) {
       {current && (
         <p className="t-compact-captions-live" ref={liveRef}>
           {current.originalText}
-          {current.partial && <span className="t-caret" aria-hidden="true" />}
+          {current.partial && <Caret hidden />}
         </p>
       )}
     </div>
