@@ -1,30 +1,15 @@
 // The soak's app: the real main process composed as a development build on the shell stand-in, fed by a
 // driver that does what the main window's page does during a session (a 640-byte frame and a level every
 // 20 ms). Bundled by the soak case as the build bundles the main process; it reports over its stdout.
-import { EventEmitter } from 'node:events';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import {
-  app,
-  crashReporter,
-  globalShortcut,
-  nativeTheme,
-  powerMonitor,
-  safeStorage,
-  screen,
-  shell,
-  systemPreferences,
-} from 'electron';
 import { asPage, type WebContents } from '../../src/platform/shell/index';
-import { StandInKeyHook } from '../../src/platform/key-hook/index';
-import { StandInOutput } from '../../src/platform/vmic-addon/index';
-import { composeMainProcess } from '../../src/main-process/composition/compose';
-import { configureVirtualMicrophoneOutput } from '../../src/main-process/services/speech/vmic-output';
 import { liveWindow, type WindowSlot } from '../../src/main-process/windows/window-slots';
 import type { ProviderChannel } from '../../src/main-process/services/providers/types';
 import { writeReturningUser } from '../../test/support/one-voice';
+import { startBrowserApp } from '../../test/support/stand-in-app';
 
 const FRAME_BYTES = 640;
 const FRAME_MS = 20;
@@ -74,44 +59,12 @@ async function start(vendors: Vendors): Promise<(command: { op: string }) => Pro
       model: 'sonic-test',
     },
   ];
-  const hook = new StandInKeyHook();
-  const composition = composeMainProcess({
-    shell: {
-      app,
-      crashReporter,
-      globalShortcut,
-      nativeTheme,
-      powerMonitor,
-      safeStorage,
-      screen,
-      shell,
-      systemPreferences,
-    },
-    env: {
-      TALVO_USER_DATA: profile,
-      SONIOX_API_KEY: 'k',
-      CARTESIA_API_KEY: vendors.key,
-      TALVO_API_BASE: 'http://127.0.0.1:9',
-    },
-    platform: 'win32',
-    arch: 'x64',
-    systemVersion: '10.0.22631',
-    osRelease: '10.0.22631',
-    homeDir: 'C:\\Users\\tester',
-    resourcesPath: 'C:\\Program Files\\TALVO\\resources',
-    argv: ['C:\\Program Files\\TALVO\\TALVO.exe'],
-    execPath: 'C:\\Program Files\\TALVO\\TALVO.exe',
-    process: new EventEmitter(),
-    keyHook: { name: 'stand-in hook', load: () => hook },
+  // No recording of what the virtual microphone played: it would be the soak's own growth.
+  await startBrowserApp({
+    profile,
     providerConfigSource: { load: () => Promise.resolve(channels), subscribe: () => () => undefined },
-    setTimer: () => undefined,
+    env: { SONIOX_API_KEY: 'k', CARTESIA_API_KEY: vendors.key, TALVO_API_BASE: 'http://127.0.0.1:9' },
   });
-  // The stand-in plays into nothing: a recording would be the soak's own growth.
-  configureVirtualMicrophoneOutput({
-    platform: 'win32',
-    loadModule: () => new StandInOutput({ flavour: 'wasapi' }),
-  });
-  await composition.ready;
 
   const main = liveWindow('main');
   if (!main) throw new Error('no main window');

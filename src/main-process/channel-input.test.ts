@@ -4,18 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  app,
-  BrowserWindow,
-  crashReporter,
-  globalShortcut,
-  nativeTheme,
-  powerMonitor,
-  safeStorage,
-  screen,
-  shell,
-  systemPreferences,
-} from 'electron';
+import { app, BrowserWindow } from 'electron';
 import {
   answerDialog,
   asPage,
@@ -26,6 +15,7 @@ import {
 } from '../platform/shell/index';
 import { StandInKeyHook } from '../platform/key-hook/index';
 import { FakeCloudServer } from '../../test/fakes/cloud-server';
+import { STAND_IN_SHELL } from '../../test/support/stand-in-app';
 import { createTempProfile, type TempProfile } from '../../test/support/temp-profile';
 import { BRIDGE_CHANNELS, BRIDGE_GROUPS } from '../shared/bridge-channels';
 import { normalizeSettings } from '../shared/default-settings';
@@ -251,17 +241,7 @@ beforeEach(async () => {
   cloud = await FakeCloudServer.start();
   const hook = new StandInKeyHook();
   composition = composeMainProcess({
-    shell: {
-      app,
-      crashReporter,
-      globalShortcut,
-      nativeTheme,
-      powerMonitor,
-      safeStorage,
-      screen,
-      shell,
-      systemPreferences,
-    },
+    shell: STAND_IN_SHELL,
     // A development build signed out of the loopback cloud: nothing leaves this machine.
     env: { TALVO_USER_DATA: profile.dir, TALVO_API_BASE: cloud.baseUrl, TALVO_SITE_URL: cloud.baseUrl },
     platform: 'linux',
