@@ -102,6 +102,9 @@ const CONTEXT_ATTRIBUTES: WebGLContextAttributes = {
   depth: false,
   stencil: false,
   powerPreference: 'low-power',
+  // A drawn frame goes to the screen without waiting on the page's own frame commit; where the compositor
+  // copies the surface in software, that wait cost the page's main thread more than the rest of a session.
+  desynchronized: true,
 };
 
 /** The cloud drawn into `canvas`, or null where no GPU surface can be made (the caller paints the gradient). */
