@@ -10,8 +10,7 @@ import type { FakeCloudServer } from '../fakes/cloud-server';
 import type { FakeSonioxServer } from '../fakes/soniox-server';
 import type { BrowserApp, ConnectedWindow } from './browser-app';
 import type { TempProfile } from './temp-profile';
-import { parseVoiceCatalog } from '../../src/main-process/services/voices/voice-catalog';
-import { writeVoiceLibraryCache } from '../../src/main-process/services/voices/voice-library-cache';
+import { CATALOG, VOICE, writeOneVoiceLibrary } from './one-voice';
 import {
   getSpeechRuntimeState,
   isSpeechSessionActive,
@@ -27,7 +26,6 @@ import {
 } from '../../src/shared/window-bounds';
 import { OVERLAY_WINDOW_SIZE } from '../../src/shared/overlay-geometry';
 import type { SettingsWindowTab } from '../../src/shared/settings-window-tabs';
-import { talvoVoiceId } from '../../src/shared/voice-rules';
 
 export type ScreenLanguage = 'en' | 'zh-CN' | 'ja';
 export const SCREEN_LANGUAGES: readonly ScreenLanguage[] = ['en', 'zh-CN', 'ja'];
@@ -50,7 +48,6 @@ export const WINDOW_SIZES: Readonly<Record<WindowSlot, readonly ScreenSize[]>> =
   overlay: [{ label: 'window', ...OVERLAY_WINDOW_SIZE }],
 };
 
-const VOICE = talvoVoiceId('cartesia', 'vendor-voice-a');
 export const SONIOX_KEY = 'soniox-key';
 export const CARTESIA_KEY = 'cartesia-key';
 export const SCREEN_SOURCE = 'Good morning everyone, thank you all for joining the call today';
@@ -65,25 +62,6 @@ export const THEIR_KEY = 'sk_once_theirs';
 const SIGN_IN_CODE = 'KTWX7PQR';
 /** Upper bound of every wait; each ends as soon as its condition holds. */
 export const SLOW = 15_000;
-
-const CATALOG = {
-  version: 2,
-  updatedAt: 1,
-  models: { cartesia: 'sonic-pin' },
-  voices: [
-    {
-      id: VOICE,
-      provider: 'cartesia',
-      providerVoiceId: 'vendor-voice-a',
-      source: 'official',
-      name: { 'zh-CN': 'Aria', en: 'Aria' },
-      description: { 'zh-CN': '', en: '' },
-      languages: ['en', 'es'],
-      nativeLanguage: 'en',
-      archived: false,
-    },
-  ],
-};
 
 /** What one world runs on while its states are visited. */
 export interface ScreenWorld {
@@ -169,13 +147,7 @@ async function returningUser(
   language: ScreenLanguage,
   voiceList = true,
 ): Promise<void> {
-  if (voiceList) {
-    writeVoiceLibraryCache(profile.file('voice-library.json'), {
-      catalog: parseVoiceCatalog(CATALOG),
-      fetchedAt: Date.now(),
-      myVoices: null,
-    });
-  }
+  if (voiceList) writeOneVoiceLibrary(profile.dir);
   await writeSettings(profile, {
     firstRunCompleted: true,
     uiLanguage: language,
