@@ -1,6 +1,8 @@
 // What the pages cost while they run, in the system's Chromium with the real main process: main-thread busy
 // time and style recalculations from CDP's Performance.getMetrics, React commits through the DevTools hook and
-// animation frames, over one fixed window per scenario, beside a blank page measured the same way.
+// animation frames, over one fixed window per scenario, beside a blank page measured the same way. The harness
+// carries the main process's messages far more dearly than the desktop shell does, so a blank page with the same
+// traffic measures that floor in the same run, and the busy goal is judged net of it.
 import { register } from 'node:module';
 import type { BenchCase, BenchOptions, BenchResult } from '../harness';
 import type { PageFigures } from '../page/browser-scene';
@@ -10,6 +12,7 @@ register('../page/electron-stand-in.mjs', import.meta.url);
 type Scenario =
   | 'blank'
   | 'blank with the harness traffic'
+  | "blank with the floating window's harness traffic"
   | 'home idle'
   | 'home translating'
   | 'rehearsal'
@@ -38,6 +41,18 @@ async function measureAll(options: BenchOptions): Promise<Map<Scenario, PageFigu
       await (await scene.MeasuredPage.of(page)).measure(windowMs),
     );
     await context.close();
+
+    const heard = await stage.browser.newContext({ viewport: { width: 400, height: 300 } });
+    const listener = await heard.newPage();
+    await listener.addInitScript({ content: scene.PAGE_COUNTERS });
+    await listener.goto(blank.url);
+    const stopDeliveries = scene.startHarnessDeliveries(listener);
+    results.set(
+      "blank with the floating window's harness traffic",
+      await (await scene.MeasuredPage.of(listener)).measure(windowMs),
+    );
+    stopDeliveries();
+    await heard.close();
 
     const home = await scene.openApp(stage, { firstRun: false });
     try {
@@ -88,9 +103,10 @@ async function measureAll(options: BenchOptions): Promise<Map<Scenario, PageFigu
   return results;
 }
 
-function figuresOf(f: PageFigures): Record<string, string> {
+function figuresOf(f: PageFigures, floor: PageFigures | undefined): Record<string, string> {
   return {
     busy: `${f.busy.toFixed(1)} %`,
+    ...(floor ? { 'net of the harness floor': `${(f.busy - floor.busy).toFixed(1)} %` } : {}),
     'style recalcs': `${f.recalcsPerSecond.toFixed(0)}/s at ${f.msPerRecalc.toFixed(2)} ms`,
     'React commits': `${f.commitsPerSecond.toFixed(1)}/s (caption events ${f.captionEventsPerSecond.toFixed(1)}/s)`,
     'animation frames': `${f.frameRequestsPerSecond.toFixed(0)}/s, ${f.loops} loop(s)`,
@@ -100,33 +116,54 @@ function figuresOf(f: PageFigures): Record<string, string> {
 /** A whole-document recalculation costs milliseconds; one of the root alone costs a few hundredths. */
 const scopedRecalcs = (f: PageFigures): boolean => f.recalcsPerSecond <= 5 || f.msPerRecalc <= 0.3;
 
-function scenarioCase(scenario: Scenario, goal: string, met: (f: PageFigures) => boolean): BenchCase {
+type Judge = (figures: PageFigures, floor: PageFigures | undefined) => boolean;
+
+function scenarioCase(scenario: Scenario, goal: string, met: Judge, floorOf?: Scenario): BenchCase {
   return {
     name: `page: ${scenario}`,
     goal,
     async run(options): Promise<BenchResult> {
       measured ??= measureAll(options);
-      const figures = (await measured).get(scenario);
+      const all = await measured;
+      const figures = all.get(scenario);
       if (!figures) return { figures: { result: 'not measured' }, met: false };
-      return { figures: figuresOf(figures), met: met(figures) };
+      const floor = floorOf ? all.get(floorOf) : undefined;
+      return { figures: figuresOf(figures, floor), met: met(figures, floor) };
     },
   };
 }
 
 const RUNNING_GOAL =
-  'busy <= 6 %, one frame loop at most, no whole-document recalc per frame, commits <= 5/s beyond captions';
-const running = (f: PageFigures): boolean =>
-  f.busy <= 6 && f.loops <= 1 && scopedRecalcs(f) && f.commitsPerSecond - f.captionEventsPerSecond <= 5;
+  'busy net of the harness floor measured beside it <= 6 %, one frame loop at most, ' +
+  'no whole-document recalc per frame, commits <= 5/s beyond captions';
+const running: Judge = (f, floor) =>
+  floor !== undefined &&
+  f.busy - floor.busy <= 6 &&
+  f.loops <= 1 &&
+  scopedRecalcs(f) &&
+  f.commitsPerSecond - f.captionEventsPerSecond <= 5;
+
+const MAIN_FLOOR: Scenario = 'blank with the harness traffic';
+const FLOATING_FLOOR: Scenario = "blank with the floating window's harness traffic";
 
 export const cases: BenchCase[] = [
   scenarioCase('blank', 'the baseline', () => true),
-  scenarioCase('blank with the harness traffic', 'the floor a page in a session pays here', () => true),
+  scenarioCase(
+    MAIN_FLOOR,
+    "the floor the main window's page pays here: a frame and a level sent every 20 ms",
+    () => true,
+  ),
+  scenarioCase(
+    FLOATING_FLOOR,
+    'the floor the floating window pays here: a level heard every 20 ms',
+    () => true,
+  ),
   scenarioCase(
     'home idle',
     'busy <= 1 %, no animation frame asked for',
     (f) => f.busy <= 1 && f.frameRequestsPerSecond === 0,
   ),
-  scenarioCase('home translating', RUNNING_GOAL, running),
-  scenarioCase('rehearsal', RUNNING_GOAL, running),
-  scenarioCase('floating window', RUNNING_GOAL, running),
+  scenarioCase('home translating', RUNNING_GOAL, running, MAIN_FLOOR),
+  scenarioCase('rehearsal', RUNNING_GOAL, running, MAIN_FLOOR),
+  scenarioCase('floating window', RUNNING_GOAL, running, FLOATING_FLOOR),
 ];

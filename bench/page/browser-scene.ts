@@ -162,6 +162,27 @@ export const HARNESS_TRAFFIC = `(() => {
   }, 20);
 })();`;
 
+/**
+ * What the harness costs a page that the main process talks to during a session: the floating window hears the
+ * main window's level every 20 ms, and here each message reaches the page as its own evaluation, in order, as
+ * the harness delivers every message. Answers a function that stops the traffic.
+ */
+export function startHarnessDeliveries(page: Page): () => void {
+  const wire = JSON.stringify([0.5]);
+  let delivery: Promise<unknown> = Promise.resolve();
+  const timer = setInterval(() => {
+    delivery = delivery
+      .then(() =>
+        page.evaluate(([channel, args]) => window.talvoHarnessDeliver?.(channel, JSON.parse(args)), [
+          'speech:level',
+          wire,
+        ] as [string, string]),
+      )
+      .catch(() => undefined);
+  }, 20);
+  return () => clearInterval(timer);
+}
+
 /** A loopback page with one line of text, served as plainly as the app's page. */
 export async function startBlankServer(): Promise<{ url: string; close: () => Promise<void> }> {
   const server = http.createServer((_request, response) => {
