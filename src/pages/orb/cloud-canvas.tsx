@@ -35,6 +35,7 @@ function cloudSpeed(signal: OrbSignal): number {
 }
 
 const SETTLED = 0.002;
+const CHURNING = 'is-churning';
 /** A voice redraws the cloud at the pace the orb samples its level, not at every display frame. */
 export const CLOUD_FRAME_MS = 32;
 
@@ -49,6 +50,7 @@ export function CloudCanvas({ theme, size, signal, voice, paused, suspended, slo
   const [noSurface, setNoSurface] = useState(false);
   const [entering] = useState(() => hasEntrance(theme));
   const clock = useRef({ time: 0, swell: 0 });
+  const drawnWidth = useRef(0);
 
   // One renderer per canvas; the theme's colours go in once.
   useLayoutEffect(() => {
@@ -60,6 +62,7 @@ export function CloudCanvas({ theme, size, signal, voice, paused, suspended, slo
       return;
     }
     renderer.current = made;
+    drawnWidth.current = 0;
     return () => {
       made.dispose();
       renderer.current = null;
@@ -68,8 +71,14 @@ export function CloudCanvas({ theme, size, signal, voice, paused, suspended, slo
 
   useLayoutEffect(() => {
     const cloud = renderer.current;
-    if (!cloud || suspended) return;
-    cloud.resize(Math.max(1, Math.round(size * (window.devicePixelRatio || 1))));
+    const canvas = canvasRef.current;
+    if (!cloud || !canvas || suspended) return;
+    // Sizing a surface clears and reallocates it: only a new width does it, not every change of state.
+    const width = Math.max(1, Math.round(size * (window.devicePixelRatio || 1)));
+    if (width !== drawnWidth.current) {
+      cloud.resize(width);
+      drawnWidth.current = width;
+    }
     const state = clock.current;
     cloud.draw(state);
     if (paused) return;
@@ -89,12 +98,20 @@ export function CloudCanvas({ theme, size, signal, voice, paused, suspended, slo
       if (!voice && Math.abs(state.swell - target) < SETTLED) {
         state.swell = target;
         cloud.draw(state);
-        stop?.();
-        stop = null;
+        end();
       }
     };
-    if (voice || Math.abs(state.swell - cloudSwell(signal.current)) >= SETTLED) stop = onEveryFrame(step);
-    return () => stop?.();
+    // The drift rests for as long as the cloud draws frame by frame, the ease-out after a voice included.
+    const end = (): void => {
+      stop?.();
+      stop = null;
+      if (!voice) canvas.classList.remove(CHURNING);
+    };
+    if (voice || Math.abs(state.swell - cloudSwell(signal.current)) >= SETTLED) {
+      canvas.classList.add(CHURNING);
+      stop = onEveryFrame(step);
+    }
+    return end;
   }, [size, suspended, paused, voice, signal, theme]);
 
   if (noSurface) {
@@ -102,7 +119,7 @@ export function CloudCanvas({ theme, size, signal, voice, paused, suspended, slo
   }
   const classes = [slotProps.className, 'is-gpu'];
   if (entering) classes.push('is-entering');
-  if (voice) classes.push('is-churning');
+  if (voice) classes.push(CHURNING);
   if (paused || suspended) classes.push('is-still');
   const style = { '--t-orb-launch': theme.appearance.launchColor } as CSSProperties;
   return <canvas ref={canvasRef} className={classes.join(' ')} style={style} />;
