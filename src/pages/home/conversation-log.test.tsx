@@ -180,6 +180,30 @@ describe('ConversationLog live lines', () => {
   });
 });
 
+describe('ConversationLog redraws', () => {
+  it('draws no finished turn again while only the live line grows', () => {
+    const rows = rowsOf([line('a'), line('b', { speaker: 'them' })]);
+    let reads = 0;
+    // Each draw of a turn reads its row's spoken text.
+    const counted = rows.map((row) => {
+      if (row.kind !== 'line') return row;
+      const text = row.originalText;
+      return Object.defineProperty({ ...row }, 'originalText', {
+        get: () => {
+          reads++;
+          return text;
+        },
+      });
+    });
+    const { update } = renderLog({ rows: counted });
+    const drawn = reads;
+    expect(drawn).toBeGreaterThan(0);
+    for (const text of ['Hel', 'Hello', 'Hello wor']) update({ mine: { text, caret: true } });
+    expect(screen.getByText('Hello wor')).toBeTruthy();
+    expect(reads).toBe(drawn);
+  });
+});
+
 describe('ConversationLog auto-scroll', () => {
   const HEIGHT = 1000;
   const VISIBLE = 200;

@@ -1,5 +1,5 @@
 // The conversation pane's log and the strip's latency chip.
-import { useId, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { ListenPreviewEvent } from '../../shared/bridge-payloads';
 import { t } from '../../shared/locales/runtime';
 import { Caret } from '../hooks/caret';
@@ -22,7 +22,14 @@ const turnClass = (speaker: string, tone: string | null, flags: Record<string, b
     .filter(Boolean)
     .join(' ');
 
-export function ConversationTurn({ row, langs }: { row: LineRow; langs: CaptionLanguages }) {
+/** A finished turn; it draws again only when its row or the languages change. */
+export const ConversationTurn = memo(function ConversationTurn({
+  row,
+  langs,
+}: {
+  row: LineRow;
+  langs: CaptionLanguages;
+}) {
   const className = turnClass(row.speaker, row.tone, { same: row.same, pause: row.pause, past: row.past });
   if (row.speaker === 'them') {
     return (
@@ -50,7 +57,7 @@ export function ConversationTurn({ row, langs }: { row: LineRow; langs: CaptionL
       </p>
     </div>
   );
-}
+});
 
 export interface ConversationLogProps {
   rows: readonly FeedRow[];

@@ -5,6 +5,7 @@ import { isSessionLocked } from '../../shared/session-lock';
 import { useVoiceActivity } from '../capture/use-voice-activity';
 import { Caret } from '../hooks/caret';
 import { useMediaQuery } from '../hooks/media-query';
+import { useLocale } from '../hooks/use-locale';
 import { useAccountState, useCaptions, useGlossaryLibrary, useUpdateState } from '../hooks/state-hooks';
 import {
   ChevronRightIcon,
@@ -154,8 +155,14 @@ export function HomeScreen({ media }: HomeScreenProps = {}) {
     if (view.translating) setSplit(true);
   }, [view.translating]);
 
-  // Rows are rebuilt on every draw, so their labels follow the interface language.
-  const rows = feedRows(session.feed, feedTagLabels());
+  // Rows are rebuilt when the feed or the interface language changes, not at every caption: finished turns then
+  // keep their rows and draw nothing again while a live line grows.
+  const locale = useLocale();
+  const rows = useMemo(() => feedRows(session.feed, feedTagLabels()), [session.feed, locale]);
+  const langs = useMemo(
+    () => captionLanguages(settings.sourceLanguage, settings.targetLanguage),
+    [settings.sourceLanguage, settings.targetLanguage],
+  );
   const latency = useMemo(() => summarizeLatency(session.latency), [session.latency]);
   const capturing = isCapturingVoice(runtime);
   let mineText = '';
@@ -272,7 +279,7 @@ export function HomeScreen({ media }: HomeScreenProps = {}) {
               theirs={session.theirLine}
               solo={solo}
               open={split}
-              langs={captionLanguages(settings.sourceLanguage, settings.targetLanguage)}
+              langs={langs}
             />
           </section>
         )}
