@@ -34,13 +34,19 @@ async function measureAll(options: BenchOptions): Promise<Map<Scenario, PageFigu
     await page.addInitScript({ content: scene.PAGE_COUNTERS });
     await page.goto(blank.url);
     results.set('blank', await (await scene.MeasuredPage.of(page)).measure(windowMs));
-    await page.exposeBinding('talvoBenchSend', () => undefined);
-    await page.evaluate(scene.HARNESS_TRAFFIC);
+    await context.close();
+
+    const sending = await stage.browser.newContext({ viewport: { width: 1040, height: 700 } });
+    const sender = await sending.newPage();
+    await sender.addInitScript({ content: scene.PAGE_COUNTERS });
+    await scene.bridgeOnBlank(stage, sender);
+    await sender.goto(blank.url);
+    await sender.evaluate(scene.HARNESS_TRAFFIC);
     results.set(
       'blank with the harness traffic',
-      await (await scene.MeasuredPage.of(page)).measure(windowMs),
+      await (await scene.MeasuredPage.of(sender)).measure(windowMs),
     );
-    await context.close();
+    await sending.close();
 
     const heard = await stage.browser.newContext({ viewport: { width: 400, height: 300 } });
     const listener = await heard.newPage();

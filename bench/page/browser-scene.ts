@@ -148,19 +148,26 @@ export class MeasuredPage {
 }
 
 /**
- * What the harness itself costs a page during a session: the main window's page sends a 640-byte frame and a
- * level every 20 ms, and here each crosses to this process as a browser binding call with its bytes in text,
- * where the desktop shell's message passing costs a few microseconds.
+ * What the harness itself costs the main window's page during a session: the page sends a 640-byte frame and
+ * a level every 20 ms, and here each goes through the bridge and the harness's codec and crosses to this process
+ * as a browser binding call with its bytes in text, where the desktop shell's message passing costs a few
+ * microseconds. Run on a blank page with `bridgeOnBlank`.
  */
 export const HARNESS_TRAFFIC = `(() => {
   const frame = new Uint8Array(640);
   setInterval(() => {
-    let text = '';
-    for (const byte of frame) text += String.fromCharCode(byte);
-    window.talvoBenchSend?.('speech:audio', btoa(text));
-    window.talvoBenchSend?.('speech:level', 0.5);
+    window.api.speech.sendAudio(frame);
+    window.api.speech.sendLevel(0.5);
   }, 20);
 })();`;
+
+/** Puts the bridge on a page not yet loaded, with bindings that take every message and answer nothing. */
+export async function bridgeOnBlank(stage: Stage, page: Page): Promise<void> {
+  await page.exposeBinding('talvoHarnessReady', () => undefined);
+  await page.exposeBinding('talvoHarnessSend', () => undefined);
+  await page.exposeBinding('talvoHarnessInvoke', () => ({ ok: true, value: null }));
+  await page.addInitScript({ content: stage.built.bridgeScript });
+}
 
 /**
  * What the harness costs a page that the main process talks to during a session: the floating window hears the
