@@ -154,6 +154,32 @@ describe('OnboardingRehearsal start', () => {
     expect(commits).toBe(speakingAt + 1);
   });
 
+  it('re-renders for neither a later sentence nor a later chunk once both have arrived', async () => {
+    let commits = 0;
+    render(
+      <Profiler id="rehearsal" onRender={() => void commits++}>
+        <OnboardingRehearsal
+          initialSettings={SETTINGS}
+          finishing={false}
+          onFinish={() => undefined}
+          media={media}
+        />
+      </Profiler>,
+    );
+    await flush();
+    const sentence = { originalText: 'Hallo', translatedText: 'Hi', skipped: false };
+    const chunk = () => ({ audioData: new Uint8Array(480), sampleRate: 24000 });
+    act(() => fake().emit('speech:transcript', sentence));
+    act(() => fake().emit('speech:chunk', chunk()));
+    expect(done().disabled).toBe(false);
+    const doneAt = commits;
+    for (let i = 0; i < 3; i++) {
+      act(() => fake().emit('speech:transcript', sentence));
+      act(() => fake().emit('speech:chunk', chunk()));
+    }
+    expect(commits).toBe(doneAt);
+  });
+
   it('locks both pickers while finishing', async () => {
     await show({ finishing: true });
     expect(pickers().map((button) => button.disabled)).toEqual([true, true]);

@@ -247,14 +247,21 @@ export function useRehearsal(initialSettings: AppSettings, media: RehearsalMedia
   useEffect(() => {
     ended.current = false;
     const api = window.api;
+    let heard = false;
+    let arrived = false;
     const unsubscribes = [
       api.speech.onState((next) => setRuntime(next)),
       api.speech.onPreview(() => setSessionError(null)),
+      // Both flags only ever turn true: once they have, later sentences and chunks set nothing.
       api.speech.onTranscript((transcript) => {
-        if (!transcript.skipped && transcript.translatedText.trim() !== '') setTranslationHeard(true);
+        if (heard || transcript.skipped || transcript.translatedText.trim() === '') return;
+        heard = true;
+        setTranslationHeard(true);
       }),
       api.speech.onChunk((chunk) => {
-        if (chunk.audioData.byteLength > 0) setSpeechArrived(true);
+        if (arrived || chunk.audioData.byteLength === 0) return;
+        arrived = true;
+        setSpeechArrived(true);
       }),
       api.speech.onError((event) => setSessionError(errorMessage(event.code))),
       api.speech.onVoiceCatalogUpdated((next) => setCatalog(next)),
