@@ -17,15 +17,12 @@ import {
   type BuiltPage,
   type ConnectedWindow,
 } from '../../test/support/browser-app';
+import { VOICE, writeOneVoiceLibrary } from '../../test/support/one-voice';
 import { createTempProfile, type TempProfile } from '../../test/support/temp-profile';
 import { resetShell, type WebContents } from '../../src/platform/shell/index';
 import type { ProviderConfigSource } from '../../src/main-process/services/providers/types';
-import { parseVoiceCatalog } from '../../src/main-process/services/voices/voice-catalog';
-import { writeVoiceLibraryCache } from '../../src/main-process/services/voices/voice-library-cache';
 import { liveWindow } from '../../src/main-process/windows/window-slots';
-import { talvoVoiceId } from '../../src/shared/voice-rules';
 
-const VOICE = talvoVoiceId('cartesia', 'vendor-voice-a');
 const SONIOX_KEY = 'soniox-key';
 const CARTESIA_KEY = 'cartesia-key';
 const SENTENCE_EVERY_MS = 3000;
@@ -270,28 +267,7 @@ export async function openApp(stage: Stage, options: { firstRun: boolean }): Pro
       },
     ],
   });
-  writeVoiceLibraryCache(profile.file('voice-library.json'), {
-    catalog: parseVoiceCatalog({
-      version: 2,
-      updatedAt: 1,
-      models: { cartesia: 'sonic-pin' },
-      voices: [
-        {
-          id: VOICE,
-          provider: 'cartesia',
-          providerVoiceId: 'vendor-voice-a',
-          source: 'official',
-          name: { 'zh-CN': 'Aria', en: 'Aria' },
-          description: { 'zh-CN': '', en: '' },
-          languages: ['en', 'es'],
-          nativeLanguage: 'en',
-          archived: false,
-        },
-      ],
-    }),
-    fetchedAt: Date.now(),
-    myVoices: null,
-  });
+  writeOneVoiceLibrary(profile.dir);
   await writeFile(
     profile.file('settings.json'),
     JSON.stringify({
