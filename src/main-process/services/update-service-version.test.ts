@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { compareVersions, parseVersion, type ParsedVersion } from './update-service-version';
+import {
+  compareVersions,
+  fileNameCarriesVersion,
+  parseVersion,
+  type ParsedVersion,
+} from './update-service-version';
 
 function parsed(text: string): ParsedVersion {
   const version = parseVersion(text);
@@ -48,5 +53,46 @@ describe('compareVersions', () => {
   ] as const)('%s against %s is %i', (a, b, order) => {
     expect(compareVersions(parsed(a), parsed(b))).toBe(order);
     expect(compareVersions(parsed(b), parsed(a))).toBe(-order || 0);
+  });
+});
+
+describe('fileNameCarriesVersion', () => {
+  it.each<[string, string, boolean]>([
+    // A release's name may go on with an architecture or a word size, whatever it starts with.
+    ['1.4.0', 'TALVO-Setup-1.4.0.exe', true],
+    ['1.4.0', 'TALVO-Setup-1.4.0-x64.exe', true],
+    ['1.4.0', 'TALVO-Setup-1.4.0-arm64.exe', true],
+    ['1.4.0', 'TALVO-Setup-1.4.0-amd64.exe', true],
+    ['1.4.0', 'TALVO-Setup-1.4.0-64bit.exe', true],
+    ['1.4.0', 'TALVO-Setup-1.4.0-32bit.exe', true],
+    ['1.4.0', 'TALVO_Setup_1.4.0_64bit.exe', true],
+    ['1.4.0', 'TALVO Setup 1.4.0 32bit.exe', true],
+    ['1.4.0', 'TALVO-Setup-1.4.0-ia32.exe', true],
+    ['1.4.0', 'TALVO-Setup-1.4.0-build.exe', true],
+    ['1.4.0', 'TALVO-Setup.exe', true],
+    // ...but never with a prerelease of it, however it is spelled.
+    ['1.4.0', 'TALVO-Setup-1.4.0-7.exe', false],
+    ['1.4.0', 'TALVO-Setup-1.4.0-rc.exe', false],
+    ['1.4.0', 'TALVO-Setup-1.4.0-beta.1.exe', false],
+    ['1.4.0', 'TALVO-Setup-1.4.0rc1.exe', false],
+    ['1.4.0', 'TALVO-Setup-1.4.0beta.exe', false],
+    ['1.4.0', 'TALVO-Setup-1.4.0.beta.exe', false],
+    ['1.4.0', 'TALVO-Setup-1.4.0_RC2.exe', false],
+    ['1.4.0', 'TALVO-Setup-1.4.0-b1.exe', false],
+    ['1.4.0', 'TALVO-Setup-1.4.0-a.exe', false],
+    ['1.4.0', 'TALVO-Setup-1.4.0-beta2-x64.exe', false],
+    ['1.4.0', 'TALVO-Setup-1.4.0-dev.exe', false],
+    ['1.4.0', 'TALVO-Setup-1.4.0-x.1.exe', false],
+    ['1.4.0', 'TALVO-Setup-1.3.9-64bit.exe', false],
+    // A prerelease's identifiers follow whole, and may be followed by an architecture.
+    ['1.4.0-rc.1', 'TALVO-Setup-1.4.0-rc.1.exe', true],
+    ['1.4.0-rc.1', 'TALVO-Setup-1.4.0-rc.1-64bit.exe', true],
+    ['1.4.0-rc.1', 'TALVO-Setup-1.4.0-rc.10.exe', false],
+    ['1.4.0-rc.1', 'TALVO-Setup-1.4.0-rc.1.2.exe', false],
+    ['1.4.0-rc.1', 'TALVO-Setup-1.4.0.exe', false],
+  ])('for %s, %j is %s', (version, fileName, carries) => {
+    const announced = parseVersion(version);
+    if (!announced) throw new Error(`does not parse: ${version}`);
+    expect(fileNameCarriesVersion(fileName, announced)).toBe(carries);
   });
 });

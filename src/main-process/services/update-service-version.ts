@@ -54,10 +54,14 @@ export function compareVersions(a: ParsedVersion, b: ParsedVersion): -1 | 0 | 1 
 // A version in a file name: three runs of digits, not part of a longer run of digits and dots.
 const NAME_VERSION = /(?<![0-9.])(\d+)\.(\d+)\.(\d+)(?![0-9]|\.\d)/g;
 const EXTENSION = /\.[A-Za-z][A-Za-z0-9]*$/;
-// What makes the text after a release's version a prerelease of it rather than an architecture ("-x64",
-// "-arm64"): identifiers joined by dots, a number, or a word that prereleases are named with.
-const PRERELEASE_AFTER =
-  /^[-_ ](?:\d+(?![A-Za-z])|[0-9A-Za-z]+\.[0-9A-Za-z]|(?:alpha|beta|rc|pre|preview|canary|nightly|dev|next)(?![A-Za-z]))/i;
+// What makes the text after a release's version a prerelease of it rather than an architecture or a word size
+// ("-x64", "-arm64", "-64bit"): a number standing whole, identifiers joined by dots, or a word prereleases are
+// named with, with or without a separator before it and a number after it ("-rc.1", "rc1", ".beta", "-b1").
+const PRERELEASE_WORD = '(?:alpha|beta|rc|pre|preview|canary|nightly|dev|next|a|b)';
+const PRERELEASE_AFTER = new RegExp(
+  `^(?:[-_ ](?:\\d+(?![0-9A-Za-z])|[0-9A-Za-z]+\\.[0-9A-Za-z])|[-_. ]?${PRERELEASE_WORD}(?:[-_.]?\\d+)?(?![A-Za-z]))`,
+  'i',
+);
 
 /**
  * Whether every version a file name carries is this one; a name without a version passes. After a release's
