@@ -10,6 +10,7 @@ import {
   type RotatingLogOptions,
 } from './rotating-log';
 import { scrubLogLine } from './scrub';
+import { sentenceExcerpt } from '../providers/vendor-text';
 
 let profile: TempProfile;
 let clock: ManualClock;
@@ -91,6 +92,53 @@ describe('RotatingLog entries', () => {
     expect(cut).toMatch(/ main info \[Cartesia\] speak "…"…$/);
     // An unclosed quote in a line that was not cut stays as written.
     expect(whole).toMatch(/speak "this is what/);
+  });
+});
+
+describe('RotatingLog keeps no secret or speech', () => {
+  const body = JSON.stringify({ refreshToken: 'rt-9f8e7d', password: 'open sesame' });
+  it.each([
+    [
+      'a stringified body inside a message',
+      `refresh failed: ${JSON.stringify(body)}`,
+      ['rt-9f8e7d', 'sesame'],
+    ],
+    [
+      'a stringified body not in quotes',
+      `refresh failed: ${body.replace(/"/g, '\\"')}`,
+      ['rt-9f8e7d', 'sesame'],
+    ],
+    [
+      'a body stringified twice',
+      `x ${JSON.stringify(JSON.stringify(body)).slice(1, -1)}`,
+      ['rt-9f8e7d', 'sesame'],
+    ],
+    ['an escaped secret with blanks', 'Error: {\\"client_secret\\": \\"two words\\"}', ['two words']],
+    [
+      'a sentence excerpt over a line break',
+      `[Cartesia] Streaming request m: ${sentenceExcerpt('meet me\nat the north gate')} (ID: c1)`,
+      ['meet', 'north'],
+    ],
+    [
+      'a sentence excerpt over other line breaks',
+      `[Cartesia] Streaming request m: ${sentenceExcerpt('meet me\r\nat\u2028the north\rgate')} (ID: c1)`,
+      ['meet', 'north', 'gate'],
+    ],
+  ])('%s', (_name, line, hidden) => {
+    const log = openLog();
+    log.write('main', 'warn', line);
+    log.dispose();
+    const text = read();
+    for (const words of hidden) expect(text).not.toContain(words);
+  });
+
+  it('keeps the shape of an escaped body and of an excerpt', () => {
+    const log = openLog();
+    log.write('main', 'warn', 'failed {\\"refreshToken\\":\\"rt-1\\",\\"code\\":7}');
+    log.write('main', 'info', `request: ${sentenceExcerpt('one\ntwo')} (ID: c1)`);
+    log.dispose();
+    expect(read()).toContain(' main warn failed {\\"refreshToken\\":\\"[redacted]\\",\\"code\\":7}\n');
+    expect(read()).toContain(' main info request: "…" (ID: c1)\n');
   });
 });
 

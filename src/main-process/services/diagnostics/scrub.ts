@@ -128,28 +128,42 @@ const SECRET_NAMES = [
   'code[_-]?verifier',
   'cookie',
 ].join('|');
-// The separator: "=", ":" or the "=>" of a printed map, with the key's closing quote before it when quoted.
-const SECRET_SEPARATOR = '["\'`]?\\s*(?:=>|[=:])\\s*';
-// A quoted value runs to its closing quote (or the line's end), spaces and all; a bare one to the next stop.
-const QUOTED_VALUE = '(["\'`])((?:[^\\\\\\n]|\\\\.)*?)(\\2|$)';
-const BARE_VALUE = '[^\\s&"\'`,;}]+';
+// The separator: "=", ":" or the "=>" of a printed map, with the key's closing quote before it when quoted,
+// escaped too when the key stands in JSON that was stringified into a message.
+const SECRET_SEPARATOR = '(?:\\\\*["\'`])?\\s*(?:=>|[=:])\\s*';
+// A quoted value runs to its closing quote (or the line's end), spaces and all; an escaped one to its quote
+// escaped the same way; a bare one to the next stop.
+const QUOTED_VALUE = '(?<open>["\'`])(?<quoted>(?:[^\\\\\\n]|\\\\.)*?)(?<close>\\k<open>|$)';
+const ESCAPED_VALUE =
+  '(?<slashes>\\\\+)(?<eopen>["\'`])(?<escaped>(?:[^\\\\\\n]|\\\\.)*?)(?<eclose>\\k<slashes>\\k<eopen>|$)';
+const BARE_VALUE = '(?<bare>[^\\s&"\'`,;}]+)';
 const NAMED_SECRET = new RegExp(
-  `${WORD_START}((?:${SECRET_NAMES})${SECRET_SEPARATOR})(?:${QUOTED_VALUE}|(${BARE_VALUE}))`,
+  `${WORD_START}(?<name>(?:${SECRET_NAMES})${SECRET_SEPARATOR})(?:${QUOTED_VALUE}|${ESCAPED_VALUE}|${BARE_VALUE})`,
   'gim',
 );
 
+interface SecretGroups {
+  name: string;
+  open?: string;
+  quoted?: string;
+  close?: string;
+  slashes?: string;
+  eopen?: string;
+  escaped?: string;
+  eclose?: string;
+  bare?: string;
+}
+
 /** The secret's name and separator as written, then "[redacted]" inside the quotes the value stood in. */
-function maskNamedSecret(
-  match: string,
-  name: string,
-  open: string | undefined,
-  quoted: string | undefined,
-  close: string | undefined,
-  bare: string | undefined,
-): string {
+function maskNamedSecret(match: string, ...rest: unknown[]): string {
+  const groups = rest.at(-1) as SecretGroups;
+  const value = groups.quoted ?? groups.escaped ?? groups.bare;
   // A value that begins with "[" was masked by an earlier rule and stays as it is.
-  if ((open === undefined ? bare : quoted)?.startsWith('[')) return match;
-  return open === undefined ? `${name}[redacted]` : `${name}${open}[redacted]${close ?? ''}`;
+  if (value?.startsWith('[')) return match;
+  if (groups.open !== undefined) return `${groups.name}${groups.open}[redacted]${groups.close ?? ''}`;
+  if (groups.eopen !== undefined)
+    return `${groups.name}${groups.slashes ?? ''}${groups.eopen}[redacted]${groups.eclose ?? ''}`;
+  return `${groups.name}[redacted]`;
 }
 
 // The payment service's secret, publishable and restricted keys and its webhook signing secrets.

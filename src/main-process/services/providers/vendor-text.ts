@@ -77,10 +77,22 @@ export function vendorText(text: string, sentence = ''): string {
   return plainValue(text, forms);
 }
 
+const LINE_BREAK_ESCAPES: Readonly<Record<string, string>> = {
+  '\n': '\\n',
+  '\r': '\\r',
+  '\u0085': '\\u0085',
+  '\u2028': '\\u2028',
+  '\u2029': '\\u2029',
+};
+
 /**
- * The opening words of a sentence for a request's log line, in double quotes with its own quotes and
- * backslashes escaped, so the log's masking of quoted text takes the whole excerpt.
+ * The opening words of a sentence for a request's log line, in double quotes with its own quotes, backslashes
+ * and line breaks escaped: the log's masking of quoted text takes one line's whole excerpt.
  */
 export function sentenceExcerpt(text: string, length = 30): string {
-  return `"${text.slice(0, length).replace(/["\\]/g, '\\$&')}..."`;
+  const escaped = text
+    .slice(0, length)
+    .replace(/["\\]/g, '\\$&')
+    .replace(/[\n\r\u0085\u2028\u2029]/g, (mark) => LINE_BREAK_ESCAPES[mark] ?? '');
+  return `"${escaped}..."`;
 }
