@@ -64,6 +64,8 @@ interface Answer {
   headers: Headers;
   /** The parsed JSON body; null for a 204, a body that is empty or not JSON, and raw bytes. */
   body: unknown;
+  /** The body as received; null for raw bytes. */
+  text: string | null;
   bytes: Buffer | null;
 }
 
@@ -300,9 +302,16 @@ export class CloudClient {
     return this.json({ method: 'GET', path: '/v1/me/voices', auth: true });
   }
 
-  /** Null when the account holds no preference document yet. */
-  getPreferences(): Promise<CloudAnswer<CloudPreferences>> {
-    return this.json({ method: 'GET', path: '/v1/me/preferences', auth: true });
+  /**
+   * Null when the account holds no preference document yet (204, or a JSON null). A 2xx body that is not JSON (a proxy's or a
+   * captive portal's page) fails with "invalid_answer": taken for an absence, it would let this machine's
+   * values overwrite the account's.
+   */
+  async getPreferences(): Promise<CloudAnswer<CloudPreferences>> {
+    const answer = await this.exchange({ method: 'GET', path: '/v1/me/preferences', auth: true });
+    if (answer.status !== 204 && answer.body === null && answer.text?.trim() !== 'null')
+      throw new CloudError(answer.status, 'invalid_answer', null);
+    return answer.body as CloudAnswer<CloudPreferences>;
   }
 
   putPreferences(body: CloudPreferences): Promise<CloudAnswer<CloudPreferences>> {
@@ -430,7 +439,7 @@ export class CloudClient {
     if (!isOk(answer.status)) {
       throw new CloudError(answer.status, errorCodeOf(body) ?? `http_${answer.status}`, body);
     }
-    return { status: answer.status, headers: answer.headers, body, bytes: answer.bytes };
+    return { status: answer.status, headers: answer.headers, body, text: answer.text, bytes: answer.bytes };
   }
 
   private notify(event: CloudResponseEvent): void {

@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeCloudServer } from '../../../../test/fakes/cloud-server';
+import { FakeCloudServer, type CloudReply } from '../../../../test/fakes/cloud-server';
 import { ManualClock } from '../../../../test/support/manual-clock';
 import { createTempProfile, type TempProfile } from '../../../../test/support/temp-profile';
 import { createDefaultAppSettings } from '../../../shared/default-settings';
@@ -216,20 +216,33 @@ describe('PreferencesSync', () => {
     expect(readFileSync(watermarkFile(), 'utf8')).toBe(`{"syncedAt":${pushedAt}}`);
   });
 
-  it.each([
-    ['a list', [{ voiceId: 'voice-1' }]],
-    ['a text', 'voice-1'],
-    ['a number', 0],
-  ])('takes a 2xx preferences answer that is %s as a failed pull, never pushing over it', async (_label, body) => {
-    settings.update({ voiceId: 'voice-7' });
-    server.script('GET', '/v1/me/preferences', { kind: 'json', body });
-    await makeSync().start();
-    await clock.advanceAsync(5000);
-    await quietly();
-    expect(puts()).toEqual([]);
-    expect(logs).toEqual(['[cloud] preferences pull failed: invalid_answer']);
-    expect(readSyncedAt(watermarkFile())).toBe(0);
-  });
+  it.each<[string, CloudReply]>([
+    ['a list', { kind: 'json', body: [{ voiceId: 'voice-1' }] }],
+    ['a text', { kind: 'json', body: 'voice-1' }],
+    ['a number', { kind: 'json', body: 0 }],
+    [
+      "a proxy's page",
+      {
+        kind: 'raw',
+        body: '<html><body>Sign in to the network</body></html>',
+        headers: { 'Content-Type': 'text/html' },
+      },
+    ],
+    ['a cut body', { kind: 'raw', body: '{"voiceId":"voi', headers: { 'Content-Type': 'application/json' } }],
+    ['empty', { kind: 'raw', status: 200, body: '' }],
+  ])(
+    'takes a 2xx preferences answer that is %s as a failed pull, never pushing over it',
+    async (_label, reply) => {
+      settings.update({ voiceId: 'voice-7' });
+      server.script('GET', '/v1/me/preferences', reply);
+      await makeSync().start();
+      await clock.advanceAsync(5000);
+      await quietly();
+      expect(puts()).toEqual([]);
+      expect(logs).toEqual(['[cloud] preferences pull failed: invalid_answer']);
+      expect(readSyncedAt(watermarkFile())).toBe(0);
+    },
+  );
 
   it('adopts a newer document at once, keeping local values where its fields are malformed, and pushes nothing back', async () => {
     const updatedAt = clock.now() - 1000;
