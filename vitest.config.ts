@@ -20,6 +20,7 @@ export default defineConfig({
             'src/shared/**/*.test.ts',
             'src/platform/**/*.test.ts',
             'test/**/*.test.ts',
+            'tools/**/*.test.ts',
           ],
           setupFiles: ['test/support/shell-setup.ts'],
         },

@@ -18,7 +18,7 @@ const child = spawn(
     'tsx',
     '--import',
     `data:text/javascript,${encodeURIComponent(register)}`,
-    'test/support/screens-command.ts',
+    'tools/screens/screens-command.ts',
     ...process.argv.slice(2),
   ],
   { cwd: root, stdio: 'inherit' },

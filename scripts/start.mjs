@@ -12,7 +12,14 @@ const demo = process.argv.includes('--demo');
 function runBrowserHost(args) {
   const host = spawn(
     process.execPath,
-    ['--import', 'tsx', '--import', './scripts/stand-in-shell.mjs', 'test/support/host-main.ts', ...args],
+    [
+      '--import',
+      'tsx',
+      '--import',
+      './scripts/stand-in-shell.mjs',
+      'tools/browser-host/host-main.ts',
+      ...args,
+    ],
     { stdio: 'inherit' },
   );
   // The host quits the app the way the shell would; a signal here reaches it through the terminal too.

@@ -16,9 +16,9 @@ import {
   type BrowserApp,
   type BuiltPage,
   type ConnectedWindow,
-} from '../../test/support/browser-app';
-import { VOICE, writeOneVoiceLibrary } from '../../test/support/one-voice';
-import { createTempProfile, type TempProfile } from '../../test/support/temp-profile';
+} from '../../tools/browser-host/browser-app';
+import { VOICE, writeOneVoiceLibrary } from '../../tools/shared/one-voice';
+import { createTempProfile, type TempProfile } from '../../tools/shared/temp-profile';
 import { resetShell, type WebContents } from '../../src/platform/shell/index';
 import type { ProviderConfigSource } from '../../src/main-process/services/providers/types';
 import { liveWindow } from '../../src/main-process/windows/window-slots';

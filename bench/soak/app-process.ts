@@ -8,8 +8,8 @@ import { createInterface } from 'node:readline';
 import { asPage, type WebContents } from '../../src/platform/shell/index';
 import { liveWindow, type WindowSlot } from '../../src/main-process/windows/window-slots';
 import type { ProviderChannel } from '../../src/main-process/services/providers/types';
-import { writeReturningUser } from '../../test/support/one-voice';
-import { startBrowserApp } from '../../test/support/stand-in-app';
+import { writeReturningUser } from '../../tools/shared/one-voice';
+import { startBrowserApp } from '../../tools/browser-host/stand-in-app';
 
 const FRAME_BYTES = 640;
 const FRAME_MS = 20;

@@ -15,8 +15,8 @@ import {
 } from '../platform/shell/index';
 import { StandInKeyHook } from '../platform/key-hook/index';
 import { FakeCloudServer } from '../../test/fakes/cloud-server';
-import { STAND_IN_SHELL } from '../../test/support/stand-in-app';
-import { createTempProfile, type TempProfile } from '../../test/support/temp-profile';
+import { STAND_IN_SHELL } from '../../tools/browser-host/stand-in-app';
+import { createTempProfile, type TempProfile } from '../../tools/shared/temp-profile';
 import { BRIDGE_CHANNELS, BRIDGE_GROUPS } from '../shared/bridge-channels';
 import { normalizeSettings } from '../shared/default-settings';
 import { composeMainProcess, type Composition } from './composition/compose';

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../test/support/manual-clock';
-import { createTempProfile, type TempProfile } from '../../test/support/temp-profile';
+import { createTempProfile, type TempProfile } from '../../tools/shared/temp-profile';
 import { setUpProcess, type ProcessSetupOptions } from './process-setup';
 
 let profile: TempProfile;

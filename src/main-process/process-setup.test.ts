@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { App, CrashReporter } from 'electron';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../test/support/manual-clock';
-import { createTempProfile, type TempProfile } from '../../test/support/temp-profile';
+import { createTempProfile, type TempProfile } from '../../tools/shared/temp-profile';
 import { DeepLinkRouter } from './deep-links';
 import {
   buildScrubRoots,

@@ -5,7 +5,7 @@ import { createDefaultAppSettings, type AppSettings } from '../shared/default-se
 import { en } from '../shared/locales/en';
 import { accountState } from './account/test-accounts';
 import { MainWindow } from './main-window';
-import { setUpFakeApi } from './test-support/page-test';
+import { setUpFakeApi } from '../../test/pages/page-test';
 import { ToastHost } from './toasts/toast-host';
 
 // The home screen loads its own state; here it only has to show.

@@ -19,10 +19,10 @@ import {
   type BrowserApp,
   type BuiltPage,
   type ConnectedWindow,
-} from '../support/browser-app';
-import { CATALOG, VOICE, writeReturningUser } from '../support/one-voice';
-import { createTempProfile, type TempProfile } from '../support/temp-profile';
-import { waitFor } from '../support/wait-for';
+} from '../../tools/browser-host/browser-app';
+import { CATALOG, VOICE, writeReturningUser } from '../../tools/shared/one-voice';
+import { createTempProfile, type TempProfile } from '../../tools/shared/temp-profile';
+import { waitFor } from '../../tools/shared/wait-for';
 import type { ProviderChannel, ProviderConfigSource } from '../../src/main-process/services/providers/types';
 import { isSpeechSessionActive } from '../../src/main-process/ipc/speech.ipc';
 import { safeStorageCipher, TokenStore } from '../../src/main-process/services/cloud/refresh-token-store';

@@ -8,9 +8,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { FakeCartesiaServer } from '../fakes/cartesia-server';
 import { FakeSonioxServer, sentenceSteps } from '../fakes/soniox-server';
-import { hasSystemChromium } from '../support/browser-app';
-import { hasMicrophone } from '../support/browser-host';
-import { DEMO_LINES } from '../support/demo-lines';
+import { hasSystemChromium } from '../../tools/browser-host/browser-app';
+import { hasMicrophone } from '../../tools/browser-host/browser-host';
+import { DEMO_LINES } from '../../tools/demo/demo-lines';
 import {
   connectToHost,
   freePort,
@@ -22,7 +22,7 @@ import {
   type HostProcess,
   type VirtualDisplay,
 } from '../support/host-process';
-import { createTempProfile, type TempProfile } from '../support/temp-profile';
+import { createTempProfile, type TempProfile } from '../../tools/shared/temp-profile';
 
 const SOURCE = 'Good morning everyone';
 const TRANSLATION = 'Buenos días a todos';

@@ -1,7 +1,7 @@
 // Each layout check, on a small page that has the fault it is for and on the same page mended.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { hasSystemChromium, SYSTEM_CHROMIUM } from '../support/browser-app';
+import { hasSystemChromium, SYSTEM_CHROMIUM } from '../../tools/browser-host/browser-app';
 import { inspectLayout, WINDOWS_CAPTION_BUTTONS, type LayoutCheck } from '../support/screens-checks';
 
 const FILL = '<style>html,body,#root{height:100%;margin:0}</style>';

@@ -8,9 +8,9 @@ import {
   launchBrowser,
   SYSTEM_CHROMIUM,
   type BuiltPage,
-} from '../support/browser-app';
-import { SCREEN_WORLDS } from '../support/screens';
-import { walkScreens } from '../support/screens-walk';
+} from '../../tools/browser-host/browser-app';
+import { SCREEN_WORLDS } from '../../tools/screens/screens';
+import { walkScreens } from '../../tools/screens/screens-walk';
 import type { WindowSlot } from '../../src/main-process/windows/window-slots';
 import {
   inspectLayout,

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasSystemChromium, SYSTEM_CHROMIUM } from '../support/browser-app';
+import { hasSystemChromium, SYSTEM_CHROMIUM } from '../../tools/browser-host/browser-app';
 import type * as CloudGl from '../../src/pages/orb/cloud-gl';
 import { orbCoverage, ORB_THEME } from '../../src/pages/orb/orb-model';
 

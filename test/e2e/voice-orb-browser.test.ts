@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasSystemChromium, SYSTEM_CHROMIUM } from '../support/browser-app';
+import { hasSystemChromium, SYSTEM_CHROMIUM } from '../../tools/browser-host/browser-app';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 

@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { waitFor } from './wait-for';
+import { waitFor } from '../../tools/shared/wait-for';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 

@@ -16,7 +16,7 @@ import {
 } from 'electron';
 import { activateApp, asPage, resetShell } from '../../platform/shell/index';
 import { StandInKeyHook } from '../../platform/key-hook/index';
-import { createTempProfile, type TempProfile } from '../../../test/support/temp-profile';
+import { createTempProfile, type TempProfile } from '../../../tools/shared/temp-profile';
 import type { AppSettings } from '../../shared/default-settings';
 import { disposeListenIPC } from '../ipc/listen.ipc';
 import { setDiagnosticSink } from '../services/diagnostics/report-sink';

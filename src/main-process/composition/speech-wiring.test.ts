@@ -6,7 +6,7 @@ import { asPage, type PageHandle } from '../../platform/shell/index';
 import { FakeCartesiaServer, fakePcm } from '../../../test/fakes/cartesia-server';
 import { FakeCloudServer } from '../../../test/fakes/cloud-server';
 import { waitUntil } from '../../../test/fakes/soniox-server';
-import { createTempProfile, type TempProfile } from '../../../test/support/temp-profile';
+import { createTempProfile, type TempProfile } from '../../../tools/shared/temp-profile';
 import { PushSource } from '../../../test/support/push-config-source';
 import { BRIDGE_CHANNELS } from '../../shared/bridge-channels';
 import type { AuditionState } from '../../shared/bridge-payloads';

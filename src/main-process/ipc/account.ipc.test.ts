@@ -2,7 +2,7 @@ import { BrowserWindow, safeStorage } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeCloudServer } from '../../../test/fakes/cloud-server';
 import { ManualClock } from '../../../test/support/manual-clock';
-import { createTempProfile, type TempProfile } from '../../../test/support/temp-profile';
+import { createTempProfile, type TempProfile } from '../../../tools/shared/temp-profile';
 import { asPage } from '../../platform/shell/index';
 import type { AccountState } from '../../shared/bridge-payloads';
 import type { LocaleCode } from '../../shared/locales/runtime';

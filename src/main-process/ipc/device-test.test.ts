@@ -5,7 +5,7 @@ import { asPage, setOpenPathError, shellCalls } from '../../platform/shell/index
 import { StandInOutput, encodeWav } from '../../platform/vmic-addon/index';
 import type { StandInChannel } from '../../platform/vmic-addon/index';
 import { ManualClock } from '../../../test/support/manual-clock';
-import { createTempProfile, type TempProfile } from '../../../test/support/temp-profile';
+import { createTempProfile, type TempProfile } from '../../../tools/shared/temp-profile';
 import { setLocale } from '../../shared/locales/runtime';
 import { VirtualMicrophoneOutput } from '../services/speech/vmic-output';
 import { setWindowSlot } from '../windows/window-slots';

@@ -2,7 +2,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserWindow, ipcMain, type WebContents } from 'electron';
 import { asPage, crashPage, queueDialogResponse, shellCalls, shownDialogs } from '../../platform/shell/index';
-import { createTempProfile, type TempProfile } from '../../../test/support/temp-profile';
+import { createTempProfile, type TempProfile } from '../../../tools/shared/temp-profile';
 import type { DiagnosticsExportResult, ExportedDevice } from '../../shared/bridge-payloads';
 import { createDefaultAppSettings } from '../../shared/default-settings';
 import { buildDiagnosticEvent, type DiagnosticInput } from '../services/diagnostics/diagnostic-event';

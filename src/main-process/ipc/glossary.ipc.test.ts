@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserWindow } from 'electron';
 import { asPage } from '../../platform/shell/index';
 import { ManualClock } from '../../../test/support/manual-clock';
-import { createTempProfile, type TempProfile } from '../../../test/support/temp-profile';
+import { createTempProfile, type TempProfile } from '../../../tools/shared/temp-profile';
 import { GlossaryCommands } from '../services/glossaries/glossary-commands';
 import { GlossaryStore } from '../services/glossaries/glossary-store';
 import { SettingsStore } from '../services/settings-store';

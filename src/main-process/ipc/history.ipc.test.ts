@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app, BrowserWindow, type WebContents } from 'electron';
 import { asPage, queueDialogResponse, shownDialogs } from '../../platform/shell/index';
-import { createTempProfile, type TempProfile } from '../../../test/support/temp-profile';
+import { createTempProfile, type TempProfile } from '../../../tools/shared/temp-profile';
 import { setLocale } from '../../shared/locales/runtime';
 import { transcriptLabels } from '../services/transcript-export';
 import type { TranscriptEntry } from '../services/transcript-history';

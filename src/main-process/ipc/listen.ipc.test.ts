@@ -3,7 +3,7 @@ import { BrowserWindow, app, nativeImage } from 'electron';
 import { asPage, setOpenExternalFailure, shellCalls } from '../../platform/shell/index';
 import { StandInAppCapture, pcmAtLevel, windowsApps } from '../../platform/app-capture/index';
 import { ManualClock, flushMicrotasks } from '../../../test/support/manual-clock';
-import { createTempProfile, type TempProfile } from '../../../test/support/temp-profile';
+import { createTempProfile, type TempProfile } from '../../../tools/shared/temp-profile';
 import {
   FakeSonioxServer,
   sourceTokens,

@@ -11,7 +11,7 @@ import {
 } from '../../platform/shell/index';
 import { StandInKeyHook } from '../../platform/key-hook/index';
 import { ManualClock } from '../../../test/support/manual-clock';
-import { createTempProfile, type TempProfile } from '../../../test/support/temp-profile';
+import { createTempProfile, type TempProfile } from '../../../tools/shared/temp-profile';
 import type { AppSettings, HotkeyBinding } from '../../shared/default-settings';
 import { GlobalHotkeys } from '../services/hotkeys/global-hotkeys';
 import { SettingsStore } from '../services/settings-store';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserWindow } from 'electron';
 import { asPage, type PageHandle } from '../../platform/shell/index';
 import { StandInOutput } from '../../platform/vmic-addon/index';
-import { createTempProfile, type TempProfile } from '../../../test/support/temp-profile';
+import { createTempProfile, type TempProfile } from '../../../tools/shared/temp-profile';
 import { FakeCartesiaServer, fakeSpeechMs } from '../../../test/fakes/cartesia-server';
 import { FakeSonioxServer, pcmFrames, sentenceSteps, waitUntil } from '../../../test/fakes/soniox-server';
 import { PushSource } from '../../../test/support/push-config-source';

@@ -10,7 +10,7 @@ import {
 } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../test/support/manual-clock';
-import { createTempProfile, type TempProfile } from '../../../test/support/temp-profile';
+import { createTempProfile, type TempProfile } from '../../../tools/shared/temp-profile';
 import { createDefaultAppSettings, normalizeSettings, type AppSettings } from '../../shared/default-settings';
 import { talvoVoiceId } from '../../shared/voice-rules';
 import { SettingsStore, type SettingsStoreOptions } from './settings-store';

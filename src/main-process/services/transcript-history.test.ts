@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, existsSync, writeFileSync, appendFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../test/support/manual-clock';
-import { createTempProfile, type TempProfile } from '../../../test/support/temp-profile';
+import { createTempProfile, type TempProfile } from '../../../tools/shared/temp-profile';
 import {
   DEFAULT_HISTORY_RETENTION_MS,
   MAX_LOADED_ENTRIES,

@@ -5,8 +5,8 @@ import { StandInUpdater, type StandInUpdaterOptions } from '../../platform/updat
 import type { UpdateState } from '../../shared/bridge-payloads';
 import type { PendingInstall } from '../../shared/default-settings';
 import { flushMicrotasks, ManualClock } from '../../../test/support/manual-clock';
-import { createTempProfile, type TempProfile } from '../../../test/support/temp-profile';
-import { waitFor } from '../../../test/support/wait-for';
+import { createTempProfile, type TempProfile } from '../../../tools/shared/temp-profile';
+import { waitFor } from '../../../tools/shared/wait-for';
 import { updateSignatureMessage } from '../../shared/update-signature';
 import {
   CHECK_INTERVAL_MS,

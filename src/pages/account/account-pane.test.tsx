@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AccountState } from '../../shared/bridge-payloads';
 import { useAccountState } from '../hooks/state-hooks';
-import { setUpFakeApi } from '../test-support/page-test';
+import { setUpFakeApi } from '../../../test/pages/page-test';
 import { AccountPane } from './account-pane';
 import { accountState, USER } from './test-accounts';
 

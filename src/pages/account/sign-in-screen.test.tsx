@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AccountState } from '../../shared/bridge-payloads';
-import { setUpFakeApi } from '../test-support/page-test';
+import { setUpFakeApi } from '../../../test/pages/page-test';
 import { LoginScreen } from './sign-in-screen';
 import { accountState } from './test-accounts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createFakeApi } from '../test-support/fake-api';
+import { createFakeApi } from '../../../test/pages/fake-api';
 import { installRendererErrorReporting, toRendererErrorReport } from './renderer-errors';
 
 describe('toRendererErrorReport', () => {

@@ -5,7 +5,7 @@ import { en } from '../../shared/locales/en';
 import { ja } from '../../shared/locales/ja';
 import { getLocale, setLocale } from '../../shared/locales/runtime';
 import { zhCN } from '../../shared/locales/zh-CN';
-import { setUpFakeApi } from '../test-support/page-test';
+import { setUpFakeApi } from '../../../test/pages/page-test';
 import { showToast } from '../toasts/toast-queue';
 import { startPage, type StartedPage } from './start-page';
 

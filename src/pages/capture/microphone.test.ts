@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { rawMicrophoneRequest } from '../test-support/microphone-request';
+import { rawMicrophoneRequest } from '../../../test/pages/microphone-request';
 import { MicrophoneHolder, microphoneConstraints, microphoneLossAction } from './microphone';
 
 function fakeStream() {

@@ -1,6 +1,6 @@
 import { renderHook } from '@testing-library/react';
 import { expect, it } from 'vitest';
-import { setUpFakeApi } from '../test-support/page-test';
+import { setUpFakeApi } from '../../../test/pages/page-test';
 import type { CaptureGraph, CreateCaptureGraph } from './capture-graph';
 import { useSpeechCapture } from './use-speech-capture';
 

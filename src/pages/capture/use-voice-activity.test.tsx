@@ -1,6 +1,6 @@
 import { cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { stubAnimationFrames } from '../test-support/animation-frames';
+import { stubAnimationFrames } from '../../../test/pages/animation-frames';
 import { useVoiceActivity, type HeardSource, type LevelHolder } from './use-voice-activity';
 import { readVoiceLevel } from './voice-level-live';
 

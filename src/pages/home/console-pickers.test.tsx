@@ -4,7 +4,7 @@ import { createDefaultAppSettings } from '../../shared/default-settings';
 import { en } from '../../shared/locales/en';
 import { setLocale } from '../../shared/locales/runtime';
 import type { VoiceEntry } from '../../shared/voice-rules';
-import { setUpFakeApi } from '../test-support/page-test';
+import { setUpFakeApi } from '../../../test/pages/page-test';
 import { GlossaryPicker } from './glossary-picker';
 import { ListenAppPicker } from './listen-app-picker';
 import { VoicePicker } from './voice-picker';

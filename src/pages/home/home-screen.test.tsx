@@ -7,12 +7,12 @@ import type { SpeechRuntimeState } from '../../shared/speech-state';
 import type { VoiceEntry } from '../../shared/voice-rules';
 import { readVoiceLevel } from '../capture/voice-level-live';
 import { IDLE_RUNTIME } from '../start-values';
-import { stubAnimationFrames } from '../test-support/animation-frames';
-import type { FakeApi } from '../test-support/fake-api';
-import { rawMicrophoneRequest } from '../test-support/microphone-request';
-import { setUpFakeApi } from '../test-support/page-test';
+import { stubAnimationFrames } from '../../../test/pages/animation-frames';
+import type { FakeApi } from '../../../test/pages/fake-api';
+import { rawMicrophoneRequest } from '../../../test/pages/microphone-request';
+import { setUpFakeApi } from '../../../test/pages/page-test';
 import { ToastHost } from '../toasts/toast-host';
-import { createFakeMedia, frameOf, type FakeMedia } from './fake-media';
+import { createFakeMedia, frameOf, type FakeMedia } from '../../../test/pages/fake-home-media';
 import { HomeScreen } from './home-screen';
 
 const VOICE: VoiceEntry = {

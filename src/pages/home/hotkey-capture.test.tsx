@@ -7,7 +7,7 @@ import {
 } from '../../shared/default-settings';
 import { en } from '../../shared/locales/en';
 import { IDLE_UPDATE_STATE } from '../start-values';
-import { setUpFakeApi } from '../test-support/page-test';
+import { setUpFakeApi } from '../../../test/pages/page-test';
 import { UpdateAction } from './console-actions';
 import { hotkeyFromKeyEvent, HotkeyCapture } from './hotkey-capture';
 

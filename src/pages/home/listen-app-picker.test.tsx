@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ListenApp } from '../../shared/bridge-payloads';
 import { en } from '../../shared/locales/en';
-import { setUpFakeApi } from '../test-support/page-test';
+import { setUpFakeApi } from '../../../test/pages/page-test';
 import { listenAppCache, ListenAppPicker } from './listen-app-picker';
 
 const app = (bundleId: string, name: string, playing = false): ListenApp => ({

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AccountState, TranscriptExportSummary } from '../../shared/bridge-payloads';
 import { en } from '../../shared/locales/en';
 import { accountState, USER } from '../account/test-accounts';
-import { setUpFakeApi } from '../test-support/page-test';
+import { setUpFakeApi } from '../../../test/pages/page-test';
 import { ToastHost } from '../toasts/toast-host';
 import { historyRangeLabel, PlanChip, shouldFlipUp, TranscriptExport } from './strip-chips';
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { UpdateState } from '../../shared/bridge-payloads';
 import type { CaptionsSnapshot } from '../../shared/captions';
 import { EMPTY_CAPTIONS, hasUpdateNews, IDLE_UPDATE_STATE } from '../start-values';
-import { setUpFakeApi } from '../test-support/page-test';
+import { setUpFakeApi } from '../../../test/pages/page-test';
 import { useCaptions, useGlossaryLibrary, useUpdateState } from './state-hooks';
 
 const fake = setUpFakeApi({ locale: null });

@@ -7,10 +7,15 @@ import type { SpeechRuntimeState } from '../../shared/speech-state';
 import type { PublicVoiceCatalog, VoiceEntry } from '../../shared/voice-rules';
 import { readVoiceLevel } from '../capture/voice-level-live';
 import { IDLE_RUNTIME } from '../start-values';
-import { rawMicrophoneRequest } from '../test-support/microphone-request';
-import { setUpFakeApi } from '../test-support/page-test';
+import { rawMicrophoneRequest } from '../../../test/pages/microphone-request';
+import { setUpFakeApi } from '../../../test/pages/page-test';
 import { OnboardingRehearsal } from './onboarding-rehearsal';
-import { createTestMedia, createTestStream, mediaError, type TestMedia } from './test-media';
+import {
+  createTestMedia,
+  createTestStream,
+  mediaError,
+  type TestMedia,
+} from '../../../test/pages/fake-first-run-media';
 
 const LIVE: SpeechRuntimeState = {
   ...IDLE_RUNTIME,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLocale } from '../../shared/locales/runtime';
 import { describeMicrophoneError, isMediaAccessError, platformOf } from './onboarding-rules';
-import { mediaError } from './test-media';
+import { mediaError } from '../../../test/pages/fake-first-run-media';
 
 beforeEach(() => setLocale('en'));
 

@@ -4,9 +4,9 @@ import type { SpeechStatus } from '../../shared/bridge-payloads';
 import { createDefaultAppSettings, type AppSettings } from '../../shared/default-settings';
 import type { VirtualMicrophoneStatus } from '../../shared/virtual-microphone';
 import { IDLE_RUNTIME } from '../start-values';
-import { setUpFakeApi } from '../test-support/page-test';
+import { setUpFakeApi } from '../../../test/pages/page-test';
 import { Onboarding } from './onboarding';
-import { createTestMedia, createTestStream } from './test-media';
+import { createTestMedia, createTestStream } from '../../../test/pages/fake-first-run-media';
 
 const SETTINGS: AppSettings = createDefaultAppSettings();
 const COMPLETED: AppSettings = { ...SETTINGS, firstRunCompleted: true };

@@ -4,7 +4,7 @@ import type {
   VirtualMicrophoneInstallResult,
   VirtualMicrophoneSetupInfo,
 } from '../../shared/bridge-payloads';
-import { setUpFakeApi } from '../test-support/page-test';
+import { setUpFakeApi } from '../../../test/pages/page-test';
 import { toasts } from '../toasts/toast-queue';
 import { VirtualMicrophoneSetup } from './virtual-microphone-setup';
 

@@ -1,6 +1,6 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { stubAnimationFrames } from '../test-support/animation-frames';
+import { stubAnimationFrames } from '../../../test/pages/animation-frames';
 import { CloudCanvas, cloudSwell } from './cloud-canvas';
 import type * as CloudGl from './cloud-gl';
 import type { CloudRenderer } from './cloud-gl';

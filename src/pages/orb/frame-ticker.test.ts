@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { stubAnimationFrames } from '../test-support/animation-frames';
+import { stubAnimationFrames } from '../../../test/pages/animation-frames';
 import { onEveryFrame } from './frame-ticker';
 
 const { runFrame, pendingFrames } = stubAnimationFrames();

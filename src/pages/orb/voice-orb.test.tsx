@@ -3,7 +3,7 @@ import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useVoiceActivity } from '../capture/use-voice-activity';
 import { publishVoiceLevel, restVoiceLevel } from '../capture/voice-level-live';
-import { stubAnimationFrames } from '../test-support/animation-frames';
+import { stubAnimationFrames } from '../../../test/pages/animation-frames';
 import { VoiceOrb } from './voice-orb';
 
 const { runFrame, pendingFrames } = stubAnimationFrames();

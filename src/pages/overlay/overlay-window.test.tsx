@@ -6,8 +6,8 @@ import { createDefaultAppSettings, type AppSettings } from '../../shared/default
 import { en } from '../../shared/locales/en';
 import type { SpeechRuntimeState } from '../../shared/speech-state';
 import { EMPTY_CAPTIONS, IDLE_RUNTIME, INITIAL_SPEECH_STATUS } from '../start-values';
-import type { FakeApi } from '../test-support/fake-api';
-import { setUpFakeApi } from '../test-support/page-test';
+import type { FakeApi } from '../../../test/pages/fake-api';
+import { setUpFakeApi } from '../../../test/pages/page-test';
 import { OverlayWindow } from './overlay-window';
 
 const fake = setUpFakeApi();

@@ -6,7 +6,7 @@ import type {
   TranscriptLineEntry,
 } from '../../shared/bridge-payloads';
 import { EMPTY_CAPTIONS } from '../start-values';
-import { setUpFakeApi } from '../test-support/page-test';
+import { setUpFakeApi } from '../../../test/pages/page-test';
 import { OVERLAY_IDLE_MS } from './overlay-lines';
 import { useOverlayCaptions, type OverlayCaptionInputs } from './use-overlay-captions';
 

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { Notice } from '../../shared/bridge-payloads';
 import { en } from '../../shared/locales/en';
-import { setUpFakeApi } from '../test-support/page-test';
+import { setUpFakeApi } from '../../../test/pages/page-test';
 import {
   CHANGELOG_PAGE,
   dismissSessionNotices,

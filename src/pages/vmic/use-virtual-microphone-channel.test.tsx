@@ -5,8 +5,8 @@ import type { SpeechStatus, VirtualMicrophoneInstallResult } from '../../shared/
 import { en } from '../../shared/locales/en';
 import type { VirtualMicrophoneStatus } from '../../shared/virtual-microphone';
 import { INITIAL_SPEECH_STATUS } from '../start-values';
-import type { FakeApi } from '../test-support/fake-api';
-import { setUpFakeApi } from '../test-support/page-test';
+import type { FakeApi } from '../../../test/pages/fake-api';
+import { setUpFakeApi } from '../../../test/pages/page-test';
 import { ToastHost } from '../toasts/toast-host';
 import { toasts } from '../toasts/toast-queue';
 import {

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { createTempProfile } from '../../../test/support/temp-profile';
+import { createTempProfile } from '../../../tools/shared/temp-profile';
 import { TALVO_MICROPHONE } from '../../shared/virtual-microphone';
 import { RING_SECONDS, StandInOutput } from './index';
 import type { StandInOutputOptions } from './index';

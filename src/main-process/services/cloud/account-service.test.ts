@@ -4,7 +4,7 @@ import { safeStorage } from 'electron';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeCloudServer } from '../../../../test/fakes/cloud-server';
 import { ManualClock } from '../../../../test/support/manual-clock';
-import { createTempProfile, type TempProfile } from '../../../../test/support/temp-profile';
+import { createTempProfile, type TempProfile } from '../../../../tools/shared/temp-profile';
 import type { AccountState } from '../../../shared/bridge-payloads';
 import { getLocale, setLocale } from '../../../shared/locales/runtime';
 import { DeepLinkRouter } from '../../deep-links';

@@ -9,7 +9,7 @@ import type { CloudClientOptions } from './cloud-api-client';
 import { isRecord } from '../../../shared/is-record';
 import type { CloudAnswer, CloudResponseEvent, Unchecked } from './cloud-api-types';
 import { CloudError } from './cloud-error';
-import { waitFor } from '../../../../test/support/wait-for';
+import { waitFor } from '../../../../tools/shared/wait-for';
 
 let server: FakeCloudServer;
 let accessToken: string | null;

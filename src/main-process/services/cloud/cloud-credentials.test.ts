@@ -8,7 +8,7 @@ import { CloudClient } from './cloud-api-client';
 import { CloudProviderConfigSource, RENEW_RETRY_MS } from './cloud-credentials';
 import type { CloudCredentialsOptions } from './cloud-credentials';
 import { CloudError } from './cloud-error';
-import { waitFor as until } from '../../../../test/support/wait-for';
+import { waitFor as until } from '../../../../tools/shared/wait-for';
 
 const CREDENTIALS_ROUTE = '/v1/session/credentials';
 const VERSION = '1.4.0';

@@ -3,7 +3,7 @@ import { safeStorage } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeCloudServer } from '../../../../test/fakes/cloud-server';
 import { ManualClock } from '../../../../test/support/manual-clock';
-import { createTempProfile, type TempProfile } from '../../../../test/support/temp-profile';
+import { createTempProfile, type TempProfile } from '../../../../tools/shared/temp-profile';
 import type { AccountState } from '../../../shared/bridge-payloads';
 import { GlossaryStore } from '../glossaries/glossary-store';
 import { SettingsStore } from '../settings-store';

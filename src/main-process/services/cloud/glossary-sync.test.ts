@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeCloudServer, type FakeGlossary } from '../../../../test/fakes/cloud-server';
 import { ManualClock } from '../../../../test/support/manual-clock';
-import { createTempProfile, type TempProfile } from '../../../../test/support/temp-profile';
+import { createTempProfile, type TempProfile } from '../../../../tools/shared/temp-profile';
 import { GLOSSARY_LIMITS } from '../../../shared/cloud-api';
 import type { Glossary } from '../../../shared/terminology';
 import { GlossaryStore } from '../glossaries/glossary-store';
 import { CloudClient } from './cloud-api-client';
 import { GlossarySync } from './glossary-sync';
-import { waitFor as until } from '../../../../test/support/wait-for';
+import { waitFor as until } from '../../../../tools/shared/wait-for';
 
 let server: FakeCloudServer;
 let clock: ManualClock;

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeCloudServer, type CloudReply } from '../../../../test/fakes/cloud-server';
 import { ManualClock } from '../../../../test/support/manual-clock';
-import { createTempProfile, type TempProfile } from '../../../../test/support/temp-profile';
+import { createTempProfile, type TempProfile } from '../../../../tools/shared/temp-profile';
 import { createDefaultAppSettings } from '../../../shared/default-settings';
 import { SettingsStore } from '../settings-store';
 import { CloudClient } from './cloud-api-client';
@@ -13,7 +13,7 @@ import {
   syncedSettingsEqual,
 } from './preferences-sync';
 import { CLOUD_SYNC_FILE_NAME, readSyncedAt, writeSyncedAt } from './preferences-sync-watermark';
-import { waitFor as until } from '../../../../test/support/wait-for';
+import { waitFor as until } from '../../../../tools/shared/wait-for';
 
 let server: FakeCloudServer;
 let clock: ManualClock;

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { safeStorage } from 'electron';
 import { setEncryptionAvailable } from '../../../platform/shell/index';
-import { createTempProfile, type TempProfile } from '../../../../test/support/temp-profile';
+import { createTempProfile, type TempProfile } from '../../../../tools/shared/temp-profile';
 import { safeStorageCipher, TokenStore, type TokenCipher } from './refresh-token-store';
 
 const TOKEN = 'rt_3f9a0c1d-refresh';

@@ -2,7 +2,7 @@ import { mkdir, readFile, readdir, truncate, utimes, writeFile } from 'node:fs/p
 import path from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTempProfile, type TempProfile } from '../../../../test/support/temp-profile';
+import { createTempProfile, type TempProfile } from '../../../../tools/shared/temp-profile';
 import type { ExportedDevice } from '../../../shared/bridge-payloads';
 import { createDefaultAppSettings, type AppSettings } from '../../../shared/default-settings';
 import { getLocale, setLocale } from '../../../shared/locales/runtime';

@@ -2,7 +2,7 @@ import { mkdir, readdir, readFile, symlink, truncate, utimes, writeFile } from '
 import path from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTempProfile, type TempProfile } from '../../../../test/support/temp-profile';
+import { createTempProfile, type TempProfile } from '../../../../tools/shared/temp-profile';
 import { createDefaultAppSettings } from '../../../shared/default-settings';
 import {
   archiveFileName,

@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTempProfile } from '../../../../test/support/temp-profile';
-import type { TempProfile } from '../../../../test/support/temp-profile';
+import { createTempProfile } from '../../../../tools/shared/temp-profile';
+import type { TempProfile } from '../../../../tools/shared/temp-profile';
 import type { DiagnosticEvent } from './diagnostic-event';
 import {
   BATCH_BYTES,

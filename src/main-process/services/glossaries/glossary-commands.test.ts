@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../../test/support/manual-clock';
-import { createTempProfile, type TempProfile } from '../../../../test/support/temp-profile';
+import { createTempProfile, type TempProfile } from '../../../../tools/shared/temp-profile';
 import type { GlossaryDraft } from '../../../shared/terminology';
 import { SettingsStore } from '../settings-store';
 import { GlossaryCommands } from './glossary-commands';

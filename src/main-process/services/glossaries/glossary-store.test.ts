@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../../test/support/manual-clock';
-import { createTempProfile, type TempProfile } from '../../../../test/support/temp-profile';
+import { createTempProfile, type TempProfile } from '../../../../tools/shared/temp-profile';
 import type { Glossary } from '../../../shared/terminology';
 import { GlossaryStore, type GlossaryChangeOrigin } from './glossary-store';
 

@@ -5,7 +5,7 @@ import { cartesiaProviderModule } from './cartesia/cartesia-provider';
 import { ProviderCredentialValidator, trustingCredentialValidator } from './credential-validator';
 import { createProviderContext } from './registry';
 import type { ProviderContext } from './types';
-import { waitFor } from '../../../../test/support/wait-for';
+import { waitFor } from '../../../../tools/shared/wait-for';
 
 let server: FakeCartesiaServer;
 let lines: string[];

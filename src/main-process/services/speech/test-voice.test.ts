@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createTempProfile } from '../../../../test/support/temp-profile';
+import { createTempProfile } from '../../../../tools/shared/temp-profile';
 import { encodeWav } from '../../../platform/vmic-addon/index';
 import { loadTestVoice, parseTestVoiceWav, testVoiceFile } from './test-voice';
 

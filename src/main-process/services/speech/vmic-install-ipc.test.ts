@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserWindow } from 'electron';
-import { createTempProfile, type TempProfile } from '../../../../test/support/temp-profile';
+import { createTempProfile, type TempProfile } from '../../../../tools/shared/temp-profile';
 import { asPage, shellCalls } from '../../../platform/shell/index';
 import { StandInSystemTools } from '../../../platform/system-tools/index';
 import { VB_CABLE } from '../../../shared/virtual-microphone';

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTempProfile, type TempProfile } from '../../../../test/support/temp-profile';
+import { createTempProfile, type TempProfile } from '../../../../tools/shared/temp-profile';
 import {
   administratorStatement,
   elevatedSetupCommand,

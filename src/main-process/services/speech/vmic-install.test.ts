@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock, flushMicrotasks } from '../../../../test/support/manual-clock';
-import { createTempProfile, type TempProfile } from '../../../../test/support/temp-profile';
+import { createTempProfile, type TempProfile } from '../../../../tools/shared/temp-profile';
 import { StandInSystemTools } from '../../../platform/system-tools/index';
 import { StandInOutput } from '../../../platform/vmic-addon/index';
 import type { VirtualMicrophoneInstallResult } from '../../../shared/bridge-payloads';

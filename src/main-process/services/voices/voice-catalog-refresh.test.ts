@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeCartesiaServer } from '../../../../test/fakes/cartesia-server';
 import { FakeCloudServer, type CloudReply } from '../../../../test/fakes/cloud-server';
 import { ManualClock } from '../../../../test/support/manual-clock';
-import { createTempProfile, type TempProfile } from '../../../../test/support/temp-profile';
+import { createTempProfile, type TempProfile } from '../../../../tools/shared/temp-profile';
 import type { Notice } from '../../../shared/bridge-payloads';
 import { talvoVoiceId, type PublicVoiceCatalog } from '../../../shared/voice-rules';
 import { CloudClient } from '../cloud/cloud-api-client';
@@ -17,7 +17,7 @@ import {
 } from './voice-catalog-refresh';
 import { VoiceChoice } from './voice-choice';
 import { VoiceLibrary } from './voice-library';
-import { waitFor } from '../../../../test/support/wait-for';
+import { waitFor } from '../../../../tools/shared/wait-for';
 
 let server: FakeCloudServer;
 let profile: TempProfile;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Notice } from '../../../shared/bridge-payloads';
 import type { PublicVoiceCatalog } from '../../../shared/voice-rules';
-import { createTempProfile, type TempProfile } from '../../../../test/support/temp-profile';
+import { createTempProfile, type TempProfile } from '../../../../tools/shared/temp-profile';
 import { SettingsStore } from '../settings-store';
 import { VoiceCatalogBroadcast } from './voice-catalog-broadcast';
 import { parseVoiceCatalog, type VoiceCatalog } from './voice-catalog';

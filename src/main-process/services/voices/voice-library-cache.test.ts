@@ -1,6 +1,6 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTempProfile, type TempProfile } from '../../../../test/support/temp-profile';
+import { createTempProfile, type TempProfile } from '../../../../tools/shared/temp-profile';
 import { readVoiceLibraryCache, writeVoiceLibraryCache } from './voice-library-cache';
 import { parseVoiceCatalog, type MyVoice, type VoiceLibrarySnapshot } from './voice-catalog';
 import { VoiceLibrary } from './voice-library';

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ChannelCheck } from '../../../shared/bridge-payloads';
-import { setUpFakeApi } from '../../test-support/page-test';
+import { setUpFakeApi } from '../../../../test/pages/page-test';
 import { testChannel } from './channel-test';
-import { createFakeMedia, type FakeMedia } from './fake-media';
+import { createFakeMedia, type FakeMedia } from '../../../../test/pages/fake-device-media';
 
 const fake = setUpFakeApi({ locale: null });
 let media: FakeMedia;

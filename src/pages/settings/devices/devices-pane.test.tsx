@@ -4,10 +4,10 @@ import type { SpeechStatus } from '../../../shared/bridge-payloads';
 import { createDefaultAppSettings, type AppSettings } from '../../../shared/default-settings';
 import type { VirtualMicrophoneStatus } from '../../../shared/virtual-microphone';
 import { INITIAL_SPEECH_STATUS } from '../../start-values';
-import { setUpFakeApi } from '../../test-support/page-test';
+import { setUpFakeApi } from '../../../../test/pages/page-test';
 import { toasts } from '../../toasts/toast-queue';
 import { DevicesPane } from './devices-pane';
-import { createFakeMedia, type FakeMedia } from './fake-media';
+import { createFakeMedia, type FakeMedia } from '../../../../test/pages/fake-device-media';
 
 const MAC = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) AppleWebKit/537.36';
 const WINDOWS = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36';

@@ -6,7 +6,7 @@ import { en } from '../../../shared/locales/en';
 import type { SettingsWindowTab } from '../../../shared/settings-window-tabs';
 import type { PublicVoiceCatalog } from '../../../shared/voice-rules';
 import { IDLE_RUNTIME, INITIAL_SPEECH_STATUS } from '../../start-values';
-import { setUpFakeApi } from '../../test-support/page-test';
+import { setUpFakeApi } from '../../../../test/pages/page-test';
 import { ToastHost } from '../../toasts/toast-host';
 import { SettingsWindow } from './settings-window';
 

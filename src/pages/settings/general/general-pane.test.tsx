@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AppInfo, UpdateState } from '../../../shared/bridge-payloads';
 import { createDefaultAppSettings, type AppSettings } from '../../../shared/default-settings';
 import { en } from '../../../shared/locales/en';
-import { setUpFakeApi } from '../../test-support/page-test';
+import { setUpFakeApi } from '../../../../test/pages/page-test';
 import { ToastHost } from '../../toasts/toast-host';
 import { toasts } from '../../toasts/toast-queue';
 import { GeneralPane } from './general-pane';

@@ -12,7 +12,7 @@ import {
   type GlossaryLibrary,
 } from '../../../shared/terminology';
 import { IDLE_RUNTIME, INITIAL_SPEECH_STATUS } from '../../start-values';
-import { setUpFakeApi } from '../../test-support/page-test';
+import { setUpFakeApi } from '../../../../test/pages/page-test';
 import { TerminologyPane } from './terminology-pane';
 import { glossaryLibraryOrder } from './terminology-rows';
 

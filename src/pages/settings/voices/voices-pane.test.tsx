@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDefaultAppSettings, type AppSettings } from '../../../shared/default-settings';
 import type { PublicVoiceCatalog, VoiceEntry } from '../../../shared/voice-rules';
-import { setUpFakeApi } from '../../test-support/page-test';
+import { setUpFakeApi } from '../../../../test/pages/page-test';
 import { VoicesPane } from './voices-pane';
 
 function voice(over: Partial<VoiceEntry> & { id: string }): VoiceEntry {

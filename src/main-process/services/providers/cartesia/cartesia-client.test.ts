@@ -7,7 +7,7 @@ import type { SynthesisChunk } from '../types';
 import { classifyVendorFailure } from '../vendor-failure';
 import { CartesiaClient } from './cartesia-client';
 import type { CartesiaClientOptions } from './cartesia-client';
-import { waitFor } from '../../../../../test/support/wait-for';
+import { waitFor } from '../../../../../tools/shared/wait-for';
 
 interface Recorded {
   lines: string[];

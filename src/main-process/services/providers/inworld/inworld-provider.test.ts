@@ -10,7 +10,7 @@ import type { InworldTTSProviderOptions } from './inworld-tts-provider';
 import { inworldKeepAliveFetch } from './keep-alive-fetch';
 import { scrubLogLine } from '../../diagnostics/scrub';
 import { classifyVendorFailure } from '../vendor-failure';
-import { waitFor } from '../../../../../test/support/wait-for';
+import { waitFor } from '../../../../../tools/shared/wait-for';
 
 interface Recorded {
   chunks: SynthesisChunk[];

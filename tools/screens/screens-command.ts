@@ -6,7 +6,12 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { buildBrowserPage, hasSystemChromium, launchBrowser, SYSTEM_CHROMIUM } from './browser-app';
+import {
+  buildBrowserPage,
+  hasSystemChromium,
+  launchBrowser,
+  SYSTEM_CHROMIUM,
+} from '../browser-host/browser-app';
 import { SCREEN_LANGUAGES, type ScreenLanguage } from './screens';
 import { walkScreens } from './screens-walk';
 import { screensIndexPage, type IndexEntry } from './screens-index';

@@ -5,12 +5,12 @@
  */
 import { writeFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import type { FakeCartesiaServer } from '../fakes/cartesia-server';
-import type { FakeCloudServer } from '../fakes/cloud-server';
-import type { FakeSonioxServer } from '../fakes/soniox-server';
-import type { BrowserApp, ConnectedWindow } from './browser-app';
-import type { TempProfile } from './temp-profile';
-import { CATALOG, VOICE, writeOneVoiceLibrary } from './one-voice';
+import type { FakeCartesiaServer } from '../../test/fakes/cartesia-server';
+import type { FakeCloudServer } from '../../test/fakes/cloud-server';
+import type { FakeSonioxServer } from '../../test/fakes/soniox-server';
+import type { BrowserApp, ConnectedWindow } from '../browser-host/browser-app';
+import type { TempProfile } from '../shared/temp-profile';
+import { CATALOG, VOICE, writeOneVoiceLibrary } from '../shared/one-voice';
 import {
   getSpeechRuntimeState,
   isSpeechSessionActive,

@@ -1,10 +1,10 @@
 // The demo's services, in a process of their own: the loopback recognition, synthesis and cloud fakes. The
 // recognizer answers every stream with scripted sentences in the language pair it was asked for. Prints one
 // line of JSON with the addresses and the demo account's refresh token, and ends when its stdin closes.
-import { FakeCartesiaServer } from '../fakes/cartesia-server';
-import { FakeCloudServer } from '../fakes/cloud-server';
-import { FakeInworldServer } from '../fakes/inworld-server';
-import { FakeSonioxServer, sentenceSteps, type FakeSonioxConnection } from '../fakes/soniox-server';
+import { FakeCartesiaServer } from '../../test/fakes/cartesia-server';
+import { FakeCloudServer } from '../../test/fakes/cloud-server';
+import { FakeInworldServer } from '../../test/fakes/inworld-server';
+import { FakeSonioxServer, sentenceSteps, type FakeSonioxConnection } from '../../test/fakes/soniox-server';
 import { DEMO_LINES, type DemoLine, type DemoServices } from './demo-lines';
 
 /** A sentence every few seconds of audio, for as long as a demo runs. */

@@ -7,11 +7,16 @@
 import type { Browser, Page } from 'playwright-core';
 import type { BrowserWindow } from 'electron';
 import { resetShell } from '../../src/platform/shell/index';
-import { FakeCartesiaServer } from '../fakes/cartesia-server';
-import { FakeCloudServer } from '../fakes/cloud-server';
-import { FakeSonioxServer, sentenceSteps } from '../fakes/soniox-server';
-import { connectWindow, startBrowserApp, type BuiltPage, type ConnectedWindow } from './browser-app';
-import { createTempProfile } from './temp-profile';
+import { FakeCartesiaServer } from '../../test/fakes/cartesia-server';
+import { FakeCloudServer } from '../../test/fakes/cloud-server';
+import { FakeSonioxServer, sentenceSteps } from '../../test/fakes/soniox-server';
+import {
+  connectWindow,
+  startBrowserApp,
+  type BuiltPage,
+  type ConnectedWindow,
+} from '../browser-host/browser-app';
+import { createTempProfile } from '../shared/temp-profile';
 import type { ProviderChannel, ProviderConfigSource } from '../../src/main-process/services/providers/types';
 import { StandInAppCapture, windowsApps } from '../../src/platform/app-capture/index';
 import { liveWindow, type WindowSlot } from '../../src/main-process/windows/window-slots';

@@ -14,8 +14,8 @@ import { EnvProviderConfigSource } from '../../src/main-process/services/provide
 import type { ProviderConfigSource } from '../../src/main-process/services/providers/types';
 import { StandInAppCapture, windowsApps } from '../../src/platform/app-capture/index';
 import { hasMicrophone, startHost, type BrowserHost } from './browser-host';
-import type { DemoServices } from './demo-lines';
-import { feedListenTap, walkDemo } from './demo-walk';
+import type { DemoServices } from '../demo/demo-lines';
+import { feedListenTap, walkDemo } from '../demo/demo-walk';
 import { hasSystemChromium, SYSTEM_CHROMIUM } from './browser-app';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -59,7 +59,7 @@ function defaultProfile(): string {
 async function startServices(): Promise<{ services: DemoServices; child: ChildProcess }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(repoRoot, 'test/support/demo-fakes.ts')],
+    ['--import', 'tsx', path.join(repoRoot, 'tools/demo/demo-fakes.ts')],
     {
       cwd: repoRoot,
       stdio: ['pipe', 'pipe', 'inherit'],

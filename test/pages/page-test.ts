@@ -2,9 +2,9 @@
 // emptied toast queue afterwards, so nothing one test shows leaks into the next.
 import { act, cleanup } from '@testing-library/react';
 import { afterEach, beforeEach } from 'vitest';
-import { type LocaleCode, setLocale } from '../../shared/locales/runtime';
-import { dismissSessionNotices } from '../toasts/notices';
-import { toasts } from '../toasts/toast-queue';
+import { type LocaleCode, setLocale } from '../../src/shared/locales/runtime';
+import { dismissSessionNotices } from '../../src/pages/toasts/notices';
+import { toasts } from '../../src/pages/toasts/toast-queue';
 import { createFakeApi, type FakeApi } from './fake-api';
 
 export interface PageTestOptions {

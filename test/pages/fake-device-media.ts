@@ -1,6 +1,6 @@
 // Media facilities for tests: a device list, microphones that open or refuse, and a clock that sleeps instantly.
-import type { MediaDeviceEntry } from './device-names';
-import type { LevelGraph, MediaFacilities, MicrophoneStream } from './media';
+import type { MediaDeviceEntry } from '../../src/pages/settings/devices/device-names';
+import type { LevelGraph, MediaFacilities, MicrophoneStream } from '../../src/pages/settings/devices/media';
 
 export interface FakeStream extends MicrophoneStream {
   deviceId: string | null;

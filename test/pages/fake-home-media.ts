@@ -1,9 +1,9 @@
 // A stand-in for the home screen's microphone and audio runtime, for tests: streams of tracks that can be
 // unplugged, capture graphs that frames can be pushed through, and a playback clock.
-import type { CaptureGraph } from '../capture/capture-graph';
-import type { CaptureFrame } from '../capture/resample';
-import type { PlaybackContext } from '../playback/preview-player';
-import type { HomeMedia } from './capture-port';
+import type { CaptureGraph } from '../../src/pages/capture/capture-graph';
+import type { CaptureFrame } from '../../src/pages/capture/resample';
+import type { PlaybackContext } from '../../src/pages/playback/preview-player';
+import type { HomeMedia } from '../../src/pages/home/capture-port';
 
 export interface FakeTrack {
   readyState: MediaStreamTrackState;

@@ -8,7 +8,7 @@ import {
   type EventPayload,
   type OneWayChannel,
   type RequestChannel,
-} from '../../shared/bridge-channels';
+} from '../../src/shared/bridge-channels';
 
 export interface FakeCall {
   channel: string;

@@ -1,9 +1,9 @@
 // Media facilities for the first run's tests: microphones that open, refuse or wait, and graphs fed by hand.
-import type { CaptureGraph } from '../capture/capture-graph';
-import type { CaptureFrame } from '../capture/resample';
-import type { PlaybackContext } from '../playback/preview-player';
-import type { MediaDeviceEntry } from '../settings/devices/device-names';
-import type { RehearsalMedia } from './rehearsal-media';
+import type { CaptureGraph } from '../../src/pages/capture/capture-graph';
+import type { CaptureFrame } from '../../src/pages/capture/resample';
+import type { PlaybackContext } from '../../src/pages/playback/preview-player';
+import type { MediaDeviceEntry } from '../../src/pages/settings/devices/device-names';
+import type { RehearsalMedia } from '../../src/pages/onboarding/rehearsal-media';
 
 export interface TestStream {
   stream: MediaStream;

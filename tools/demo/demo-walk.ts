@@ -10,10 +10,10 @@ import { pcmAtLevel, type StandInAppCapture } from '../../src/platform/app-captu
 import { BRIDGE_CHANNELS } from '../../src/shared/bridge-channels';
 import type { CaptionsSnapshot } from '../../src/shared/captions';
 import type { WindowSlot } from '../../src/main-process/windows/window-slots';
-import { playedSources } from './browser-app';
-import type { BrowserHost } from './browser-host';
+import { playedSources } from '../browser-host/browser-app';
+import type { BrowserHost } from '../browser-host/browser-host';
 import { DEMO_LINES, type DemoLine } from './demo-lines';
-import { waitFor } from './wait-for';
+import { waitFor } from '../shared/wait-for';
 
 /** Upper bounds only: every wait ends once its condition holds. */
 const SLOW = 20_000;
