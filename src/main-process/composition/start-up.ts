@@ -540,6 +540,10 @@ export function readySteps(options: StartUpOptions): ReadyStep[] {
         registerHistoryIPC({
           isTrustedSender,
           readAll: async () => (state.transcriptHistory ? state.transcriptHistory.readAll() : []),
+          summary: async (live, at) =>
+            state.transcriptHistory
+              ? state.transcriptHistory.summary(live, at)
+              : { last: null, today: 0, week: 0, all: 0 },
           isSessionLive: isSpeechSessionActive,
           labels: transcriptLabels,
           chooseFile: chooseTranscriptFile,

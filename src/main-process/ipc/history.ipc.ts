@@ -9,7 +9,7 @@ import {
   exportSummary,
   isTranscriptExportRange,
   transcriptFileName,
-  transcriptText,
+  transcriptTextChunks,
   type TranscriptExportResult,
   type TranscriptExportSummary,
   type TranscriptLabels,
@@ -20,12 +20,15 @@ import { combineDisposers, handleRequest, type Disposer } from './trusted-ipc';
 export interface HistoryIpcOptions {
   isTrustedSender: (sender: WebContents) => boolean;
   readAll: () => Promise<TranscriptEntry[]>;
+  /** What the export menu offers, when the history keeps it at hand; else it is cut from `readAll`. */
+  summary?: (live: boolean, now: number) => Promise<TranscriptExportSummary>;
   /** A session of either sink is running or starting. */
   isSessionLive: () => boolean;
   /** A fresh record at each call, in the interface language of that moment. */
   labels: () => TranscriptLabels;
   chooseFile: (sender: WebContents, suggestedName: string) => Promise<string | null>;
-  writeFile: (filePath: string, text: string) => Promise<void>;
+  /** Writes the text, which comes in pieces so that building a long export never holds the event loop. */
+  writeFile: (filePath: string, text: AsyncIterable<string>) => Promise<void>;
   eol: string;
   now?: () => number;
   log?: (line: string) => void;
@@ -58,7 +61,10 @@ export function registerHistoryIPC(options: HistoryIpcOptions): Disposer {
   return combineDisposers([
     handleRequest(
       channels.exportSummary.channel,
-      async (): Promise<TranscriptExportSummary> => exportSummary(await conversations(), now()),
+      async (): Promise<TranscriptExportSummary> =>
+        options.summary
+          ? options.summary(options.isSessionLive(), now())
+          : exportSummary(await conversations(), now()),
       trust,
     ),
     handleRequest(
@@ -72,7 +78,7 @@ export function registerHistoryIPC(options: HistoryIpcOptions): Disposer {
         const filePath = await options.chooseFile(event.sender, transcriptFileName(chosen, range, at));
         if (filePath === null) return { status: 'canceled' };
         try {
-          await options.writeFile(filePath, transcriptText(chosen, options.labels(), options.eol));
+          await options.writeFile(filePath, transcriptTextChunks(chosen, options.labels(), options.eol));
           return { status: 'saved' };
         } catch (error) {
           log(`[History] export failed: ${error instanceof Error ? error.message : String(error)}`);

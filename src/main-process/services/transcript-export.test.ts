@@ -7,6 +7,7 @@ import {
   transcriptFileName,
   transcriptLabels,
   transcriptText,
+  transcriptTextChunks,
   type TranscriptConversation,
 } from './transcript-export';
 import type { TranscriptEntry, TranscriptLineEntry, TranscriptSink } from './transcript-history';
@@ -236,6 +237,19 @@ describe('transcriptText', () => {
     expect(
       transcriptText([{ start, end: start + length, lines: [said(start)] }], transcriptLabels()),
     ).toContain(minutes);
+  });
+
+  it('writes the same text in pieces as at once, across many pieces', async () => {
+    setLocale('en');
+    const start = local(3, 14, 9, 0);
+    const lines = Array.from({ length: 2500 }, (_, i) =>
+      said(start + i * 1000, { originalText: `o${i}`, translatedText: i % 3 ? `t${i}` : '' }),
+    );
+    const conversations = [{ start, end: start + 2500 * 1000, lines }];
+    let sliced = '';
+    for await (const chunk of transcriptTextChunks(conversations, transcriptLabels(), '\r\n'))
+      sliced += chunk;
+    expect(sliced).toBe(transcriptText(conversations, transcriptLabels(), '\r\n'));
   });
 
   it('heads a conversation past midnight with the date of its start only', () => {

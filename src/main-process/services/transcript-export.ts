@@ -1,3 +1,4 @@
+import { setImmediate } from 'node:timers/promises';
 import { t } from '../../shared/locales/runtime';
 import type {
   TranscriptExportRange,
@@ -49,33 +50,66 @@ export function transcriptLabels(): TranscriptLabels {
   };
 }
 
+/**
+ * Cuts a history into conversations one entry at a time. Without `keepLines` it keeps only each conversation's
+ * times, which is all the export menu needs, so a month of lines costs no memory.
+ */
+export class ConversationCutter {
+  private closed: TranscriptConversation[] = [];
+  private open: { start: number; lastLineAt: number; count: number; lines: TranscriptLineEntry[] } | null =
+    null;
+
+  constructor(private readonly keepLines = true) {}
+
+  push(entry: TranscriptEntry): void {
+    const open = this.open;
+    if (entry.kind === 'line') {
+      // Rehearsal lines and lines outside any session stay out.
+      if (!open) return;
+      open.count += 1;
+      open.lastLineAt = entry.at;
+      if (this.keepLines) open.lines.push(entry);
+    } else if (entry.event === 'start') {
+      // An earlier session cut off without its stop ends at its last line.
+      if (open) this.close(open.lastLineAt);
+      if (entry.sink === 'vmic') this.open = { start: entry.at, lastLineAt: entry.at, count: 0, lines: [] };
+    } else if (open) {
+      this.close(entry.sink === 'vmic' ? entry.at : open.lastLineAt);
+    }
+  }
+
+  /** The conversations so far; the open one ends at its last line, or is left out while `live`. */
+  conversations(live: boolean): TranscriptConversation[] {
+    const open = this.open;
+    if (live || !open || open.count === 0) return [...this.closed];
+    return [...this.closed, { start: open.start, end: open.lastLineAt, lines: open.lines }];
+  }
+
+  /**
+   * Forgets the conversations that began before `cutoff`, as a history cut there reads: the lines of an open one
+   * then belong to no session.
+   */
+  dropBefore(cutoff: number): void {
+    if (this.closed[0] && this.closed[0].start < cutoff)
+      this.closed = this.closed.filter((conversation) => conversation.start >= cutoff);
+    if (this.open && this.open.start < cutoff) this.open = null;
+  }
+
+  private close(end: number): void {
+    const open = this.open;
+    if (open && open.count > 0) this.closed.push({ start: open.start, end, lines: open.lines });
+    this.open = null;
+  }
+}
+
 /** The finished translation conversations of a history; with `live`, the one still running is left out. */
 export function conversationsFrom(
   entries: readonly TranscriptEntry[],
   live: boolean,
 ): TranscriptConversation[] {
-  const conversations: TranscriptConversation[] = [];
-  let open: { start: number; lines: TranscriptLineEntry[] } | null = null;
-  const lastLineAt = (conversation: { start: number; lines: TranscriptLineEntry[] }) =>
-    conversation.lines.at(-1)?.at ?? conversation.start;
-  const close = (end: number) => {
-    if (open && open.lines.length > 0) conversations.push({ start: open.start, end, lines: open.lines });
-    open = null;
-  };
-  for (const entry of entries) {
-    if (entry.kind === 'line') {
-      // Rehearsal lines and lines outside any session stay out.
-      open?.lines.push(entry);
-    } else if (entry.event === 'start') {
-      // An earlier session cut off without its stop ends at its last line.
-      if (open) close(lastLineAt(open));
-      if (entry.sink === 'vmic') open = { start: entry.at, lines: [] };
-    } else if (open) {
-      close(entry.sink === 'vmic' ? entry.at : lastLineAt(open));
-    }
-  }
-  if (open && !live) close(lastLineAt(open));
-  return conversations;
+  const cutter = new ConversationCutter();
+  for (const entry of entries) cutter.push(entry);
+  return cutter.conversations(live);
 }
 
 function localMidnight(ms: number): number {
@@ -133,33 +167,62 @@ function clock(ms: number, withSeconds = false): string {
   return withSeconds ? `${time}:${pad(date.getSeconds())}` : time;
 }
 
-/** The plain-text transcript, every line ended by `eol`, the last one included. */
-export function transcriptText(
+function* transcriptLines(
   conversations: readonly TranscriptConversation[],
   labels: TranscriptLabels,
-  eol = '\n',
-): string {
-  const lines = [labels.title];
+): Generator<string> {
+  yield labels.title;
   for (const conversation of conversations) {
     const minutes = Math.max(1, Math.round((conversation.end - conversation.start) / 60_000));
-    lines.push(
-      '',
-      `${localDate(conversation.start)} ${clock(conversation.start)} \u2013 ${clock(conversation.end)}${labels.duration(minutes)}`,
-    );
+    yield '';
+    yield `${localDate(conversation.start)} ${clock(conversation.start)} \u2013 ${clock(conversation.end)}${labels.duration(minutes)}`;
     for (const line of conversation.lines) {
       const tag = line.failed
         ? labels.tag(labels.notSent)
         : line.skipped
           ? labels.tag(labels.notTranslated)
           : '';
-      lines.push('', `[${clock(line.at, true)}] ${line.speaker === 'them' ? labels.them : labels.me}${tag}`);
+      yield '';
+      yield `[${clock(line.at, true)}] ${line.speaker === 'them' ? labels.them : labels.me}${tag}`;
       const original = line.originalText.trim();
       const translated = line.translatedText.trim();
-      if (original) lines.push(original);
-      if (translated) lines.push(translated);
+      if (original) yield original;
+      if (translated) yield translated;
     }
   }
-  return `${lines.join(eol)}${eol}`;
+}
+
+/** The plain-text transcript, every line ended by `eol`, the last one included. */
+export function transcriptText(
+  conversations: readonly TranscriptConversation[],
+  labels: TranscriptLabels,
+  eol = '\n',
+): string {
+  return `${[...transcriptLines(conversations, labels)].join(eol)}${eol}`;
+}
+
+/** Lines of an export built between two turns of the main process's event loop. */
+const EXPORT_LINES_PER_CHUNK = 2000;
+
+/**
+ * `transcriptText` in pieces, the event loop given a turn between them: a month of lines built, joined or
+ * encoded at once would stall the main process. The pieces joined are exactly `transcriptText`.
+ */
+export async function* transcriptTextChunks(
+  conversations: readonly TranscriptConversation[],
+  labels: TranscriptLabels,
+  eol = '\n',
+): AsyncGenerator<string> {
+  let lines: string[] = [];
+  for (const line of transcriptLines(conversations, labels)) {
+    lines.push(line);
+    if (lines.length === EXPORT_LINES_PER_CHUNK) {
+      yield `${lines.join(eol)}${eol}`;
+      lines = [];
+      await setImmediate();
+    }
+  }
+  if (lines.length > 0) yield `${lines.join(eol)}${eol}`;
 }
 
 /** The suggested file name: "TALVO ", local dates (no colon, which Windows forbids) and ".txt". */

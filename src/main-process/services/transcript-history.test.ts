@@ -1,7 +1,8 @@
-import { mkdirSync, readFileSync, existsSync, writeFileSync, appendFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, existsSync, writeFileSync, appendFileSync, rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../test/support/manual-clock';
 import { createTempProfile, type TempProfile } from '../../../tools/shared/temp-profile';
+import { conversationsFrom, exportSummary } from './transcript-export';
 import {
   DEFAULT_HISTORY_RETENTION_MS,
   MAX_LOADED_ENTRIES,
@@ -164,7 +165,11 @@ describe('TranscriptHistory append and load', () => {
     const history = open();
     history.append(line('three'));
     await history.flush();
-    expect(open().recent(10).map((entry) => entry.id)).toEqual(['one', 'two', expect.any(String)]);
+    expect(
+      open()
+        .recent(10)
+        .map((entry) => entry.id),
+    ).toEqual(['one', 'two', expect.any(String)]);
     expect(fileLines().map((entry) => entry.originalText)).toEqual(['one', 'two', 'three']);
   });
 
@@ -254,6 +259,133 @@ describe('TranscriptHistory retention', () => {
       'b',
       'c',
     ]);
+  });
+});
+
+describe('TranscriptHistory prune after a quiet hour', () => {
+  it.each([
+    {
+      name: 'a loaded line that has since expired',
+      act: (history: TranscriptHistory) => {
+        history.append(line('kept'));
+        clock.advance(DEFAULT_HISTORY_RETENTION_MS + 1);
+        history.append(line('new'));
+      },
+      kept: ['new'],
+      failed: [] as string[],
+    },
+    {
+      name: 'a failure mark written this run',
+      act: (history: TranscriptHistory) => {
+        const sent = history.append(line('sent'));
+        history.markFailed(sent.id);
+      },
+      kept: ['old', 'sent'],
+      failed: ['sent'],
+    },
+  ])(
+    'still rewrites the file for $name after a prune that had nothing to do',
+    async ({ act, kept, failed }) => {
+      writeFileSync(file, `${storedLine('old', T0 - DEFAULT_HISTORY_RETENTION_MS / 2)}\n`);
+      clock.advance(DEFAULT_HISTORY_RETENTION_MS / 4);
+      const history = open();
+      await history.prune();
+      act(history);
+      await history.prune();
+      const lines = fileLines();
+      expect(lines.map((entry) => entry.originalText)).toEqual(kept);
+      expect(lines.filter((entry) => entry.failed === true).map((entry) => entry.originalText)).toEqual(
+        failed,
+      );
+    },
+  );
+});
+
+describe('TranscriptHistory export summary', () => {
+  const stop: TranscriptHistoryInput = { kind: 'session', sink: 'vmic', event: 'stop' };
+  const DAY = 24 * 60 * 60 * 1000;
+
+  it.each([
+    {
+      name: 'closed and unclosed sessions',
+      act: (history: TranscriptHistory) => {
+        for (const entry of [start, line('a'), stop, start, line('b'), start, line('c')]) {
+          history.append(entry);
+          clock.advance(60_000);
+        }
+      },
+    },
+    {
+      name: 'a first session that expires, its lines outliving its start',
+      act: (history: TranscriptHistory) => {
+        history.append(start);
+        clock.advance(DAY);
+        history.append(line('a'));
+        history.append(stop);
+        history.append(start);
+        history.append(line('b'));
+        history.append(stop);
+        clock.advance(DEFAULT_HISTORY_RETENTION_MS - DAY / 2);
+      },
+    },
+    {
+      name: 'an open session whose start expires',
+      act: (history: TranscriptHistory) => {
+        history.append(start);
+        history.append(line('a'));
+        clock.advance(DEFAULT_HISTORY_RETENTION_MS + 1);
+        history.append(line('b'));
+        history.append(stop);
+      },
+    },
+    {
+      name: 'a clock that went back, leaving a session whose only line has expired',
+      act: (history: TranscriptHistory) => {
+        history.append(start);
+        clock.advance(-(DEFAULT_HISTORY_RETENTION_MS - DAY / 2));
+        history.append(line('a'));
+        history.append(stop);
+        clock.advance(DEFAULT_HISTORY_RETENTION_MS + 1);
+      },
+    },
+    {
+      name: 'a history cleared and started again',
+      act: (history: TranscriptHistory) => {
+        history.append(start);
+        history.append(line('a'));
+        void history.clear();
+        history.append(start);
+        history.append(line('b'));
+      },
+    },
+  ])('agrees with a reading of the file: $name', async ({ act }) => {
+    writeFileSync(
+      file,
+      [
+        JSON.stringify({ kind: 'session', id: 's0', at: T0 - 3 * DAY, sink: 'vmic', event: 'start' }),
+        storedLine('loaded', T0 - 3 * DAY + 1000),
+      ].join('\n'),
+    );
+    const history = open();
+    act(history);
+    for (const live of [false, true]) {
+      const read = exportSummary(conversationsFrom(await history.readAll(), live), clock.now());
+      expect(await history.summary(live, clock.now())).toEqual(read);
+    }
+  });
+
+  it('reads the file when a line could not be written', async () => {
+    const history = open();
+    history.append(start);
+    history.append(line('a'));
+    await history.flush();
+    // A folder in the file's place: the stop fails to reach the file, and the file reads as empty.
+    rmSync(file);
+    mkdirSync(file);
+    history.append(stop);
+    await history.flush();
+    expect(errors).toHaveLength(1);
+    expect(await history.summary(false, clock.now())).toEqual({ last: null, today: 0, week: 0, all: 0 });
   });
 });
 

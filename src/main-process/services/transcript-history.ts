@@ -1,5 +1,5 @@
-import { appendFile, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { appendFile, mkdir, open, rename, rm } from 'node:fs/promises';
+import { createReadStream, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type {
@@ -10,6 +10,8 @@ import type {
 } from '../../shared/bridge-payloads';
 import type { SpeechSink } from '../../shared/speech-state';
 import { isRecord } from '../../shared/is-record';
+import type { TranscriptExportSummary } from '../../shared/bridge-payloads';
+import { ConversationCutter, conversationsFrom, exportSummary } from './transcript-export';
 
 // The entry shapes are shared with the pages, which show and export the same lines.
 export type { TranscriptEntry, TranscriptFailureMark, TranscriptLineEntry, TranscriptSessionMark };
@@ -45,10 +47,8 @@ function parseObject(line: string): Record<string, unknown> | null {
   }
 }
 
-/** A kept entry, built fresh in the file's normal field order; nothing for anything else. */
-export function parseEntry(line: string): TranscriptEntry | null {
-  const value = parseObject(line);
-  if (!value) return null;
+/** A kept entry from a parsed line, built fresh in the file's normal field order; nothing for anything else. */
+function entryFrom(value: Record<string, unknown>): TranscriptEntry | null {
   const { id, at, sink } = value;
   if (typeof id !== 'string' || typeof at !== 'number' || !Number.isFinite(at)) return null;
   if (sink !== 'preview' && sink !== 'vmic') return null;
@@ -72,35 +72,92 @@ export function parseEntry(line: string): TranscriptEntry | null {
   return entry;
 }
 
+function failureFrom(value: Record<string, unknown>): TranscriptFailureMark | null {
+  return value.kind === 'failed' && typeof value.id === 'string' ? { kind: 'failed', id: value.id } : null;
+}
+
+/** A kept entry, built fresh in the file's normal field order; nothing for anything else. */
+export function parseEntry(line: string): TranscriptEntry | null {
+  const value = parseObject(line);
+  return value ? entryFrom(value) : null;
+}
+
 export function parseFailure(line: string): TranscriptFailureMark | null {
   const value = parseObject(line);
-  if (!value || value.kind !== 'failed' || typeof value.id !== 'string') return null;
-  return { kind: 'failed', id: value.id };
+  return value ? failureFrom(value) : null;
+}
+
+interface ParsedHistory {
+  entries: TranscriptEntry[];
+  lineCount: number;
+}
+
+/** Takes the file's lines one at a time, each parsed once, and folds the failure marks in at the end. */
+class HistoryParser {
+  private readonly failed = new Set<string>();
+  private readonly entries: TranscriptEntry[] = [];
+  private lineCount = 0;
+
+  constructor(private readonly cutoff: number) {}
+
+  add(line: string): void {
+    if (line.trim() === '') return;
+    this.lineCount += 1;
+    const value = parseObject(line);
+    if (!value) return;
+    const mark = failureFrom(value);
+    if (mark) {
+      // A mark counts whatever its age: its line may still be kept.
+      this.failed.add(mark.id);
+      return;
+    }
+    const entry = entryFrom(value);
+    if (entry && entry.at >= this.cutoff) this.entries.push(entry);
+  }
+
+  result(): ParsedHistory {
+    if (this.failed.size > 0) {
+      for (const entry of this.entries) {
+        if (entry.kind === 'line' && this.failed.has(entry.id)) entry.failed = true;
+      }
+    }
+    return { entries: this.entries, lineCount: this.lineCount };
+  }
 }
 
 /** The entries kept at the cut-off, failure marks folded into their lines, and the count of non-blank lines. */
-export function parseHistory(
-  text: string,
-  cutoff: number,
-): { entries: TranscriptEntry[]; lineCount: number } {
-  const lines = text.split('\n').filter((line) => line.trim() !== '');
-  const failed = new Set<string>();
-  const entries: TranscriptEntry[] = [];
-  for (const line of lines) {
-    const mark = parseFailure(line);
-    if (mark) {
-      // A mark counts whatever its age: its line may still be kept.
-      failed.add(mark.id);
-      continue;
-    }
-    const entry = parseEntry(line);
-    if (entry && entry.at >= cutoff) entries.push(entry);
-  }
-  for (const entry of entries) {
-    if (entry.kind === 'line' && failed.has(entry.id)) entry.failed = true;
-  }
-  return { entries, lineCount: lines.length };
+export function parseHistory(text: string, cutoff: number): ParsedHistory {
+  const parser = new HistoryParser(cutoff);
+  for (const line of text.split('\n')) parser.add(line);
+  return parser.result();
 }
+
+/** Reads in pieces this size, each decoded and parsed on its own, so no one step holds the event loop. */
+const READ_CHUNK_BYTES = 64 * 1024;
+
+/**
+ * `parseHistory` of the file, read piece by piece while the app runs: decoding or splitting a month of lines
+ * at once would stall the main process. Null when the file is missing or unreadable.
+ */
+async function readHistoryFile(filePath: string, cutoff: number): Promise<ParsedHistory | null> {
+  const parser = new HistoryParser(cutoff);
+  let rest = '';
+  try {
+    const stream = createReadStream(filePath, { encoding: 'utf8', highWaterMark: READ_CHUNK_BYTES });
+    for await (const chunk of stream as AsyncIterable<string>) {
+      const lines = (rest + chunk).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) parser.add(line);
+    }
+  } catch {
+    return null;
+  }
+  parser.add(rest);
+  return parser.result();
+}
+
+/** Entries written per call when the file is rewritten while the app runs. */
+const WRITE_ENTRIES_PER_CALL = 1000;
 
 function copyEntry(entry: TranscriptEntry): TranscriptEntry {
   return { ...entry };
@@ -120,6 +177,15 @@ export class TranscriptHistory {
   private queue: Promise<void> = Promise.resolve();
   /** The file may end inside a record (no line feed after it): the next append starts a new line first. */
   private lineOpen = false;
+  /** Whether every non-blank line of the file is a kept entry (no failure mark, torn or unreadable line). */
+  private fileExact = false;
+  /** The earliest `at` in the file: a prune with nothing older than the cut-off has nothing to rewrite. */
+  private oldestInFile = Number.POSITIVE_INFINITY;
+  private newestInFile = Number.NEGATIVE_INFINITY;
+  /** The file's conversations, cut as its lines are written, so the export menu need not read the file. */
+  private spans = new ConversationCutter(false);
+  /** The spans hold exactly what a read of the file gives: its lines in time order, none lost to a failed write. */
+  private spansExact = true;
   private readonly tmpPath: string;
   private readonly now: () => number;
   private readonly onWriteError: (error: Error) => void;
@@ -143,7 +209,7 @@ export class TranscriptHistory {
     this.entries.push(entry);
     if (this.entries.length > MAX_LOADED_ENTRIES)
       this.entries.splice(0, this.entries.length - MAX_LOADED_ENTRIES);
-    this.write(`${JSON.stringify(entry)}\n`);
+    this.write(`${JSON.stringify(entry)}\n`, entry);
     return copyEntry(entry);
   }
 
@@ -177,13 +243,15 @@ export class TranscriptHistory {
   /** Every entry the file still keeps, read after what was queued before the call. */
   async readAll(): Promise<TranscriptEntry[]> {
     await this.queue;
-    let text: string;
-    try {
-      text = await readFile(this.filePath, 'utf8');
-    } catch {
-      return [];
-    }
-    return parseHistory(text, this.cutoff()).entries;
+    return (await readHistoryFile(this.filePath, this.cutoff()))?.entries ?? [];
+  }
+
+  /** What the export menu offers, after what was queued before the call. */
+  async summary(live: boolean, now: number): Promise<TranscriptExportSummary> {
+    await this.queue;
+    if (!this.spansExact) return exportSummary(conversationsFrom(await this.readAll(), live), now);
+    this.spans.dropBefore(this.cutoff());
+    return exportSummary(this.spans.conversations(live), now);
   }
 
   /** Drops what fell out of the retention window: in memory at once, in the file through the queue. */
@@ -191,14 +259,13 @@ export class TranscriptHistory {
     const cutoff = this.cutoff();
     this.entries = this.entries.filter((entry) => entry.at >= cutoff);
     return this.enqueue(async () => {
-      let text: string;
-      try {
-        text = await readFile(this.filePath, 'utf8');
-      } catch {
-        return;
-      }
-      const { entries, lineCount } = parseHistory(text, cutoff);
+      if (this.fileExact && this.oldestInFile >= cutoff) return;
+      const read = await readHistoryFile(this.filePath, cutoff);
+      if (!read) return;
+      const { entries, lineCount } = read;
       if (entries.length !== lineCount) await this.rewriteFile(entries);
+      this.adoptFile(entries);
+      this.fileExact = true;
     });
   }
 
@@ -221,6 +288,7 @@ export class TranscriptHistory {
       this.onWriteError(asError(failure));
       await rm(this.filePath, { force: true });
       this.lineOpen = false;
+      this.adoptFile([]);
       await rm(this.tmpPath, { force: true });
     });
   }
@@ -235,8 +303,10 @@ export class TranscriptHistory {
     return next;
   }
 
-  private write(line: string): void {
+  /** Queues one line; `entry` is the entry it records, none for a failure mark. */
+  private write(line: string, entry: TranscriptEntry | null = null): void {
     void this.enqueue(async () => {
+      if (!entry) this.fileExact = false;
       try {
         await mkdir(path.dirname(this.filePath), { recursive: true });
         await appendFile(this.filePath, this.lineOpen ? `\n${line}` : line, 'utf8');
@@ -244,16 +314,43 @@ export class TranscriptHistory {
       } catch (error) {
         // Part of the line may have reached the file; a blank line is harmless, a glued one loses both.
         this.lineOpen = true;
+        this.fileExact = false;
+        this.spansExact = false;
         throw error;
       }
+      if (entry) this.noteWritten(entry);
     });
+  }
+
+  private noteWritten(entry: TranscriptEntry): void {
+    if (entry.at < this.newestInFile) this.spansExact = false;
+    this.oldestInFile = Math.min(this.oldestInFile, entry.at);
+    this.newestInFile = Math.max(this.newestInFile, entry.at);
+    this.spans.push(entry);
+  }
+
+  /** Takes the entries the file now holds as the ground for the prune check and the export summary. */
+  private adoptFile(entries: readonly TranscriptEntry[]): void {
+    this.oldestInFile = Number.POSITIVE_INFINITY;
+    this.newestInFile = Number.NEGATIVE_INFINITY;
+    this.spans = new ConversationCutter(false);
+    this.spansExact = true;
+    for (const entry of entries) this.noteWritten(entry);
   }
 
   private async rewriteFile(entries: readonly TranscriptEntry[]): Promise<void> {
     await mkdir(path.dirname(this.filePath), { recursive: true });
-    await writeFile(this.tmpPath, serialize(entries), 'utf8');
+    const handle = await open(this.tmpPath, 'w');
+    try {
+      for (let start = 0; start < entries.length; start += WRITE_ENTRIES_PER_CALL)
+        await handle.write(serialize(entries.slice(start, start + WRITE_ENTRIES_PER_CALL)), null, 'utf8');
+    } finally {
+      await handle.close();
+    }
     await rename(this.tmpPath, this.filePath);
     this.lineOpen = false;
+    this.adoptFile(entries);
+    this.fileExact = true;
   }
 
   private load(): void {
@@ -261,18 +358,22 @@ export class TranscriptHistory {
     try {
       text = readFileSync(this.filePath, 'utf8');
     } catch {
+      this.fileExact = true;
       return;
     }
     const { entries, lineCount } = parseHistory(text, this.cutoff());
     this.entries = entries.slice(-MAX_LOADED_ENTRIES);
     this.lineOpen = text !== '' && !text.endsWith('\n');
-    if (entries.length === lineCount) return;
+    this.adoptFile(entries);
+    this.fileExact = entries.length === lineCount;
+    if (this.fileExact) return;
     // Old, unreadable or torn lines, or failure marks: the whole window is written back, marks folded in.
     try {
       mkdirSync(path.dirname(this.filePath), { recursive: true });
       writeFileSync(this.tmpPath, serialize(entries), 'utf8');
       renameSync(this.tmpPath, this.filePath);
       this.lineOpen = false;
+      this.fileExact = true;
     } catch (error) {
       this.onWriteError(asError(error));
     }
