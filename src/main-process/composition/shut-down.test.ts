@@ -1,25 +1,37 @@
 import { describe, expect, it } from 'vitest';
+import { ManualClock } from '../../../test/support/manual-clock';
 import { CloseGuard } from '../windows/close-guard';
 import { createCompositionState, type CompositionState } from './composition-state';
-import { createQuitHandler, type ShutDownOptions } from './shut-down';
+import { createQuitHandler, SHUTDOWN_WAIT_MS, type ShutDownOptions } from './shut-down';
 
 interface Run {
   calls: string[];
+  clock: ManualClock;
+  exitedYet: () => boolean;
   state: CompositionState;
   quit: () => { prevented: boolean };
   exited: Promise<number>;
 }
 
 function setUp(
-  overrides: { fail?: string; guard?: { hold(): boolean }; options?: Partial<ShutDownOptions> } = {},
+  overrides: {
+    fail?: string;
+    /** A wait that never settles. */
+    hang?: string;
+    guard?: { hold(): boolean };
+    options?: Partial<ShutDownOptions>;
+  } = {},
 ): Run {
   const calls: string[] = [];
+  const clock = new ManualClock();
+  let exitedYet = false;
   const state = createCompositionState();
   const mark = (name: string) => () => {
     calls.push(name);
     if (overrides.fail === name) throw new Error(`${name}_failed`);
   };
   const markAsync = (name: string) => async () => {
+    if (overrides.hang === name) await new Promise(() => undefined);
     await Promise.resolve();
     mark(name)();
   };
@@ -29,6 +41,7 @@ function setUp(
   state.cloud = { dispose: markAsync('cloud') } as unknown as CompositionState['cloud'];
   state.transcriptHistory = {
     flush: markAsync('history'),
+    writeUnwrittenSync: mark('historyWrite'),
   } as unknown as CompositionState['transcriptHistory'];
   state.diagnostics = { dispose: mark('diagnostics') } as unknown as CompositionState['diagnostics'];
   let exit: (code: number) => void = () => undefined;
@@ -38,6 +51,7 @@ function setUp(
     closeGuard: overrides.guard ?? { hold: () => false },
     exit: (code) => {
       calls.push('exit');
+      exitedYet = true;
       exit(code);
     },
     appLog: { dispose: mark('log') },
@@ -47,6 +61,8 @@ function setUp(
     disposeListen: mark('listen'),
     disposeSpeech: markAsync('speech'),
     log: (line) => calls.push(`log ${line}`),
+    setTimer: clock.setTimer,
+    clearTimer: (handle) => clock.clearTimer(handle as never),
     ...overrides.options,
   });
   const quit = () => {
@@ -54,7 +70,7 @@ function setUp(
     handler({ preventDefault: () => (prevented = true) });
     return { prevented };
   };
-  return { calls, state, quit, exited };
+  return { calls, clock, exitedYet: () => exitedYet, state, quit, exited };
 }
 
 const FULL_ORDER = [
@@ -69,6 +85,7 @@ const FULL_ORDER = [
   'speech',
   'cloud',
   'history',
+  'historyWrite',
   'diagnostics',
   'log',
   'exit',
@@ -104,6 +121,36 @@ describe('quit chain', () => {
       expect(run.calls).toContain(`log [quit] ${fail}_failed`);
     },
   );
+
+  it.each([
+    ['speech', 'speech channels', ['cloud', 'history']],
+    ['cloud', 'cloud services', ['history']],
+    ['history', 'transcript history', []],
+  ])(
+    'a %s wait that never settles ends at the deadline, and what is in memory is written',
+    async (hang, step, skipped) => {
+      const run = setUp({ hang });
+      run.quit();
+      await run.clock.advanceAsync(SHUTDOWN_WAIT_MS - 1);
+      expect(run.exitedYet()).toBe(false);
+      await run.clock.advanceAsync(1);
+      expect(await run.exited).toBe(0);
+      const expected = FULL_ORDER.filter((name) => name !== hang && !skipped.includes(name));
+      expect(run.calls.filter((call) => !call.startsWith('log '))).toEqual(expected);
+      expect(run.calls).toContain(`log [quit] ${step} did not finish within ${SHUTDOWN_WAIT_MS} ms`);
+      // The warning is in the log before the log is written.
+      expect(
+        run.calls.indexOf(`log [quit] ${step} did not finish within ${SHUTDOWN_WAIT_MS} ms`),
+      ).toBeLessThan(run.calls.indexOf('log'));
+    },
+  );
+
+  it('a chain that finishes in time leaves no deadline behind', async () => {
+    const run = setUp();
+    run.quit();
+    expect(await run.exited).toBe(0);
+    expect(run.clock.pending).toBe(0);
+  });
 
   it('a failing store disposal still lets the rest run', async () => {
     const run = setUp({ fail: 'settings' });

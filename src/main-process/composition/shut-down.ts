@@ -1,6 +1,9 @@
 // The quit chain: everything is taken down in a fixed order, and the process always exits with code 0.
 import type { CompositionState } from './composition-state';
 
+/** How long the quit waits, in all, for the speech session, the cloud meter and the history to finish. */
+export const SHUTDOWN_WAIT_MS = 8000;
+
 export interface QuitRequest {
   preventDefault(): void;
 }
@@ -20,7 +23,12 @@ export interface ShutDownOptions {
   disposeListen: () => void;
   disposeSpeech: () => Promise<void>;
   log?: (line: string) => void;
+  waitMs?: number;
+  setTimer?(callback: () => void, ms: number): unknown;
+  clearTimer?(handle: unknown): void;
 }
+
+type Waited = { done: true } | { done: false; step: string };
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -30,6 +38,10 @@ function messageOf(error: unknown): string {
 export function createQuitHandler(options: ShutDownOptions): (event: QuitRequest) => void {
   const log = options.log ?? ((line: string) => console.warn(line));
   const { state } = options;
+  const waitMs = options.waitMs ?? SHUTDOWN_WAIT_MS;
+  const setTimer = options.setTimer ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
+  const clearTimer =
+    options.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
 
   // A step that throws must not keep the stores from writing or the process from exiting.
   const step = (name: string, run: () => void): void => {
@@ -63,13 +75,29 @@ export function createQuitHandler(options: ShutDownOptions): (event: QuitRequest
     state.cloud = null;
     step('deep links', () => options.releaseCloud?.());
     step('listen channels', () => options.disposeListen());
-    try {
-      await options.disposeSpeech();
-      if (cloud) await cloud.dispose();
-      if (history) await history.flush();
-    } catch (error) {
-      log(`[quit] ${messageOf(error)}`);
-    }
+    let current = 'speech channels';
+    const waits = (async (): Promise<Waited> => {
+      try {
+        await options.disposeSpeech();
+        current = 'cloud services';
+        if (cloud) await cloud.dispose();
+        current = 'transcript history';
+        if (history) await history.flush();
+      } catch (error) {
+        log(`[quit] ${messageOf(error)}`);
+      }
+      return { done: true };
+    })();
+    // A wait that never settles must not keep the process from ending: past the deadline, what is in memory
+    // is written as it stands.
+    let timer: unknown = null;
+    const deadline = new Promise<Waited>((resolve) => {
+      timer = setTimer(() => resolve({ done: false, step: current }), waitMs);
+    });
+    const waited = await Promise.race([waits, deadline]);
+    clearTimer(timer);
+    if (!waited.done) log(`[quit] ${waited.step} did not finish within ${waitMs} ms`);
+    step('transcript history', () => history?.writeUnwrittenSync());
     step('diagnostics', () => state.diagnostics?.dispose());
     step('log', () => options.appLog.dispose());
     options.exit(0);

@@ -440,3 +440,44 @@ describe('TranscriptHistory clear and failures', () => {
     expect(String(warnings[0])).toMatch(/^\[History\] Could not write transcript history: /);
   });
 });
+
+describe('TranscriptHistory written at once when a quit cannot wait', () => {
+  it('writes what the queue still holds, once, and nothing more after it', async () => {
+    writeFileSync(file, `${storedLine('kept', T0 - 1000)}`);
+    const history = open();
+    history.append(start);
+    const said = history.append(line('said right before the quit'));
+    history.markFailed(said.id);
+    history.writeUnwrittenSync();
+    expect(fileLines().map((entry) => [entry.kind, entry.id])).toEqual([
+      ['line', 'kept'],
+      ['session', expect.any(String)],
+      ['line', said.id],
+      ['failed', said.id],
+    ]);
+    history.append(line('after the last write'));
+    await history.flush();
+    expect(fileLines()).toHaveLength(4);
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps a clear that had not reached the file', async () => {
+    writeFileSync(file, `${storedLine('the previous account said this', T0 - 1000)}\n`);
+    const history = open();
+    void history.clear();
+    const next = history.append(line('the next account'));
+    history.writeUnwrittenSync();
+    expect(fileLines().map((entry) => entry.id)).toEqual([next.id]);
+    await history.flush();
+    expect(fileLines().map((entry) => entry.id)).toEqual([next.id]);
+  });
+
+  it('writes nothing when the queue is done', async () => {
+    const history = open();
+    history.append(start);
+    await history.flush();
+    const before = readFileSync(file, 'utf8');
+    history.writeUnwrittenSync();
+    expect(readFileSync(file, 'utf8')).toBe(before);
+  });
+});

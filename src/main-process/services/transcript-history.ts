@@ -1,5 +1,12 @@
 import { appendFile, mkdir, open, rename, rm } from 'node:fs/promises';
-import { createReadStream, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  createReadStream,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 
 import type {
@@ -186,6 +193,12 @@ export class TranscriptHistory {
   private spans = new ConversationCutter(false);
   /** The spans hold exactly what a read of the file gives: its lines in time order, none lost to a failed write. */
   private spansExact = true;
+  /** Lines queued for the file and not yet written, oldest first. */
+  private unwritten: { line: string }[] = [];
+  /** Clears queued and not yet done: what is unwritten then replaces the file rather than joining it. */
+  private pendingClears = 0;
+  /** Set by `writeUnwrittenSync`: the queue writes nothing after it. */
+  private closed = false;
   private readonly tmpPath: string;
   private readonly now: () => number;
   private readonly onWriteError: (error: Error) => void;
@@ -275,6 +288,8 @@ export class TranscriptHistory {
    */
   clear(): Promise<void> {
     this.entries = [];
+    this.unwritten = [];
+    this.pendingClears += 1;
     return this.enqueue(async () => {
       let failure: unknown;
       for (let attempt = 0; attempt < CLEAR_ATTEMPTS; attempt++) {
@@ -290,7 +305,32 @@ export class TranscriptHistory {
       this.lineOpen = false;
       this.adoptFile([]);
       await rm(this.tmpPath, { force: true });
+    }).finally(() => {
+      this.pendingClears -= 1;
     });
+  }
+
+  /**
+   * Writes at once what the queue has not written yet, and closes the file to the queue: the last resort of a
+   * quit that cannot wait for the queue any longer. Never throws.
+   */
+  writeUnwrittenSync(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const text = this.unwritten.map((item) => item.line).join('');
+    this.unwritten = [];
+    if (text === '' && this.pendingClears === 0) return;
+    try {
+      mkdirSync(path.dirname(this.filePath), { recursive: true });
+      if (this.pendingClears > 0) {
+        writeFileSync(this.tmpPath, text, 'utf8');
+        renameSync(this.tmpPath, this.filePath);
+      } else {
+        appendFileSync(this.filePath, this.lineOpen ? `\n${text}` : text, 'utf8');
+      }
+    } catch (error) {
+      this.onWriteError(asError(error));
+    }
   }
 
   private cutoff(): number {
@@ -298,13 +338,16 @@ export class TranscriptHistory {
   }
 
   private enqueue(step: () => Promise<void>): Promise<void> {
-    const next = this.queue.then(step).catch((error: unknown) => this.onWriteError(asError(error)));
+    const run = () => (this.closed ? undefined : step());
+    const next = this.queue.then(run).catch((error: unknown) => this.onWriteError(asError(error)));
     this.queue = next;
     return next;
   }
 
   /** Queues one line; `entry` is the entry it records, none for a failure mark. */
   private write(line: string, entry: TranscriptEntry | null = null): void {
+    const item = { line };
+    this.unwritten.push(item);
     void this.enqueue(async () => {
       if (!entry) this.fileExact = false;
       try {
@@ -317,6 +360,9 @@ export class TranscriptHistory {
         this.fileExact = false;
         this.spansExact = false;
         throw error;
+      } finally {
+        const at = this.unwritten.indexOf(item);
+        if (at >= 0) this.unwritten.splice(at, 1);
       }
       if (entry) this.noteWritten(entry);
     });
