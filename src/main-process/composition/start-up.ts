@@ -69,6 +69,7 @@ import { registerOverlayIPC } from '../windows/overlay-channels';
 import { registerRendererRecovery, type RendererRecovery } from '../windows/renderer-recovery';
 import { liveWindow } from '../windows/window-slots';
 import type { CompositionState } from './composition-state';
+import { pendingInstallSaver } from './pending-install';
 import type { ProviderConfigSource } from '../services/providers/types';
 import { speechSteps, type VoiceGlue } from './speech-wiring';
 
@@ -412,7 +413,7 @@ export function readySteps(options: StartUpOptions): ReadyStep[] {
           channel: options.buildConfig.channel,
           isSessionRunning: runtimeRunning,
           pendingInstall: settings().get().pendingInstall,
-          savePendingInstall: (marker) => state.settingsStore?.update({ pendingInstall: marker }),
+          savePendingInstall: pendingInstallSaver(state, file('settings.json')),
           verifyDownload: updateVerifierFor(options.platform),
           log: (line) => log.warn(line),
         });

@@ -189,8 +189,14 @@ export class UpdateService extends TypedEmitter<UpdateServiceEvents> {
     updater.quitAndInstall(true, true);
   }
 
+  /**
+   * Records the install the exit is going to make. An installer that no longer verifies is refused now, while
+   * the settings and the diagnostics queue are still there to take the refusal, rather than at the exit.
+   */
   beforeQuit(): void {
-    if (this.current.status === 'downloaded') this.recordMarker();
+    if (this.current.status !== 'downloaded' || this.verifying || this.installing) return;
+    if (!this.stillVerified()) return;
+    this.recordMarker();
   }
 
   /** The app exits with this code; a verified installer goes only at a clean exit, and never twice. */
