@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AppSettings } from '../shared/default-settings';
+import { useArrivalFocus } from './hooks/arrival-focus';
 import { useAccountState } from './hooks/state-hooks';
 import { HomeScreen } from './screens/home-screen';
 import { LoginScreen } from './screens/login-screen';
@@ -30,8 +31,18 @@ export function MainWindow() {
     wasSuspended.current = suspended;
   }, [suspended]);
 
+  const screen =
+    !settings || !account
+      ? null
+      : account.loginRequired && account.status !== 'signedIn'
+        ? 'sign-in'
+        : settings.firstRunCompleted
+          ? 'home'
+          : 'first-run';
+  useArrivalFocus(screen);
+
   if (!settings || !account) return null;
-  if (account.loginRequired && account.status !== 'signedIn') return <LoginScreen account={account} />;
-  if (settings.firstRunCompleted) return <HomeScreen />;
+  if (screen === 'sign-in') return <LoginScreen account={account} />;
+  if (screen === 'home') return <HomeScreen />;
   return <Onboarding settings={settings} onComplete={setSettings} />;
 }

@@ -1,4 +1,5 @@
 // The console's three action buttons: rehearsal, mute, and start or stop the translation.
+import { useLayoutEffect, useRef } from 'react';
 import type { UpdateState } from '../../shared/bridge-payloads';
 import { t } from '../../shared/locales/runtime';
 import { HeadphonesIcon, MicIcon, MicOffIcon, PlayIcon, StopIcon } from '../icons/icons';
@@ -29,6 +30,18 @@ export function ConsoleActions({
 }: ConsoleActionsProps) {
   const busy = pending !== null;
   const { previewAction, muteAction, translationAction, translating } = view;
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const translationRef = useRef<HTMLButtonElement | null>(null);
+  // A button that hides while focused hands the focus to start or stop, which is always there.
+  useLayoutEffect(() => {
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && focused.hidden && rootRef.current?.contains(focused))
+      translationRef.current?.focus();
+  }, [previewAction.hidden, muteAction.shown]);
+  // Unavailable buttons stay focusable (aria-disabled), so a press that starts or stops keeps the focus.
+  const previewOff = busy || previewAction.hidden || previewAction.disabled;
+  const muteOff = busy || !muteAction.shown || muteAction.disabled;
+  const translationOff = busy || translationAction.disabled;
   const previewText =
     pending === 'stop' && !translating
       ? t.stoppingTranslation
@@ -42,17 +55,19 @@ export function ConsoleActions({
         ? t.startingTranslation
         : translationAction.label;
   return (
-    <div className="t-console-actions" data-translating={translating ? 'true' : undefined}>
+    <div ref={rootRef} className="t-console-actions" data-translating={translating ? 'true' : undefined}>
       <button
         type="button"
         className="t-action t-action-preview t-btn-lg"
         title={previewText}
         aria-label={previewText}
-        disabled={busy || previewAction.hidden || previewAction.disabled}
+        aria-disabled={previewOff || undefined}
         hidden={previewAction.hidden}
         tabIndex={previewAction.hidden ? -1 : undefined}
         aria-hidden={previewAction.hidden ? true : undefined}
-        onClick={onPreview}
+        onClick={() => {
+          if (!previewOff) onPreview();
+        }}
       >
         <HeadphonesIcon />
         {!narrow && <span>{previewText}</span>}
@@ -63,11 +78,13 @@ export function ConsoleActions({
         title={`${muteAction.label} · ${MUTE_SHORTCUT}`}
         aria-label={muteAction.label}
         aria-pressed={muteAction.muted}
-        disabled={busy || !muteAction.shown || muteAction.disabled}
+        aria-disabled={muteOff || undefined}
         hidden={!muteAction.shown}
         tabIndex={muteAction.shown ? undefined : -1}
         aria-hidden={muteAction.shown ? undefined : true}
-        onClick={onMute}
+        onClick={() => {
+          if (!muteOff) onMute();
+        }}
       >
         {muteAction.muted ? <MicOffIcon /> : <MicIcon />}
       </button>
@@ -78,8 +95,12 @@ export function ConsoleActions({
             ? 't-action t-action-translation t-btn-lg t-btn-danger'
             : 't-action t-action-translation t-btn-lg t-btn-primary'
         }
-        disabled={busy || translationAction.disabled}
-        onClick={onTranslation}
+        ref={translationRef}
+        data-arrival-focus
+        aria-disabled={translationOff || undefined}
+        onClick={() => {
+          if (!translationOff) onTranslation();
+        }}
       >
         {translating ? <StopIcon /> : <PlayIcon />}
         <span>{translationText}</span>

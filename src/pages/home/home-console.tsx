@@ -88,33 +88,24 @@ export function ModeField({ mode, keyLabel, locked, narrow, onSwitch, onEditKey 
         {t.liveMode}
       </button>
       <span aria-hidden="true">/</span>
-      <span
-        role="button"
-        tabIndex={locked ? -1 : 0}
-        aria-pressed={mode === 'manual'}
-        aria-disabled={locked || undefined}
-        className={mode === 'manual' ? 't-mode-word is-on' : 't-mode-word'}
-        onClick={() => {
-          if (!locked) onSwitch('manual');
-        }}
-        onKeyDown={(event) => {
-          if (locked || event.target !== event.currentTarget) return;
-          if (event.key === 'Enter' || event.key === ' ') {
-            event.preventDefault();
-            onSwitch('manual');
-          }
-        }}
-      >
-        {t.manualMode}
+      {/* The key sits inside the manual word on screen, beside its button for the keyboard. */}
+      <span className={mode === 'manual' ? 't-mode-word t-mode-manual is-on' : 't-mode-word t-mode-manual'}>
+        <button
+          type="button"
+          className="t-mode-manual-word"
+          aria-pressed={mode === 'manual'}
+          disabled={locked}
+          onClick={() => onSwitch('manual')}
+        >
+          {t.manualMode}
+        </button>
         <button
           type="button"
           className="t-key-cap"
           title={t.editHotkey}
+          aria-haspopup="dialog"
           disabled={locked}
-          onClick={(event) => {
-            event.stopPropagation();
-            onEditKey?.();
-          }}
+          onClick={() => onEditKey?.()}
         >
           {keyLabel}
         </button>

@@ -75,6 +75,8 @@ async function mount() {
   });
 }
 
+/** Unavailable actions stay focusable: they are marked, not disabled. */
+const unavailable = (button: HTMLElement) => button.getAttribute('aria-disabled') === 'true';
 const translationButton = () => document.querySelector<HTMLButtonElement>('.t-action-translation')!;
 const previewButton = () => document.querySelector<HTMLButtonElement>('.t-action-preview')!;
 const statusLine = () => document.querySelector('.t-home-status-line')?.textContent ?? null;
@@ -115,7 +117,7 @@ describe('HomeScreen session control', () => {
     fake().answer('settings:get', () => new Promise(() => undefined));
     await mount();
     expect(statusLine()).toBe(en.checkingAudio);
-    expect(translationButton().disabled).toBe(true);
+    expect(unavailable(translationButton())).toBe(true);
     await act(async () => fake().emit('overlay:startTranslationRequested', undefined));
     expect(fake().callsOf('overlay:expand')).toHaveLength(1);
     expect(fake().callsOf('overlay:startFinished')).toHaveLength(1);
@@ -128,8 +130,8 @@ describe('HomeScreen session control', () => {
     await mount();
     await press(translationButton());
     expect(translationButton().textContent).toContain(en.startingTranslation);
-    expect(translationButton().disabled).toBe(true);
-    expect(previewButton().disabled).toBe(true);
+    expect(unavailable(translationButton())).toBe(true);
+    expect(unavailable(previewButton())).toBe(true);
     await act(async () => fake().emit('overlay:startTranslationRequested', undefined));
     expect(fake().callsOf('overlay:startFinished')).toHaveLength(1);
     expect(fake().callsOf('speech:start')).toHaveLength(1);
@@ -174,7 +176,7 @@ describe('HomeScreen session control', () => {
       expect(statusLine()).toBe(text);
       expect(media.requests).toHaveLength(1);
       expect(media.liveTracks()).toHaveLength(0);
-      expect(translationButton().disabled).toBe(false);
+      expect(unavailable(translationButton())).toBe(false);
     },
   );
 
@@ -215,7 +217,7 @@ describe('HomeScreen session control', () => {
     await mount();
     const mute = document.querySelector<HTMLButtonElement>('.t-action-mute')!;
     expect(mute.hidden).toBe(true);
-    expect(mute.disabled).toBe(true);
+    expect(unavailable(mute)).toBe(true);
   });
 });
 

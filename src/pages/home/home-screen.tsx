@@ -233,7 +233,8 @@ export function HomeScreen({ media }: HomeScreenProps = {}) {
           <div className="t-home-orb">
             <HomeOrb state={view.orb} muted={runtime.muted} />
           </div>
-          <div className="t-home-status">
+          {/* One polite region, mounted all along, reads the captions and the status as they change. */}
+          <div className="t-home-status" aria-live="polite">
             {showCaption && captionLine ? (
               <div className="t-home-caption">
                 <p className="t-home-caption-original">
@@ -246,10 +247,7 @@ export function HomeScreen({ media }: HomeScreenProps = {}) {
               </div>
             ) : (
               statusLine !== null && (
-                <p
-                  className="t-home-status-line"
-                  {...(alert ? { role: 'alert' } : { 'aria-live': 'polite' })}
-                >
+                <p className="t-home-status-line" {...(alert ? { role: 'alert' } : {})}>
                   {statusLine}
                 </p>
               )

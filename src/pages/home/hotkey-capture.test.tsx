@@ -87,6 +87,10 @@ describe('HotkeyCapture', () => {
 
     fake().answer('settings:validateHotkey', () => ({ accepted: true }));
     fake().reject('settings:applyHotkey', 'system_reserved');
+    // One key was captured: the keyboard is free again until the shown key is pressed to listen anew.
+    await key('F7', { altKey: true });
+    expect(screen.getByText('Q')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Q' })));
     await key('F7', { altKey: true });
     await act(async () => fireEvent.click(save()));
     expect(screen.getByText(en.hotkeyReserved)).toBeTruthy();

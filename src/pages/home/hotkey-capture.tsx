@@ -1,8 +1,9 @@
 // The push-to-talk key capture popover and the rule that turns a key press into a binding.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { HotkeyValidation } from '../../shared/bridge-payloads';
 import type { AppSettings, HotkeyBinding } from '../../shared/default-settings';
 import { t } from '../../shared/locales/runtime';
+import { useFocusReturn } from '../dialogs/modal-dialog';
 import { useMenuPlacement } from '../pickers/menu-placement';
 import { useDismiss } from '../pickers/use-dismiss';
 
@@ -83,12 +84,20 @@ export interface HotkeyCaptureProps {
   onApplied: (settings: AppSettings) => void;
 }
 
+/**
+ * Listens from opening until one key is captured, then lets the keyboard go, so that Tab and Enter reach
+ * Cancel and Save; pressing the shown key listens again. The focus returns to the opener on closing.
+ */
 export function HotkeyCapture({ current, onCancel, onApplied }: HotkeyCaptureProps) {
   const [captured, setCaptured] = useState<HotkeyBinding | null>(null);
   const [validation, setValidation] = useState<HotkeyValidation | null>(null);
+  const [listening, setListening] = useState(true);
   const capturedRef = useRef<HotkeyBinding | null>(null);
   const validationRef = useRef<HotkeyValidation | null>(null);
   const rootRef = useRef<HTMLDivElement>(null);
+  const keyRef = useRef<HTMLButtonElement>(null);
+  const saveRef = useRef<HTMLButtonElement>(null);
+  const messageId = useId();
   const { floatingRef, floatingStyles } = useMenuPlacement<HTMLDivElement>({ gap: 10, maxHeight: 400 });
   const attach = useCallback(
     (element: HTMLDivElement | null) => {
@@ -103,6 +112,7 @@ export function HotkeyCapture({ current, onCancel, onApplied }: HotkeyCapturePro
     [],
   );
   useDismiss(true, onCancel, inside);
+  useFocusReturn();
 
   // The hotkeys pause while a capture runs.
   useEffect(() => {
@@ -111,6 +121,11 @@ export function HotkeyCapture({ current, onCancel, onApplied }: HotkeyCapturePro
   }, []);
 
   useEffect(() => {
+    keyRef.current?.focus();
+  }, []);
+
+  useEffect(() => {
+    if (!listening) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') return;
       event.preventDefault();
@@ -121,6 +136,7 @@ export function HotkeyCapture({ current, onCancel, onApplied }: HotkeyCapturePro
       validationRef.current = null;
       setCaptured(binding);
       setValidation(null);
+      setListening(false);
       window.api.settings.validateHotkey(binding).then(
         (answer) => {
           // Only the answer for the key captured last, and only when nothing else was recorded for it.
@@ -133,7 +149,7 @@ export function HotkeyCapture({ current, onCancel, onApplied }: HotkeyCapturePro
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
-  }, []);
+  }, [listening]);
 
   const refused = validation?.accepted === false;
   const reason = validation?.accepted === false ? validation.reason : undefined;
@@ -148,15 +164,24 @@ export function HotkeyCapture({ current, onCancel, onApplied }: HotkeyCapturePro
   const canSave =
     captured !== null && captured.accelerator !== current.accelerator && validation?.accepted === true;
 
+  // An accepted key puts the focus on Save, so Enter saves it.
+  useEffect(() => {
+    if (canSave && document.activeElement === keyRef.current) saveRef.current?.focus();
+  }, [canSave]);
+
   const save = () => {
     if (!captured) return;
     window.api.settings.applyHotkey(captured).then(onApplied, () => {
       const refusal: HotkeyValidation = { accepted: false, reason: 'system_reserved' };
       validationRef.current = refusal;
       setValidation(refusal);
+      keyRef.current?.focus();
     });
   };
 
+  const keyClass = ['t-hotkey-key', refused ? 'is-bad' : '', listening ? 'is-listening' : '']
+    .filter(Boolean)
+    .join(' ');
   return (
     <div
       ref={attach}
@@ -167,13 +192,27 @@ export function HotkeyCapture({ current, onCancel, onApplied }: HotkeyCapturePro
       onClick={(event) => event.stopPropagation()}
     >
       <div className="t-hotkey-title">{t.pressToTalkHotkey}</div>
-      <div className={refused ? 't-hotkey-key is-bad' : 't-hotkey-key'}>{(captured ?? current).label}</div>
-      <div className={refused ? 't-hotkey-message is-bad' : 't-hotkey-message'}>{message}</div>
+      <button
+        ref={keyRef}
+        type="button"
+        className={keyClass}
+        aria-describedby={messageId}
+        onClick={() => setListening(true)}
+      >
+        {(captured ?? current).label}
+      </button>
+      <div
+        id={messageId}
+        className={refused ? 't-hotkey-message is-bad' : 't-hotkey-message'}
+        aria-live="polite"
+      >
+        {message}
+      </div>
       <div className="t-hotkey-buttons">
         <button type="button" onClick={onCancel}>
           {t.cancel}
         </button>
-        <button type="button" disabled={!canSave} onClick={save}>
+        <button ref={saveRef} type="button" disabled={!canSave} onClick={save}>
           {t.save}
         </button>
       </div>

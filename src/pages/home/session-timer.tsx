@@ -35,7 +35,8 @@ export function SessionTimer({ startedAt }: { startedAt: number }) {
     };
   }, [startedAt]);
   return (
-    <span className="t-session-timer" role="timer" aria-label={t.sessionDuration} aria-live="off">
+    // Plain text: the button it sits in is named by what it shows ("Stop 00:02").
+    <span className="t-session-timer" role="timer" title={t.sessionDuration}>
       {text}
     </span>
   );

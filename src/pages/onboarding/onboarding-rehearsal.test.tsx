@@ -77,7 +77,8 @@ async function show(props: { finishing?: boolean; onFinish?: () => void; setting
 const starts = () => fake().callsOf('speech:start').length;
 const pickers = () => [...document.querySelectorAll<HTMLButtonElement>('.t-onboarding-languages button')];
 const skip = () => screen.getByText('Skip').closest('button')!;
-const done = () => screen.getByText('Done').closest('button')!;
+const done = () => document.querySelector<HTMLButtonElement>('.t-onboarding-done')!;
+const politeLine = () => document.querySelector('.t-onboarding-console [aria-live="polite"]')?.textContent;
 
 function captions(over: Partial<CaptionsSnapshot>): CaptionsSnapshot {
   return {
@@ -207,6 +208,8 @@ describe('OnboardingRehearsal done', () => {
     expect(skip().disabled).toBe(false);
     expect(done().disabled).toBe(true);
     expect(done().getAttribute('aria-hidden')).toBe('true');
+    expect(politeLine()).toBe('');
+    skip().focus();
 
     act(() =>
       fake().emit('speech:transcript', { originalText: 'Hallo', translatedText: 'Hi', skipped: false }),
@@ -214,6 +217,9 @@ describe('OnboardingRehearsal done', () => {
     expect(skip().disabled).toBe(true);
     expect(skip().getAttribute('aria-hidden')).toBe('true');
     expect(done().disabled).toBe(false);
+    // The focus follows Skip's place to Done, and the polite line, there all along, tells of it.
+    expect(document.activeElement).toBe(done());
+    expect(politeLine()).toBe('Done');
     fireEvent.click(done());
     expect(onFinish).toHaveBeenCalledTimes(1);
   });

@@ -1,4 +1,5 @@
 // The first run's rehearsal: speak, see the words translated and hear them through the computer's own speakers.
+import { useEffect, useRef } from 'react';
 import type { AppSettings } from '../../shared/default-settings';
 import { sourceLanguageOptions } from '../../shared/locales/languages';
 import { t } from '../../shared/locales/runtime';
@@ -73,6 +74,12 @@ export function OnboardingRehearsal({
   const rehearsal = useRehearsal(initialSettings, media);
   const { settings, done, problemText, captionsPresent } = rehearsal;
   const tall = captionsPresent && problemText === null;
+  const skipRef = useRef<HTMLButtonElement | null>(null);
+  const doneRef = useRef<HTMLButtonElement | null>(null);
+  // Done takes Skip's place: the focus on Skip moves along to it.
+  useEffect(() => {
+    if (done && document.activeElement === skipRef.current) doneRef.current?.focus();
+  }, [done]);
   const finish = (): void => {
     rehearsal.supersede();
     onFinish();
@@ -120,6 +127,7 @@ export function OnboardingRehearsal({
         </p>
         <div className="t-onboarding-actions">
           <button
+            ref={skipRef}
             type="button"
             className={done ? 't-onboarding-skip is-hidden' : 't-onboarding-skip'}
             disabled={finishing || done}
@@ -129,6 +137,7 @@ export function OnboardingRehearsal({
             {t.onboardingSkip}
           </button>
           <button
+            ref={doneRef}
             type="button"
             className={done ? 't-onboarding-done' : 't-onboarding-done is-hidden'}
             disabled={finishing || !done}
@@ -139,6 +148,10 @@ export function OnboardingRehearsal({
             <span aria-hidden="true"> →</span>
           </button>
         </div>
+        {/* Mounted from the start, so Done is told when it appears. */}
+        <span className="t-sr-only" aria-live="polite">
+          {done ? t.onboardingComplete : ''}
+        </span>
       </footer>
     </div>
   );

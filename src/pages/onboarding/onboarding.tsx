@@ -2,6 +2,7 @@
 import { useRef, useState } from 'react';
 import type { SpeechStatus } from '../../shared/bridge-payloads';
 import type { AppSettings } from '../../shared/default-settings';
+import { useArrivalFocus } from '../hooks/arrival-focus';
 import { OnboardingRehearsal } from './onboarding-rehearsal';
 import { platformOf } from './onboarding-rules';
 import type { RehearsalMedia } from './rehearsal-media';
@@ -18,6 +19,7 @@ export function Onboarding({ settings, onComplete, media }: OnboardingProps) {
   const [finishing, setFinishingState] = useState(false);
   const [completed, setCompleted] = useState<AppSettings | null>(null);
   const finishingRef = useRef(false);
+  useArrivalFocus(completed ? 'device' : 'rehearsal');
 
   const setFinishing = (next: boolean): void => {
     finishingRef.current = next;

@@ -103,7 +103,7 @@ describe('VirtualMicrophoneSetup faces', () => {
       fireEvent.click(screen.getByText('Authorize'));
     });
     expect(buttons()).toEqual(['Authorizing…']);
-    expect(screen.getByText('Authorizing…').closest('button')!.disabled).toBe(true);
+    expect(screen.getByText('Authorizing…').closest('button')!.getAttribute('aria-disabled')).toBe('true');
     expect(screen.getByText('Adding')).toBeTruthy();
   });
 

@@ -118,26 +118,32 @@ export function VirtualMicrophoneSetup({ platform, onDone }: VirtualMicrophoneSe
   let main: ReactNode;
   if (flow === 'authorizing') {
     main = (
-      <button type="button" className="t-vmic-main" disabled>
+      // The same button all along the flow, so a press of it keeps the focus.
+      <button type="button" className="t-vmic-main" aria-disabled="true" data-arrival-focus>
         {t.vmicAuthorizing}
       </button>
     );
   } else if (flow === 'added') {
     main = (
-      <button type="button" className="t-vmic-main" onClick={onDone}>
+      <button type="button" className="t-vmic-main" data-arrival-focus onClick={onDone}>
         {t.vmicEnter}
         <span aria-hidden="true"> →</span>
       </button>
     );
   } else if (flow === 'restart') {
     main = (
-      <button type="button" className="t-vmic-main" onClick={() => void window.api.speech.restartComputer()}>
+      <button
+        type="button"
+        className="t-vmic-main"
+        data-arrival-focus
+        onClick={() => void window.api.speech.restartComputer()}
+      >
         {t.vmicRestart}
       </button>
     );
   } else {
     main = (
-      <button type="button" className="t-vmic-main" onClick={() => void authorize()}>
+      <button type="button" className="t-vmic-main" data-arrival-focus onClick={() => void authorize()}>
         {flow === 'failed' ? t.vmicRetry : t.vmicAuthorize}
       </button>
     );

@@ -299,7 +299,7 @@ export function DevicesPane({
   return (
     <form className="t-devices-pane" onSubmit={(event) => event.preventDefault()}>
       <section className="t-dev-section">
-        <h3 className="t-dev-caption">{t.youSpeak}</h3>
+        <h2 className="t-dev-caption">{t.youSpeak}</h2>
         {listFailed || meter.error ? (
           <div className="t-dev-alert" role="alert">
             <WarningIcon />
@@ -350,7 +350,7 @@ export function DevicesPane({
       </div>
 
       <section className="t-dev-section">
-        <h3 className="t-dev-caption">{t.otherSideHears}</h3>
+        <h2 className="t-dev-caption">{t.otherSideHears}</h2>
         <p className="t-dev-explanation">{t.channelExplanation}</p>
         {virtualMicrophoneBlock}
         <div className="t-dev-volume">

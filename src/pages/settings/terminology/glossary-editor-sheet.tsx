@@ -35,6 +35,7 @@ export function GlossaryEditorSheet({
   onSave,
   onDelete,
   onClose,
+  returnFallbacks,
 }: {
   glossary: Glossary;
   pair: LanguagePair;
@@ -43,6 +44,7 @@ export function GlossaryEditorSheet({
   onSave: (draft: GlossaryDraft) => Promise<boolean>;
   onDelete: () => void;
   onClose: () => void;
+  returnFallbacks?: () => readonly (Element | null | undefined)[];
 }) {
   const [draft, setDraftState] = useState<GlossaryDraft>(() => copyGlossaryDraft(glossary));
   const draftRef = useRef(draft);
@@ -50,6 +52,7 @@ export function GlossaryEditorSheet({
   const nameFocused = useRef(false);
   const [search, setSearch] = useState('');
   const [addOpen, setAddOpen] = useState(!locked && glossary.entries.length === 0);
+  const [startsOnEntry] = useState(addOpen);
   const [newTerm, setNewTerm] = useState('');
   const [newTranslation, setNewTranslation] = useState('');
   const [editing, setEditing] = useState<EntryEdit | null>(null);
@@ -190,7 +193,14 @@ export function GlossaryEditorSheet({
   const rows = filterEntries(entryRows(draft.entries), search);
 
   return (
-    <Sheet label={draft.name} wide onClose={onClose}>
+    <Sheet
+      label={draft.name}
+      wide
+      // A glossary without entries opens on its first entry.
+      {...(startsOnEntry ? { initialFocus: termRef } : {})}
+      {...(returnFallbacks ? { returnFallbacks } : {})}
+      onClose={onClose}
+    >
       <div className="t-sheet-head">
         {locked ? (
           <div className="t-sheet-title">

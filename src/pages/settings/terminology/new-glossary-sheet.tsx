@@ -20,12 +20,14 @@ export function NewGlossarySheet({
   disabled,
   onCreate,
   onClose,
+  returnFallbacks,
 }: {
   pair: LanguagePair;
   disabled: boolean;
   /** Settles when the command has answered; its outcome is handled by the caller. */
   onCreate: (draft: GlossaryDraft) => Promise<unknown>;
   onClose: () => void;
+  returnFallbacks?: () => readonly (Element | null | undefined)[];
 }) {
   const [name, setName] = useState('');
   const [pair, setPair] = useState<LanguagePair>({
@@ -63,7 +65,7 @@ export function NewGlossarySheet({
   };
 
   return (
-    <Sheet label={t.newGlossary} onClose={onClose}>
+    <Sheet label={t.newGlossary} {...(returnFallbacks ? { returnFallbacks } : {})} onClose={onClose}>
       <h2 className="t-sheet-heading">{t.newGlossary}</h2>
       <label className="t-sheet-field">
         <span>{t.glossaryName}</span>

@@ -11,17 +11,24 @@ export function PresetGlossarySheet({
   preset,
   pair,
   onClose,
+  returnFallbacks,
 }: {
   preset: GlossaryPreset;
   pair: LanguagePair;
   onClose: () => void;
+  returnFallbacks?: () => readonly (Element | null | undefined)[];
 }) {
   const [shown, setShown] = useState(() => presetVersion(preset, pair) ?? preset.versions[0] ?? null);
   const [search, setSearch] = useState('');
   useEscapeKey(onClose);
   const entries = shown?.entries ?? [];
   return (
-    <Sheet label={localized(preset.name)} wide onClose={onClose}>
+    <Sheet
+      label={localized(preset.name)}
+      wide
+      {...(returnFallbacks ? { returnFallbacks } : {})}
+      onClose={onClose}
+    >
       <div className="t-sheet-head">
         <div className="t-sheet-title">
           <strong>{localized(preset.name)}</strong> <span className="t-tag">{t.presetTag}</span>

@@ -1,5 +1,6 @@
-import type { ReactNode } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import { t } from '../../../shared/locales/runtime';
+import { ModalDialog } from '../../dialogs/modal-dialog';
 import type { EntryRow } from './terminology-rows';
 
 const EM_DASH = '\u2014';
@@ -7,11 +8,15 @@ const EM_DASH = '\u2014';
 export function Sheet({
   label,
   wide = false,
+  initialFocus,
+  returnFallbacks,
   onClose,
   children,
 }: {
   label: string;
   wide?: boolean;
+  initialFocus?: RefObject<HTMLElement | null>;
+  returnFallbacks?: () => readonly (Element | null | undefined)[];
   onClose: () => void;
   children: ReactNode;
 }) {
@@ -22,14 +27,14 @@ export function Sheet({
         if (event.target === event.currentTarget) onClose();
       }}
     >
-      <div
+      <ModalDialog
+        label={label}
         className={wide ? 't-sheet is-wide' : 't-sheet'}
-        role="dialog"
-        aria-modal="true"
-        aria-label={label}
+        {...(initialFocus ? { initialFocus } : {})}
+        {...(returnFallbacks ? { returnFallbacks } : {})}
       >
         {children}
-      </div>
+      </ModalDialog>
     </div>
   );
 }

@@ -74,7 +74,11 @@ function mount(initial: Partial<Props> = {}): Mounted {
   };
 }
 
+/** Lets the focus that a dialog takes on opening settle. */
+const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 const rowButton = (name: string) => screen.getByRole('button', { name });
+/** A library card: its title button and, beside it, its Use button. */
+const card = (name: string) => rowButton(name).closest<HTMLElement>('.t-library-row')!;
 
 describe('glossaryLibraryOrder', () => {
   it('puts what serves the pair first: presets, own by name, then the other presets and own glossaries', () => {
@@ -104,7 +108,7 @@ describe('TerminologyPane', () => {
     const chosen = { ...SETTINGS, terminologySelections: { 'zh>en': { id: 'mine:g1', enabled: true } } };
     fake().answer('glossaries:use', () => ({ ok: true, value: chosen }));
     const pane = mount({ library: { glossaries: [glossary('g1', 'Team')], lastUsed: {} } });
-    const row = rowButton('Team');
+    const row = card('Team');
     await act(async () => {
       fireEvent.click(within(row).getByRole('button', { name: en.useTerminology }));
     });
@@ -127,7 +131,7 @@ describe('TerminologyPane', () => {
     const presets = glossaryPresets.length;
     const tab = (label: string) => screen.getByRole('tab', { name: new RegExp(`^${label}`) });
     const rowNames = () =>
-      Array.from(document.querySelectorAll('.t-library-rows > [role="button"]')).map((row) =>
+      Array.from(document.querySelectorAll('.t-library-rows .t-library-main')).map((row) =>
         row.getAttribute('aria-label'),
       );
     expect(
@@ -146,14 +150,14 @@ describe('TerminologyPane', () => {
     const library = { glossaries: [glossary('g1', 'Team')], lastUsed: {} };
     const on = { ...SETTINGS, terminologySelections: { 'zh>en': { id: 'mine:g1', enabled: true } } };
     const pane = mount({ settings: on, library });
-    expect(within(rowButton('Team')).queryByRole('button', { name: en.useTerminology })).toBeNull();
+    expect(within(card('Team')).queryByRole('button', { name: en.useTerminology })).toBeNull();
     fireEvent.click(screen.getByRole('switch', { name: en.disableTerminology }));
     expect(fake().callsOf('glossaries:setEnabled')).toEqual([[false]]);
 
     pane.rerender({
       settings: { ...on, terminologySelections: { 'zh>en': { id: 'mine:g1', enabled: false } } },
     });
-    expect(within(rowButton('Team')).getByRole('button', { name: en.useTerminology })).toBeTruthy();
+    expect(within(card('Team')).getByRole('button', { name: en.useTerminology })).toBeTruthy();
     expect(screen.getByRole('switch', { name: en.enableTerminology })).toBeTruthy();
   });
 
@@ -412,6 +416,7 @@ describe('GlossaryEditorSheet', () => {
   it('deletes the glossary after confirmation and stays open when refused', async () => {
     fake().answer('glossaries:remove', () => ({ ok: false, error: 'glossary_locked' }));
     openEditor();
+    await nextFrame();
     const dialog = screen.getByRole('dialog', { name: 'Team' });
     fireEvent.click(within(dialog).getByRole('button', { name: en.deleteGlossary }));
     await act(async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { SpeechStatus } from '../../../shared/bridge-payloads';
 import type { AppSettings } from '../../../shared/default-settings';
 import { languagePairChip } from '../../../shared/locales/languages';
@@ -19,6 +19,7 @@ import {
   type GlossaryView,
 } from '../../../shared/terminology';
 import { useLocale } from '../../hooks/use-locale';
+import { useTabs } from '../../hooks/use-tabs';
 import { BookIcon, CheckIcon, LockIcon, PlusIcon } from '../../icons/icons';
 import { GlossaryEditorSheet } from './glossary-editor-sheet';
 import { NewGlossarySheet } from './new-glossary-sheet';
@@ -97,6 +98,17 @@ export function TerminologyPane({
   const [group, setGroup] = useState<GlossaryGroup>('all');
   const [search, setSearch] = useState('');
   const [sheet, setSheet] = useState<OpenSheet>(null);
+  const newButtonRef = useRef<HTMLButtonElement | null>(null);
+  const searchRef = useRef<HTMLInputElement | null>(null);
+  // A sheet whose opener is gone (a deleted glossary's card, a request from the main window) hands the focus here.
+  const returnFallbacks = () => [newButtonRef.current, searchRef.current];
+  const filterTabs = glossaryFilterTabs();
+  const tabs = useTabs(
+    t.glossariesTab,
+    filterTabs.map((tab) => tab.id),
+    group,
+    setGroup,
+  );
 
   const live = useMemo(() => liveGlossaries(library.glossaries), [library.glossaries]);
   const atLimit = live.length >= GLOSSARY_LIMITS.glossaries;
@@ -153,11 +165,19 @@ export function TerminologyPane({
   let sheetView = null;
   if (sheet?.kind === 'new') {
     sheetView = (
-      <NewGlossarySheet pair={pair} disabled={locked || atLimit} onCreate={create} onClose={close} />
+      <NewGlossarySheet
+        pair={pair}
+        disabled={locked || atLimit}
+        onCreate={create}
+        onClose={close}
+        returnFallbacks={returnFallbacks}
+      />
     );
   } else if (sheet?.kind === 'preset') {
     const preset = getPreset(sheet.presetId);
-    sheetView = preset && <PresetGlossarySheet preset={preset} pair={pair} onClose={close} />;
+    sheetView = preset && (
+      <PresetGlossarySheet preset={preset} pair={pair} onClose={close} returnFallbacks={returnFallbacks} />
+    );
   } else if (sheet?.kind === 'editor') {
     const glossary = live.find((item) => item.id === sheet.glossaryId) ?? sheet.seed;
     const id = sheet.glossaryId;
@@ -175,6 +195,7 @@ export function TerminologyPane({
           });
         }}
         onClose={close}
+        returnFallbacks={returnFallbacks}
       />
     );
   }
@@ -199,27 +220,23 @@ export function TerminologyPane({
       />
 
       <div className="t-library-head">
-        <div className="t-group-tabs" role="tablist">
-          {glossaryFilterTabs().map((tab) => (
-            <button
-              key={tab.id}
-              type="button"
-              role="tab"
-              aria-selected={group === tab.id}
-              className="t-group-tab"
-              onClick={() => setGroup(tab.id)}
-            >
+        <div className="t-group-tabs" {...tabs.listProps}>
+          {filterTabs.map((tab) => (
+            <button key={tab.id} type="button" className="t-group-tab" {...tabs.tabProps(tab.id)}>
               {tab.label} <span className="t-dim">{counts[tab.id]}</span>
             </button>
           ))}
         </div>
         <input
+          ref={searchRef}
           className="t-library-search"
+          aria-label={t.searchTerminology}
           placeholder={t.searchTerminology}
           value={search}
           onChange={(event) => setSearch(event.target.value)}
         />
         <button
+          ref={newButtonRef}
           type="button"
           className="t-sheet-button"
           disabled={locked || atLimit}
@@ -229,7 +246,7 @@ export function TerminologyPane({
         </button>
       </div>
 
-      <div className="t-library-rows">
+      <div className="t-library-rows" {...tabs.panelProps}>
         {visible.map((row) => {
           const { view } = row;
           const title = glossaryTitle(view);
@@ -238,24 +255,23 @@ export function TerminologyPane({
             .filter(Boolean)
             .join(' ');
           return (
-            <div
-              key={view.selectionId}
-              role="button"
-              tabIndex={0}
-              aria-label={title}
-              className={className}
-              onClick={() => openView(view)}
-              onKeyDown={(event) => {
-                if (event.key === 'Enter' && event.target === event.currentTarget) openView(view);
-              }}
-            >
-              <div className="t-library-main">
-                <div>
+            // The whole card opens the glossary for a pointer; its title button does for the keyboard.
+            <div key={view.selectionId} className={className} onClick={() => openView(view)}>
+              <button
+                type="button"
+                className="t-library-main"
+                aria-label={title}
+                onClick={(event) => {
+                  event.stopPropagation();
+                  openView(view);
+                }}
+              >
+                <span className="t-library-line">
                   <strong>{title}</strong>{' '}
                   <span className="t-tag">{view.kind === 'preset' ? t.presetTag : t.mineTag}</span>
-                </div>
-                <div className="t-dim">{glossarySummary(view)}</div>
-                <div className="t-chips">
+                </span>
+                <span className="t-library-line t-dim">{glossarySummary(view)}</span>
+                <span className="t-library-line t-chips">
                   {row.pairs.map((item) => {
                     const current = samePair(item, pair);
                     const chipClass = current
@@ -270,8 +286,8 @@ export function TerminologyPane({
                     );
                   })}
                   <span className="t-dim">{t.terminologyCount(view.entries.length)}</span>
-                </div>
-              </div>
+                </span>
+              </button>
               {active ? (
                 <CheckIcon />
               ) : row.applies && !locked ? (

@@ -15,6 +15,7 @@ import {
 } from '../../../shared/voice-rules';
 import { useReducedMotion } from '../../hooks/media-query';
 import { useLocale } from '../../hooks/use-locale';
+import { useTabs } from '../../hooks/use-tabs';
 import {
   CheckIcon,
   CloseIcon,
@@ -49,6 +50,8 @@ import {
   type VoiceGroup,
 } from './voice-library';
 import './voices-pane.css';
+
+const VOICE_GROUPS: readonly VoiceGroup[] = ['all', 'mine'];
 
 export interface VoicesPaneProps {
   settings: AppSettings;
@@ -322,6 +325,8 @@ export function VoicesPane({
     );
   };
 
+  const groupTabs = useTabs(t.voiceLibrary, VOICE_GROUPS, group, setGroup);
+
   const list = (() => {
     if (listState?.loading) return <VoiceListSkeleton />;
     if (listState) {
@@ -359,7 +364,7 @@ export function VoicesPane({
   return (
     <div className="t-voices-pane">
       <div className="t-voice-caption">
-        <h3>{t.currentVoice}</h3>
+        <h2>{t.currentVoice}</h2>
         {locked && (
           <span className="t-voice-pill">
             <LockIcon />
@@ -413,13 +418,13 @@ export function VoicesPane({
         limited && <p className="t-voice-warning">{t.auditionLimitReached}</p>
       )}
 
-      <h3 className="t-voice-caption">{t.voiceLibrary}</h3>
+      <h2 className="t-voice-caption">{t.voiceLibrary}</h2>
       <div className="t-voice-head">
-        <div role="tablist">
-          <button type="button" role="tab" aria-selected={group === 'all'} onClick={() => setGroup('all')}>
+        <div {...groupTabs.listProps}>
+          <button type="button" {...groupTabs.tabProps('all')}>
             {t.allVoices} <span>{spoken.length}</span>
           </button>
-          <button type="button" role="tab" aria-selected={group === 'mine'} onClick={() => setGroup('mine')}>
+          <button type="button" {...groupTabs.tabProps('mine')}>
             {t.myVoices} <span>{mineCount}</span>
           </button>
         </div>
@@ -505,7 +510,7 @@ export function VoicesPane({
           </div>
         </div>
       )}
-      <div className="t-voice-list" aria-busy={listState?.loading === true}>
+      <div className="t-voice-list" aria-busy={listState?.loading === true} {...groupTabs.panelProps}>
         {list}
       </div>
     </div>
