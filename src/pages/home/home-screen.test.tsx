@@ -140,6 +140,22 @@ describe('HomeScreen session control', () => {
     expect(translationButton().textContent).toContain(en.stop);
   });
 
+  it('keeps the focus on start while it starts and turns into stop, named by what it shows, and back', async () => {
+    let answer: (runtime: SpeechRuntimeState) => void = () => undefined;
+    fake().answer('speech:start', () => new Promise((resolve) => (answer = resolve)));
+    await mount();
+    translationButton().focus();
+    await press(translationButton());
+    expect(unavailable(translationButton())).toBe(true);
+    expect(document.activeElement).toBe(translationButton());
+    await act(async () => answer(RUNNING));
+    expect(document.activeElement).toBe(translationButton());
+    expect(screen.getByRole('button', { name: /^Stop \d\d:\d\d$/ })).toBe(translationButton());
+    await press(translationButton());
+    expect(document.activeElement).toBe(translationButton());
+    expect(translationButton().textContent).toContain(en.startTranslation);
+  });
+
   it('a floating-window start that succeeds answers once and does not bring the window back', async () => {
     await mount();
     await act(async () => fake().emit('overlay:startTranslationRequested', undefined));

@@ -96,6 +96,35 @@ describe('HotkeyCapture', () => {
     expect(screen.getByText(en.hotkeyReserved)).toBeTruthy();
   });
 
+  it('takes the keyboard only until one key is captured, so Tab and Enter reach Save, and gives the focus back', async () => {
+    fake().answer('settings:validateHotkey', () => ({ accepted: true }));
+    fake().answer('settings:applyHotkey', () => settings);
+    const opener = document.body.appendChild(document.createElement('button'));
+    opener.focus();
+    const onCancel = vi.fn();
+    const onApplied = vi.fn();
+    const { unmount } = render(<HotkeyCapture current={current} onCancel={onCancel} onApplied={onApplied} />);
+    const shown = screen.getByRole('button', { name: current.label });
+    expect(document.activeElement).toBe(shown);
+    const tab = (): KeyboardEvent => {
+      const event = new KeyboardEvent('keydown', { key: 'Tab', code: 'Tab', bubbles: true, cancelable: true });
+      document.activeElement?.dispatchEvent(event);
+      return event;
+    };
+    // Listening: Tab is taken (and makes no key).
+    expect(tab().defaultPrevented).toBe(true);
+    await key('F6');
+    // One key taken: the focus is on Save once the key is accepted, and Tab is the page's again.
+    expect(document.activeElement).toBe(save());
+    expect(tab().defaultPrevented).toBe(false);
+    await act(async () => fireEvent.click(save()));
+    expect(onApplied).toHaveBeenCalledTimes(1);
+    unmount();
+    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
+  });
+
   it('leaves Save off for the current key and closes on Escape', async () => {
     fake().answer('settings:validateHotkey', () => ({ accepted: true }));
     const { onCancel } = mount();

@@ -224,6 +224,42 @@ describe('TerminologyPane', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('holds the focus in its sheets: the page behind is inert, the created glossary opens on its first entry, and the focus returns to the opener', async () => {
+    fake().answer('glossaries:create', () => ({ ok: true, value: glossary('n1', 'Match day') }));
+    mount();
+    const opener = screen.getByRole('button', { name: en.newGlossary });
+    opener.focus();
+    fireEvent.click(opener);
+    await nextFrame();
+    const sheet = screen.getByRole('dialog', { name: en.newGlossary });
+    expect(sheet.getAttribute('aria-modal')).toBe('true');
+    expect(screen.getByPlaceholderText(en.searchTerminology).closest('[inert]')).not.toBeNull();
+    expect(document.activeElement).toBe(within(sheet).getByLabelText(en.glossaryName));
+
+    fireEvent.change(within(sheet).getByLabelText(en.glossaryName), { target: { value: 'Match day' } });
+    await act(async () => fireEvent.click(within(sheet).getByRole('button', { name: en.createGlossary })));
+    await nextFrame();
+    const editor = screen.getByRole('dialog', { name: 'Match day' });
+    expect(document.activeElement).toBe(within(editor).getByRole('textbox', { name: en.termColumn }));
+
+    // The first Escape folds the entry row away, the second closes the sheet.
+    for (let i = 0; i < 2; i++) fireEvent.keyDown(document, { key: 'Escape' });
+    await nextFrame();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.querySelector('[inert]')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('gives the focus to New glossary when the sheet was asked for from elsewhere', async () => {
+    const pane = mount();
+    (document.activeElement as HTMLElement | null)?.blur();
+    pane.rerender({ newGlossaryAsked: true });
+    await nextFrame();
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: en.cancel }));
+    await nextFrame();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: en.newGlossary }));
+  });
+
   it('creates from a preset with the entries that can be placed', async () => {
     fake().answer('glossaries:create', () => ({ ok: false, error: 'glossary_locked' }));
     mount();
