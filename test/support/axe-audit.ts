@@ -20,6 +20,14 @@ const SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe
 export const FAILING_IMPACTS: ReadonlySet<string> = new Set(['serious', 'critical']);
 
 export async function auditPage(page: Page): Promise<AxeFinding[]> {
+  // Text half way through a fade reads as low contrast: let the finite animations end first.
+  await page.evaluate(async () => {
+    const finite = document
+      .getAnimations()
+      .filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity));
+    const ended = Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
+    await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 2000))]);
+  });
   // Evaluated rather than added as a script tag: the pages' content policy refuses inline scripts.
   const loaded = await page.evaluate('typeof window.axe === "object"');
   if (!loaded) await page.evaluate(SOURCE);
