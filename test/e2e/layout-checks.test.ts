@@ -80,6 +80,35 @@ const CASES: Record<string, Case> = {
     fault: `${FILL}<div id="root"><div style="width:80px;overflow:hidden"><div class="t-orb" style="width:100px;height:100px;margin-left:-10px;border-radius:50%;background:#f80"></div></div></div>`,
     mended: `${FILL}<div id="root"><div style="width:120px;overflow:hidden"><div class="t-orb" style="width:100px;height:100px;margin-left:10px;border-radius:50%;background:#f80"></div></div></div>`,
   },
+  'a toast that cuts the device name it asks the user to choose': {
+    check: 'toastWhole',
+    fault: `${FILL}<div id="root"><div class="t-toast" style="position:absolute;top:62px;left:20px;width:240px;display:flex"><span class="t-toast-text" style="white-space:nowrap;overflow:hidden;text-overflow:ellipsis">Choose <strong>CABLE Output (Virtual Cable)</strong> as the mic</span></div></div>`,
+    mended: `${FILL}<div id="root"><div class="t-toast" style="position:absolute;top:62px;left:20px;width:240px;display:flex"><span class="t-toast-text">Choose <strong style="white-space:nowrap">CABLE Output (Virtual Cable)</strong> as the mic</span></div></div>`,
+  },
+  'a toast whose name breaks across its lines': {
+    check: 'toastWhole',
+    fault: `${FILL}<div id="root"><div class="t-toast" style="position:absolute;top:62px;left:20px;width:200px"><span class="t-toast-text">Choose the device <strong>CABLE Output (Virtual Cable)</strong></span></div></div>`,
+    mended: `${FILL}<div id="root"><div class="t-toast" style="position:absolute;top:62px;left:20px;width:200px"><span class="t-toast-text">Choose the device <strong style="white-space:nowrap">CABLE Output</strong></span></div></div>`,
+  },
+  'a toast whose name runs out of its box': {
+    check: 'toastWhole',
+    fault: `${FILL}<div id="root"><div class="t-toast" style="position:absolute;top:62px;left:20px;width:120px"><span class="t-toast-text"><strong style="white-space:nowrap">CABLE Output (Virtual Cable)</strong></span></div></div>`,
+    mended: `${FILL}<div id="root"><div class="t-toast" style="position:absolute;top:62px;left:20px;width:max-content"><span class="t-toast-text"><strong style="white-space:nowrap">CABLE Output (Virtual Cable)</strong></span></div></div>`,
+  },
+  "a toast over the conversation's first row": {
+    check: 'toastClear',
+    fault:
+      `${FILL}<div id="root"><div role="log" style="position:absolute;top:50px;left:0;right:0;height:300px;overflow:auto"><div>12:00 Started</div><p>Hello</p></div>` +
+      '<div class="t-toast" style="position:absolute;top:62px;left:0;width:400px;height:44px">Copied</div></div>',
+    mended:
+      `${FILL}<div id="root"><div role="log" style="position:absolute;top:114px;left:0;right:0;height:300px;overflow:auto"><div>12:00 Started</div><p>Hello</p></div>` +
+      '<div class="t-toast" style="position:absolute;top:62px;left:0;width:400px;height:44px">Copied</div></div>',
+  },
+  'a console whose last field drops to a second row': {
+    check: 'consoleOneRow',
+    fault: `${FILL}<div id="root"><div data-screen="home"><div class="t-console" style="display:flex;width:300px"><div style="display:flex;flex-wrap:wrap;flex:1"><span class="t-console-field" style="width:120px">EN → ES</span><span class="t-console-field" style="width:120px">Continuous</span></div><div class="t-console-actions" style="width:100px">Start</div></div></div></div>`,
+    mended: `${FILL}<div id="root"><div data-screen="home"><div class="t-console" style="display:flex;width:400px"><div style="display:flex;flex-wrap:wrap;flex:1"><span class="t-console-field" style="width:120px">EN → ES</span><span class="t-console-field" style="width:120px">Continuous</span></div><div class="t-console-actions" style="width:100px">Start</div></div></div></div>`,
+  },
   'a title bar whose buttons sit under the caption buttons': {
     check: 'titleBarFree',
     fault: `${FILL}<style>${HOUSE_BUTTON}</style><div id="root"><header style="display:flex;justify-content:flex-end;height:46px"><button>Settings</button></header></div>`,

@@ -34,7 +34,11 @@ interface Case {
 
 /** The console belongs to the main window; only the windows with a title bar have caption buttons. */
 const applies = (check: LayoutCheck, window: WindowSlot): boolean =>
-  check === 'consoleBottom' ? window === 'main' : check === 'titleBarFree' ? window !== 'overlay' : true;
+  check === 'consoleBottom' || check === 'consoleOneRow'
+    ? window === 'main'
+    : check === 'titleBarFree'
+      ? window !== 'overlay'
+      : true;
 
 const CASES: Case[] = SCREEN_WORLDS.flatMap((world) =>
   world.states.flatMap((state) =>

@@ -2,7 +2,9 @@
  * Layout checks by geometry, run inside a page: the screen fills its window, every control can be seen and
  * reached, single-line labels end in an ellipsis rather than spill, no control keeps the browser's own look,
  * the home console is the window's bottom band, and on Windows the system's caption buttons, drawn over the
- * page's own title bar, have their corner to themselves; the voice orb is never cut by its place. Each check answers the faults it found, as text.
+ * page's own title bar, have their corner to themselves; the voice orb is never cut by its place; a toast's
+ * text is never cut and its emphasised name never split, and no toast covers the first row of a log; the
+ * console keeps its fields and actions on one row. Each check answers the faults it found, as text.
  */
 import type { Page } from 'playwright-core';
 
@@ -14,6 +16,9 @@ export const LAYOUT_CHECKS = [
   'consoleBottom',
   'titleBarFree',
   'orbWhole',
+  'toastWhole',
+  'toastClear',
+  'consoleOneRow',
 ] as const;
 export type LayoutCheck = (typeof LAYOUT_CHECKS)[number];
 export type LayoutReport = Record<LayoutCheck, string[]>;
@@ -43,6 +48,9 @@ function layoutInPage({ captionButtons = null }: LayoutOptions): LayoutReport {
     consoleBottom: [],
     titleBarFree: [],
     orbWhole: [],
+    toastWhole: [],
+    toastClear: [],
+    consoleOneRow: [],
   };
 
   const name = (element: Element): string => {
@@ -244,6 +252,54 @@ function layoutInPage({ captionButtons = null }: LayoutOptions): LayoutReport {
       rect.left < -slack || rect.top < -slack || rect.right > width + slack || rect.bottom > height + slack;
     if (cut || outside)
       report.orbWhole.push(`${name(orb).split(' ')[0]} ${box(rect)} is cut to ${box(clip)}`);
+  }
+
+  // A toast's text whole: nothing clipped or ended in an ellipsis, an emphasised name on one line.
+  const toastsShown = [...document.querySelectorAll<HTMLElement>('.t-toast')].filter((toast) =>
+    toast.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
+  );
+  for (const toast of toastsShown) {
+    const rect = toast.getBoundingClientRect();
+    if (rect.left < -slack || rect.right > width + slack)
+      report.toastWhole.push(`${name(toast)} ${box(rect)} leaves the ${width} px window`);
+    for (const part of toast.querySelectorAll<HTMLElement>('.t-toast-text, .t-toast-text *')) {
+      const own = part.getBoundingClientRect();
+      if (part.scrollWidth > part.clientWidth + slack && getComputedStyle(part).overflowX !== 'visible')
+        report.toastWhole.push(`${name(part)} shows ${part.clientWidth} of ${part.scrollWidth} px`);
+      else if (own.left < rect.left - slack || own.right > rect.right + slack)
+        report.toastWhole.push(`${name(part)} ${box(own)} runs out of its toast ${box(rect)}`);
+      if (part.matches('strong, b, em') && part.getClientRects().length > 1)
+        report.toastWhole.push(`${name(part)} breaks across lines`);
+    }
+  }
+  // The first row of a log, where it is in view, lies clear of every toast.
+  for (const log of document.querySelectorAll('[role="log"]')) {
+    const first = [...log.children].find((child) => child.getBoundingClientRect().height > 0);
+    if (!first) continue;
+    const row = clipOf(first);
+    if (row.bottom - row.top < 2) continue;
+    for (const toast of toastsShown) {
+      const over = toast.getBoundingClientRect();
+      if (over.left < row.right && over.right > row.left && over.top < row.bottom && over.bottom > row.top)
+        report.toastClear.push(`${name(toast)} ${box(over)} covers ${name(first)} ${box(row)}`);
+    }
+  }
+
+  // The console's fields and actions share one row: every one of them spans the same height band.
+  if (band) {
+    const parts = [...band.querySelectorAll('.t-console-field, .t-console-actions')].filter(
+      (part) => part.getBoundingClientRect().height > 0,
+    );
+    const rects = parts.map((part) => part.getBoundingClientRect());
+    const lowestTop = Math.max(...rects.map((rect) => rect.top));
+    const highestBottom = Math.min(...rects.map((rect) => rect.bottom));
+    if (rects.length > 0 && lowestTop >= highestBottom - slack) {
+      const firstBottom = rects[0]?.bottom ?? 0;
+      const below = parts.filter((_, index) => (rects[index]?.top ?? 0) >= firstBottom - slack);
+      report.consoleOneRow.push(
+        `the console at ${width} px wraps: ${below.map((part) => name(part)).join(', ')} on a row of its own`,
+      );
+    }
   }
 
   // Nothing to press, read or scroll under the caption buttons.

@@ -20,6 +20,7 @@ export const CATALOG = {
       source: 'official',
       name: { 'zh-CN': 'Aria', en: 'Aria' },
       description: { 'zh-CN': '', en: '' },
+      gender: 'feminine',
       languages: ['en', 'es'],
       nativeLanguage: 'en',
       archived: false,
@@ -37,7 +38,10 @@ export function writeOneVoiceLibrary(profileDir: string): void {
 }
 
 /** A profile past the first run, English into Spanish, with the one voice chosen; `settings` adds to it. */
-export async function writeReturningUser(profileDir: string, settings: Record<string, unknown> = {}): Promise<void> {
+export async function writeReturningUser(
+  profileDir: string,
+  settings: Record<string, unknown> = {},
+): Promise<void> {
   writeOneVoiceLibrary(profileDir);
   await writeFile(
     path.join(profileDir, 'settings.json'),

@@ -164,12 +164,19 @@ describe('ConversationLog live lines', () => {
   });
 
   it('draws the waiting mark close while there is no translation, and my caret only when asked', () => {
-    const { log, update } = renderLog({ theirs: theirs(), mine: { text: '', caret: false } });
+    const { log, update } = renderLog({ theirs: theirs(), mine: { text: 'so', caret: false } });
     expect(log().querySelector('.t-waiting')?.classList.contains('is-apart')).toBe(false);
     const own = () => liveTurns(log()).find((turn) => turn.getAttribute('data-speaker') === 'me');
     expect(own()?.querySelector('.t-caret')).toBeNull();
-    update({ theirs: theirs(), mine: { text: '', caret: true } });
+    update({ theirs: theirs(), mine: { text: 'so', caret: true } });
     expect(own()?.querySelector('.t-caret')).toBeTruthy();
+  });
+
+  it.each(['', '  '])('draws no live turn of mine while its text is %j, caret or not', (text) => {
+    const { log, update } = renderLog({ mine: { text, caret: true } });
+    expect(liveTurns(log())).toEqual([]);
+    update({ mine: { text: 'Hel', caret: true } });
+    expect(liveTurns(log())).toHaveLength(1);
   });
 
   it('marks the log one-sided when solo', () => {

@@ -125,7 +125,8 @@ export function ConversationLog({ rows, mine, theirs, solo, open, langs }: Conve
           </p>
         </div>
       )}
-      {mine && (
+      {/* A live line without words yet would be a lone caret at the margin. */}
+      {mine && mine.text.trim() !== '' && (
         <div
           className={turnClass('me', null, { live: true, same: !theirs && lastSpeaker === 'me' })}
           data-speaker="me"

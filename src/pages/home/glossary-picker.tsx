@@ -56,7 +56,7 @@ export function glossaryPickerModel(
     glossary,
     name: glossaryTitle(glossary),
     inUse: glossary.selectionId === inUseId,
-    note: String(glossary.entries.length),
+    note: t.terminologyCount(glossary.entries.length),
   });
   return {
     noneInUse: inUseId === null,

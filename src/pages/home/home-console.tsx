@@ -237,7 +237,12 @@ export function HomeConsole(props: HomeConsoleProps) {
     },
   ];
   return (
-    <div className="t-console" ref={ref} data-locked={locked ? 'true' : undefined}>
+    <div
+      className="t-console"
+      ref={ref}
+      data-locked={locked ? 'true' : undefined}
+      data-narrow={narrow ? 'true' : undefined}
+    >
       <div className="t-console-fields">
         {fields.map((field, index) => (
           <Fragment key={field.key}>

@@ -161,7 +161,9 @@ describe('glossaryPickerModel', () => {
     };
     const model = glossaryPickerModel(settings, { glossaries: [glossary], lastUsed: {} }, '');
     expect(model.offerCreate).toBe(false);
-    expect(model.mine.map((row) => [row.name, row.inUse, row.note])).toEqual([['Team', true, '1']]);
+    expect(model.mine.map((row) => [row.name, row.inUse, row.note])).toEqual([
+      ['Team', true, en.terminologyCount(1)],
+    ]);
   });
 });
 

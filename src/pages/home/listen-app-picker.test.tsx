@@ -64,4 +64,31 @@ describe('ListenAppPicker', () => {
     expect(fake().callsOf('listen:listApps')).toHaveLength(1);
     expect(screen.getByTitle('Meetings')).toBeTruthy();
   });
+
+  it('marks each row with its picture, or its initial when it has none or the picture fails, and playing apps with bars', async () => {
+    fake().answer('listen:listApps', () => [
+      { ...app('com.p', 'Pictured'), icon: 'data:image/png;base64,AAAA' },
+      { ...app('com.b', 'broken', true), icon: 'data:image/png;base64,BBBB' },
+      app('com.n', ' nameless'),
+    ]);
+    await mount(null);
+    await act(async () => fireEvent.click(screen.getByTitle(en.listenOff)));
+    const row = (name: RegExp) => screen.getByRole('menuitemradio', { name });
+    const broken = row(/broken/).querySelector('img');
+    expect(broken).not.toBeNull();
+    await act(async () => fireEvent.error(broken as HTMLImageElement));
+    const marks = [row(/Pictured/), row(/broken/), row(/nameless/)].map((item) => {
+      const mark = item.querySelector('.t-app-icon');
+      return [
+        mark?.tagName,
+        mark?.tagName === 'IMG' ? '' : mark?.textContent,
+        item.querySelectorAll('.t-listen-level i').length,
+      ];
+    });
+    expect(marks).toEqual([
+      ['IMG', '', 0],
+      ['SPAN', 'B', 3],
+      ['SPAN', 'N', 0],
+    ]);
+  });
 });

@@ -19,12 +19,24 @@ export function rememberListenApps(apps: readonly ListenApp[]): void {
   for (const app of apps) listenAppCache.set(app.bundleId, app);
 }
 
+/** The app's picture, or its initial when it has none or the picture does not load. */
 export function AppIcon({ app }: { app: ListenApp }) {
-  if (app.icon)
-    return <img className="t-app-icon" src={app.icon} alt="" width={16} height={16} draggable={false} />;
+  const [broken, setBroken] = useState<string | null>(null);
+  if (app.icon && app.icon !== broken)
+    return (
+      <img
+        className="t-app-icon is-picture"
+        src={app.icon}
+        alt=""
+        width={16}
+        height={16}
+        draggable={false}
+        onError={() => setBroken(app.icon)}
+      />
+    );
   return (
     <span className="t-app-icon" aria-hidden="true">
-      {app.name.charAt(0).toUpperCase()}
+      {app.name.trim().charAt(0).toUpperCase()}
     </span>
   );
 }

@@ -94,7 +94,7 @@ export function VoicePicker({
         key={item.voice.id}
         on={item.inUse}
         name={item.voice.name}
-        notes={item.note}
+        notes={item.note || undefined}
         onClick={() => {
           close();
           if (!item.inUse) onChoose(item.voice.id);

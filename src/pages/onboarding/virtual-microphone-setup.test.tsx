@@ -150,17 +150,19 @@ describe('VirtualMicrophoneSetup picture and the way back to authorizing', () =>
       (link) => `${link.dataset.connected}/${link.dataset.flowing}`,
     ),
     ring: document.querySelector<HTMLElement>('.t-vmic-chip')!.dataset.spinning,
+    // Only a failure draws the device in the error tone.
+    failed: document.querySelectorAll('.t-vmic-chip.is-failed, .t-vmic-tag.is-failed').length,
   });
   const unlinked = ['true/false', 'false/false'];
 
-  it.each<[string, VirtualMicrophoneInstallResult | 'pending' | null, string, string[], string]>([
-    ['idle', null, 'Not added', unlinked, 'false'],
-    ['authorizing', 'pending', 'Adding', unlinked, 'true'],
-    ['cancelled', { ok: false, reason: 'cancelled' }, 'Not added', unlinked, 'false'],
-    ['failed', { ok: false, reason: 'failed' }, 'Not added', unlinked, 'false'],
-    ['restart', { ok: true, restart: true }, 'After a restart', unlinked, 'false'],
-    ['added', { ok: true, restart: false }, 'Added', ['true/true', 'true/true'], 'false'],
-  ])('%s', async (_name, result, tag, links, ring) => {
+  it.each<[string, VirtualMicrophoneInstallResult | 'pending' | null, string, string[], string, number]>([
+    ['idle', null, 'Not added', unlinked, 'false', 0],
+    ['authorizing', 'pending', 'Adding', unlinked, 'true', 0],
+    ['cancelled', { ok: false, reason: 'cancelled' }, 'Not added', unlinked, 'false', 0],
+    ['failed', { ok: false, reason: 'failed' }, 'Not added', unlinked, 'false', 2],
+    ['restart', { ok: true, restart: true }, 'After a restart', unlinked, 'false', 0],
+    ['added', { ok: true, restart: false }, 'Added', ['true/true', 'true/true'], 'false', 0],
+  ])('%s', async (_name, result, tag, links, ring, failed) => {
     await show(MAC_SETUP);
     if (result === 'pending') {
       fake().answer('speech:authorizeVirtualMicrophone', () => new Promise(() => undefined));
@@ -170,7 +172,7 @@ describe('VirtualMicrophoneSetup picture and the way back to authorizing', () =>
     } else if (result) {
       await authorizeWith(result);
     }
-    expect(picture()).toEqual({ tag, links, ring });
+    expect(picture()).toEqual({ tag, links, ring, failed });
   });
 
   it.each([

@@ -2,7 +2,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { VirtualMicrophoneSetupInfo } from '../../shared/bridge-payloads';
 import { t } from '../../shared/locales/runtime';
-import { CheckIcon, MicIcon } from '../icons/icons';
+import { CheckIcon, MicIcon, WarningIcon } from '../icons/icons';
 import { VoiceOrb } from '../orb/voice-orb';
 import {
   authorizeVirtualMicrophoneFlow,
@@ -50,6 +50,14 @@ export function VirtualMicrophoneTag({ flow }: { flow: SetupFlow }) {
       <span className="t-vmic-tag is-added">
         <CheckIcon width={12} height={12} />
         {t.vmicTagAdded}
+      </span>
+    );
+  }
+  if (flow === 'failed') {
+    return (
+      <span className="t-vmic-tag is-failed">
+        <WarningIcon width={12} height={12} />
+        {t.vmicTagNotAdded}
       </span>
     );
   }
@@ -179,7 +187,10 @@ export function VirtualMicrophoneSetup({ platform, onDone }: VirtualMicrophoneSe
           </div>
           <SetupLink connected flowing={added} />
           <div className="t-vmic-node" aria-hidden="true">
-            <span className="t-vmic-chip" data-spinning={flow === 'authorizing' ? 'true' : 'false'}>
+            <span
+              className={flow === 'failed' ? 't-vmic-chip is-failed' : 't-vmic-chip'}
+              data-spinning={flow === 'authorizing' ? 'true' : 'false'}
+            >
               <MicIcon width={24} height={24} />
             </span>
             <strong className="t-vmic-node-label">{device}</strong>

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { t } from '../../shared/locales/runtime';
 import { CheckIcon, CloseIcon, InfoIcon, WarningIcon } from '../icons/icons';
 import { toasts, type ShownToast, type ToastKind } from './toast-queue';
@@ -13,10 +13,37 @@ const DEFAULT_ICONS: Record<ToastKind, () => ReactNode> = {
 const subscribe = (listener: () => void) => toasts.subscribe(listener);
 const current = () => toasts.current;
 
+/** The root style variable holding the visible toast's bottom edge, so a screen can keep its content below it. */
+export const TOAST_BOTTOM_VARIABLE = '--t-toast-bottom';
+
+/** Publishes the toast's bottom edge while it is shown, following its height as its text wraps. */
+function usePublishedBottom(ref: { current: HTMLElement | null }): void {
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const root = document.documentElement;
+    const publish = () => {
+      const rect = element.getBoundingClientRect();
+      // The entry motion moves the toast a few pixels; its resting place is its top plus its height.
+      root.style.setProperty(TOAST_BOTTOM_VARIABLE, `${Math.ceil(element.offsetTop + rect.height)}px`);
+    };
+    publish();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(publish);
+    observer?.observe(element);
+    return () => {
+      observer?.disconnect();
+      root.style.removeProperty(TOAST_BOTTOM_VARIABLE);
+    };
+  }, [ref]);
+}
+
 function Toast({ item }: { item: ShownToast }) {
   const action = item.action;
+  const ref = useRef<HTMLDivElement>(null);
+  usePublishedBottom(ref);
   return (
     <div
+      ref={ref}
       className={`t-toast t-toast-${item.kind}`}
       role="status"
       aria-live="polite"

@@ -354,16 +354,6 @@ export function DevicesPane({
         <p className="t-dev-explanation">{t.channelExplanation}</p>
         {virtualMicrophoneBlock}
         <div className="t-dev-volume">
-          <button
-            type="button"
-            className="t-dev-play"
-            title={t.testDevice}
-            aria-label={t.testDevice}
-            disabled={testing || !available}
-            onClick={() => void runTest()}
-          >
-            <PlayIcon />
-          </button>
           <label className="t-dev-volume-line">
             <span>{t.outputVolume}</span>
             <input
@@ -377,19 +367,32 @@ export function DevicesPane({
             />
             <span className="t-dev-volume-value">{`${Math.round(settings.vmicVolume * 100)}%`}</span>
           </label>
-        </div>
-        <div className={`t-dev-test-line is-${testLine.tone}`} data-tone={testLine.tone}>
-          {lineIcon}
-          <span>{testLine.message}</span>
-          {testLine.action === 'openAudioSettings' && (
+          {/* The test's button opens the line that tells what the test found. */}
+          <div className="t-dev-test">
             <button
               type="button"
-              className="t-dev-button"
-              onClick={() => void window.api.speech.openAudioSettings()}
+              className="t-dev-play"
+              title={t.testDevice}
+              aria-label={t.testDevice}
+              disabled={testing || !available}
+              onClick={() => void runTest()}
             >
-              {t.openAudioSettings}
+              <PlayIcon />
             </button>
-          )}
+            <div className={`t-dev-test-line is-${testLine.tone}`} data-tone={testLine.tone}>
+              {lineIcon}
+              <span>{testLine.message}</span>
+              {testLine.action === 'openAudioSettings' && (
+                <button
+                  type="button"
+                  className="t-dev-button"
+                  onClick={() => void window.api.speech.openAudioSettings()}
+                >
+                  {t.openAudioSettings}
+                </button>
+              )}
+            </div>
+          </div>
         </div>
       </section>
     </form>

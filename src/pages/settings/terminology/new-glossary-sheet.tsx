@@ -9,6 +9,7 @@ import {
   type GlossaryDraft,
   type LanguagePair,
 } from '../../../shared/terminology';
+import { CloseIcon } from '../../icons/icons';
 import { LanguagePairPicker } from './language-pair-picker';
 import { Sheet } from './sheet';
 import { useEscapeKey } from './use-escape-key';
@@ -66,7 +67,18 @@ export function NewGlossarySheet({
 
   return (
     <Sheet label={t.newGlossary} {...(returnFallbacks ? { returnFallbacks } : {})} onClose={onClose}>
-      <h2 className="t-sheet-heading">{t.newGlossary}</h2>
+      <div className="t-sheet-head">
+        <h2 className="t-sheet-heading t-sheet-title">{t.newGlossary}</h2>
+        <button
+          type="button"
+          className="t-icon-button"
+          aria-label={t.close}
+          title={t.close}
+          onClick={onClose}
+        >
+          <CloseIcon />
+        </button>
+      </div>
       <label className="t-sheet-field">
         <span>{t.glossaryName}</span>
         <input

@@ -184,6 +184,16 @@ describe('TerminologyPane', () => {
     ).toBe(true);
   });
 
+  it('closes the new-glossary sheet by its close button without creating anything', () => {
+    mount();
+    fireEvent.click(screen.getByRole('button', { name: en.newGlossary }));
+    const sheet = screen.getByRole('dialog', { name: en.newGlossary });
+    fireEvent.change(within(sheet).getByLabelText(en.glossaryName), { target: { value: 'Draft' } });
+    fireEvent.click(within(sheet).getByRole('button', { name: en.close }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(fake().callsOf('glossaries:create')).toEqual([]);
+  });
+
   it('answers a new-glossary request while locked without opening the sheet', () => {
     const pane = mount({ status: RUNNING });
     pane.rerender({ newGlossaryAsked: true });

@@ -20,7 +20,7 @@ import {
 } from '../../../shared/terminology';
 import { useLocale } from '../../hooks/use-locale';
 import { useTabs } from '../../hooks/use-tabs';
-import { BookIcon, CheckIcon, LockIcon, PlusIcon } from '../../icons/icons';
+import { BookIcon, CheckIcon, LockIcon, PlusIcon, SearchIcon } from '../../icons/icons';
 import { GlossaryEditorSheet } from './glossary-editor-sheet';
 import { NewGlossarySheet } from './new-glossary-sheet';
 import { PresetGlossarySheet } from './preset-glossary-sheet';
@@ -227,14 +227,17 @@ export function TerminologyPane({
             </button>
           ))}
         </div>
-        <input
-          ref={searchRef}
-          className="t-library-search"
-          aria-label={t.searchTerminology}
-          placeholder={t.searchTerminology}
-          value={search}
-          onChange={(event) => setSearch(event.target.value)}
-        />
+        <label className="t-search t-library-search">
+          <SearchIcon />
+          <input
+            ref={searchRef}
+            type="search"
+            placeholder={t.searchTerminology}
+            aria-label={t.searchTerminology}
+            value={search}
+            onChange={(event) => setSearch(event.target.value)}
+          />
+        </label>
         <button
           ref={newButtonRef}
           type="button"
