@@ -10,7 +10,7 @@ import {
   showNotice,
   showSessionNotice,
 } from './notices';
-import { ToastHost } from './toast-host';
+import { TOAST_BOTTOM_VARIABLE, ToastHost } from './toast-host';
 import { showToast, toasts } from './toast-queue';
 
 const fake = setUpFakeApi({ toasts: true, sessionNotices: true });
@@ -164,5 +164,25 @@ describe('ToastHost', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('tells the page where the shown toast ends, through every change of toast, and forgets it once none shows', () => {
+    const bottom = () => document.documentElement.style.getPropertyValue(TOAST_BOTTOM_VARIABLE);
+    render(<ToastHost />);
+    expect(bottom()).toBe('');
+    act(() => {
+      showToast({ kind: 'warn', text: 'first', sticky: true });
+    });
+    expect(bottom()).toMatch(/^\d+px$/);
+    act(() => {
+      showToast({ kind: 'ok', text: 'second' });
+    });
+    expect(bottom()).toMatch(/^\d+px$/);
+    act(() => toasts.dismiss());
+    expect(toast()?.textContent).toContain('first');
+    expect(bottom()).toMatch(/^\d+px$/);
+    act(() => toasts.dismiss());
+    expect(toast()).toBeNull();
+    expect(bottom()).toBe('');
   });
 });
