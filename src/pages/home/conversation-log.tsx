@@ -22,42 +22,52 @@ const turnClass = (speaker: string, tone: string | null, flags: Record<string, b
     .filter(Boolean)
     .join(' ');
 
-/** A finished turn; it draws again only when its row or the languages change. */
-export const ConversationTurn = memo(function ConversationTurn({
-  row,
-  langs,
-}: {
-  row: LineRow;
-  langs: CaptionLanguages;
-}) {
-  const className = turnClass(row.speaker, row.tone, { same: row.same, pause: row.pause, past: row.past });
-  if (row.speaker === 'them') {
+/** Flat records with the same fields and values. */
+function sameFields<T extends object>(a: T, b: T): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a) as (keyof T)[];
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]));
+}
+
+const sameLangs = (a: CaptionLanguages, b: CaptionLanguages): boolean =>
+  a === b || (sameFields(a.mine, b.mine) && sameFields(a.theirs, b.theirs));
+
+/**
+ * A finished turn; it draws again only when its row's content or the languages change. The feed builds fresh
+ * row records at every change, so the rows are compared by value.
+ */
+export const ConversationTurn = memo(
+  function ConversationTurn({ row, langs }: { row: LineRow; langs: CaptionLanguages }) {
+    const className = turnClass(row.speaker, row.tone, { same: row.same, pause: row.pause, past: row.past });
+    if (row.speaker === 'them') {
+      return (
+        <div className={className} data-speaker="them" data-tone={row.tone}>
+          <p className="t-turn-main" lang={langs.theirs.main}>
+            {row.tag && <span className="t-turn-tag">{row.tag}</span>}
+            <bdi>{row.translatedText}</bdi>
+          </p>
+          <p className="t-turn-orig" lang={langs.theirs.orig} dir="auto">
+            {row.originalText}
+          </p>
+        </div>
+      );
+    }
     return (
-      <div className={className} data-speaker="them" data-tone={row.tone}>
-        <p className="t-turn-main" lang={langs.theirs.main}>
+      <div className={className} data-speaker="me" data-tone={row.tone}>
+        <p className="t-turn-orig" lang={langs.mine.orig} dir="auto">
+          {row.originalText}
+        </p>
+        <p className="t-turn-main" lang={langs.mine.main}>
+          {row.tone === 'sent' && <CheckIcon className="t-turn-mark" />}
+          {row.tone === 'failed' && <WarningIcon className="t-turn-mark" />}
           {row.tag && <span className="t-turn-tag">{row.tag}</span>}
           <bdi>{row.translatedText}</bdi>
         </p>
-        <p className="t-turn-orig" lang={langs.theirs.orig} dir="auto">
-          {row.originalText}
-        </p>
       </div>
     );
-  }
-  return (
-    <div className={className} data-speaker="me" data-tone={row.tone}>
-      <p className="t-turn-orig" lang={langs.mine.orig} dir="auto">
-        {row.originalText}
-      </p>
-      <p className="t-turn-main" lang={langs.mine.main}>
-        {row.tone === 'sent' && <CheckIcon className="t-turn-mark" />}
-        {row.tone === 'failed' && <WarningIcon className="t-turn-mark" />}
-        {row.tag && <span className="t-turn-tag">{row.tag}</span>}
-        <bdi>{row.translatedText}</bdi>
-      </p>
-    </div>
-  );
-});
+  },
+  (before, after) => sameFields(before.row, after.row) && sameLangs(before.langs, after.langs),
+);
 
 export interface ConversationLogProps {
   rows: readonly FeedRow[];
