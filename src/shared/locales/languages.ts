@@ -77,8 +77,10 @@ export function isTargetLanguageCode(value: unknown): value is string {
   return typeof value === 'string' && CODES.has(value);
 }
 
+const OPTION_BY_CODE = new Map(targetLanguageOptions.map((option) => [option.code, option]));
+
 export function getTargetLanguageOption(code: string): LanguageOption | undefined {
-  return targetLanguageOptions.find((option) => option.code === code);
+  return OPTION_BY_CODE.get(code);
 }
 
 export function languageNameIn(option: LanguageOption, locale: LocaleCode | string): string {

@@ -55,7 +55,13 @@ export function languageLabel(code: string): string {
   return option ? languageName(option) : code.toUpperCase();
 }
 
+/** Each voice's search text, built once per voice record and interface language. */
+const searchTexts = new WeakMap<VoiceEntry, { locale: string; text: string }>();
+
 function voiceSearchText(voice: VoiceEntry): string {
+  const locale = getLocale();
+  const cached = searchTexts.get(voice);
+  if (cached?.locale === locale) return cached.text;
   const parts = [
     voice.name,
     voice.description,
@@ -68,7 +74,9 @@ function voiceSearchText(voice: VoiceEntry): string {
       return option ? languageName(option) : code;
     }),
   ];
-  return lower(parts.join(' '));
+  const text = lower(parts.join(' '));
+  searchTexts.set(voice, { locale, text });
+  return text;
 }
 
 export interface LibraryQuery {

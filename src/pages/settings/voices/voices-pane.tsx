@@ -1,5 +1,12 @@
 // The settings window's voices tab: the voice in use with its speed, and the library to hear, star and choose from.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FocusEvent } from 'react';
+import {
+  defaultRangeExtractor,
+  observeElementRect,
+  useVirtualizer,
+  type Range,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
 import type { AuditionState } from '../../../shared/bridge-payloads';
 import type { AppSettings } from '../../../shared/default-settings';
 import { isTargetLanguageCode } from '../../../shared/locales/languages';
@@ -16,19 +23,11 @@ import {
 import { useReducedMotion } from '../../hooks/media-query';
 import { useLocale } from '../../hooks/use-locale';
 import { useTabs } from '../../hooks/use-tabs';
-import {
-  CheckIcon,
-  CloseIcon,
-  FilterIcon,
-  LocateIcon,
-  LockIcon,
-  SearchIcon,
-  StarIcon,
-  WarningIcon,
-} from '../../icons/icons';
+import { CloseIcon, FilterIcon, LocateIcon, LockIcon, SearchIcon, WarningIcon } from '../../icons/icons';
 import { rangeFillStyle } from '../../pickers/range-fill';
 import { useDismiss } from '../../pickers/use-dismiss';
-import { AuditionButton, VoiceLanguageScope, VoiceLanguages, VoiceListSkeleton } from './voice-parts';
+import { AuditionButton, VoiceLanguageScope, VoiceListSkeleton } from './voice-parts';
+import { VoiceRow, type VoiceRowActions } from './voice-row';
 import {
   DEFAULT_VOICE_FILTERS,
   SPEED_MAX,
@@ -45,7 +44,6 @@ import {
   voiceErrorText,
   voiceListState,
   voiceTraitLine,
-  voiceTraitTags,
   type VoiceFilters,
   type VoiceGroup,
 } from './voice-library';
@@ -64,6 +62,31 @@ export interface VoicesPaneProps {
 
 const GENDERS = ['all', 'feminine', 'masculine', 'gender_neutral'] as const;
 const NO_AUDITION: AuditionState = { voiceId: null };
+/** A row's height with the gap below it, before the row is measured (px). */
+const ROW_ESTIMATE = 50;
+const ROW_GAP = 2;
+/** Rows drawn beyond each edge of the view, so Tab and the arrows always find the next row drawn. */
+const OVERSCAN = 6;
+const NO_ROWS: readonly VoiceEntry[] = [];
+
+/** The nearest ancestor that scrolls vertically: the list is windowed against it. */
+function scrollParent(element: HTMLElement | null): HTMLElement | null {
+  for (let node = element?.parentElement ?? null; node; node = node.parentElement) {
+    const { overflowY } = getComputedStyle(node);
+    if (overflowY === 'auto' || overflowY === 'scroll') return node;
+  }
+  return document.scrollingElement instanceof HTMLElement ? document.scrollingElement : null;
+}
+
+/** A scroller with no layout yet (or none at all, as in a test page) is taken as tall as the window. */
+function observeScrollerRect(
+  instance: Virtualizer<HTMLElement, HTMLDivElement>,
+  report: (rect: { width: number; height: number }) => void,
+) {
+  return observeElementRect(instance, (rect) =>
+    report(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight }),
+  );
+}
 
 export function VoicesPane({
   settings,
@@ -89,6 +112,9 @@ export function VoicesPane({
   const [sampleError, setSampleError] = useState<string | null>(null);
   const [limitUntil, setLimitUntil] = useState<number | null>(null);
   const rows = useRef(new Map<string, HTMLDivElement>());
+  const listRef = useRef<HTMLDivElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [scrollMargin, setScrollMargin] = useState(0);
   const filterButton = useRef<HTMLButtonElement>(null);
   const panel = useRef<HTMLDivElement>(null);
   const panelClose = useRef<HTMLButtonElement>(null);
@@ -143,7 +169,10 @@ export function VoicesPane({
     () => (browsing === 'all' ? voiceCatalog.voices : voicesForLanguage(voiceCatalog.voices, browsing)),
     [voiceCatalog.voices, browsing],
   );
-  const mineCount = spoken.filter((entry) => isMyVoice(entry, starred)).length;
+  const mineCount = useMemo(
+    () => spoken.filter((entry) => isMyVoice(entry, starred)).length,
+    [spoken, starred],
+  );
   const visible = useMemo(
     () => filterVoiceLibrary(spoken, { group, filters, query: search, starred }),
     // The interface language changes the searched labels.
@@ -159,18 +188,68 @@ export function VoicesPane({
     group,
     languageName: browsing === 'all' ? t.allVoiceLanguages : languageLabel(browsing),
   });
-  const styles = VOICE_STYLES.filter((style) => spoken.some((entry) => entry.styles.includes(style)));
+  const styles = useMemo(
+    () => VOICE_STYLES.filter((style) => spoken.some((entry) => entry.styles.includes(style))),
+    [spoken],
+  );
   const filterCount = activeFilterCount(filters);
   const limited = limitUntil !== null;
+
+  const drawnRows = listState === null ? visible : NO_ROWS;
+  // The row holding the focus stays drawn when it scrolls out of view, so the focus never falls to the page.
+  const focusedRow = useRef<string | null>(null);
+  const drawnRef = useRef(drawnRows);
+  drawnRef.current = drawnRows;
+  const rangeExtractor = useCallback((range: Range) => {
+    const indices = defaultRangeExtractor(range);
+    const id = focusedRow.current;
+    const focused = id === null ? -1 : drawnRef.current.findIndex((entry) => entry.id === id);
+    if (focused < 0 || indices.includes(focused)) return indices;
+    return [...indices, focused].sort((a, b) => a - b);
+  }, []);
+  const trackFocus = (event: FocusEvent<HTMLDivElement>) => {
+    const row = event.target.closest<HTMLElement>('.t-voice-row');
+    focusedRow.current = row?.dataset.voiceId ?? null;
+  };
+  const dropFocus = (event: FocusEvent<HTMLDivElement>) => {
+    if (!(event.relatedTarget instanceof Node) || !event.currentTarget.contains(event.relatedTarget))
+      focusedRow.current = null;
+  };
+  useLayoutEffect(() => setScroller(scrollParent(listRef.current)), []);
+  // What lies above the list (the strip, a warning, the filter panel) moves the list within its scroller.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list || !scroller) return;
+    const top = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    setScrollMargin((margin) => (Math.abs(margin - top) < 0.5 ? margin : top));
+  });
+  const virtualizer = useVirtualizer<HTMLElement, HTMLDivElement>({
+    count: drawnRows.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => ROW_ESTIMATE - ROW_GAP,
+    gap: ROW_GAP,
+    overscan: OVERSCAN,
+    scrollMargin,
+    getItemKey: (index) => drawnRows[index]?.id ?? index,
+    rangeExtractor,
+    initialRect: { width: 0, height: window.innerHeight },
+    observeElementRect: observeScrollerRect,
+  });
+  const windowed = virtualizer.getVirtualItems();
 
   useEffect(() => {
     if (locateId === null) return;
     const row = rows.current.get(locateId);
-    if (!row) return;
+    if (!row) {
+      // Not drawn: bring its place into view first; the row is drawn there and this runs again.
+      const index = drawnRows.findIndex((entry) => entry.id === locateId);
+      if (index >= 0) virtualizer.scrollToIndex(index, { align: 'center' });
+      return;
+    }
     row.scrollIntoView?.({ block: 'center', behavior: reducedMotion ? 'auto' : 'smooth' });
     row.focus({ preventScroll: true });
     setLocateId(null);
-  }, [locateId, visible, reducedMotion]);
+  }, [locateId, drawnRows, windowed, virtualizer, reducedMotion]);
 
   const closePanel = useCallback(() => {
     setPanelOpen(false);
@@ -238,6 +317,27 @@ export function VoicesPane({
   const sampleTitle = (id: string) => (id === activeVoice ? t.stopPreviewSample : t.preview);
   const sampleLanguage = browsing === 'all' ? settings.targetLanguage : browsing;
 
+  // The rows hold these for the tab's life; each call reaches the latest state through the ref.
+  const latest = useRef({ sample, adopt, sampleLanguage });
+  latest.current = { sample, adopt, sampleLanguage };
+  const measure = virtualizer.measureElement;
+  const rowActions = useMemo<VoiceRowActions>(
+    () => ({
+      sample: (voiceId) => void latest.current.sample(voiceId, latest.current.sampleLanguage),
+      star: (voiceId, star) => latest.current.adopt(window.api.speech.setVoiceFavorite(voiceId, star)),
+      use: (voiceId) => latest.current.adopt(window.api.speech.setVoice(voiceId)),
+      register: (voiceId, element) => {
+        if (element) {
+          rows.current.set(voiceId, element);
+          measure(element);
+        } else {
+          rows.current.delete(voiceId);
+        }
+      },
+    }),
+    [measure],
+  );
+
   const choice = (selected: boolean, label: string, onClick: () => void) => (
     <button
       key={label}
@@ -250,80 +350,6 @@ export function VoicesPane({
       {label}
     </button>
   );
-
-  const row = (entry: VoiceEntry) => {
-    const inUse = entry.id === settings.voiceId;
-    const star = starred.has(entry.id);
-    const tags = voiceTraitTags(entry).join(' · ');
-    const classes = ['t-voice-row', inUse ? 'is-in-use' : '', entry.unavailable === 'upgrade' ? 'is-dim' : '']
-      .filter(Boolean)
-      .join(' ');
-    return (
-      <div
-        key={entry.id}
-        className={classes}
-        tabIndex={-1}
-        role="group"
-        aria-label={entry.name}
-        ref={(element) => {
-          if (element) rows.current.set(entry.id, element);
-          else rows.current.delete(entry.id);
-        }}
-      >
-        {entry.unavailable === undefined && (
-          <AuditionButton
-            view={previewPhase(audition, pending, entry.id)}
-            disabled={limited && entry.id !== activeVoice}
-            title={sampleTitle(entry.id)}
-            onClick={() => void sample(entry.id, sampleLanguage)}
-          />
-        )}
-        <span className="t-voice-row-name" title={entry.name}>
-          {entry.name}
-        </span>
-        {entry.isOwner && <span className="t-voice-tag">{t.myVoiceTag}</span>}
-        {tags !== '' && (
-          <span className="t-voice-traits" title={tags}>
-            {tags}
-          </span>
-        )}
-        <VoiceLanguages voice={entry} language={sampleLanguage} />
-        {entry.unavailable !== undefined ? (
-          <span className="t-voice-note">
-            {entry.unavailable === 'cloning' ? t.voiceCloning : t.voiceNeedsUpgrade}
-          </span>
-        ) : (
-          <span className="t-voice-actions">
-            <button
-              type="button"
-              className={`t-voice-star${star ? ' is-on' : ''}`}
-              aria-pressed={star}
-              title={star ? t.unfavoriteVoice : t.favoriteVoice}
-              aria-label={star ? t.unfavoriteVoice : t.favoriteVoice}
-              onClick={() => adopt(window.api.speech.setVoiceFavorite(entry.id, !star))}
-            >
-              <StarIcon />
-            </button>
-            {inUse ? (
-              <span className="t-voice-in-use" role="img" aria-label={t.voiceInUse}>
-                <CheckIcon />
-              </span>
-            ) : (
-              !locked && (
-                <button
-                  type="button"
-                  className="t-voice-use"
-                  onClick={() => adopt(window.api.speech.setVoice(entry.id))}
-                >
-                  {t.useVoice}
-                </button>
-              )
-            )}
-          </span>
-        )}
-      </div>
-    );
-  };
 
   const groupTabs = useTabs(t.voiceLibrary, VOICE_GROUPS, group, setGroup);
 
@@ -344,7 +370,31 @@ export function VoicesPane({
     }
     return (
       <>
-        {visible.map(row)}
+        <div className="t-voice-window" style={{ height: virtualizer.getTotalSize() }}>
+          {windowed.map((item) => {
+            const entry = drawnRows[item.index] as VoiceEntry;
+            const view = previewPhase(audition, pending, entry.id);
+            return (
+              <VoiceRow
+                key={entry.id}
+                voice={entry}
+                inUse={entry.id === settings.voiceId}
+                starred={starred.has(entry.id)}
+                locked={locked}
+                phase={view.phase}
+                startedAt={view.phase === 'playing' ? view.startedAt : null}
+                durationMs={view.phase === 'playing' ? view.durationMs : null}
+                sampleDisabled={limited && entry.id !== activeVoice}
+                sampleTitle={sampleTitle(entry.id)}
+                language={sampleLanguage}
+                locale={locale}
+                index={item.index}
+                offset={item.start - scrollMargin}
+                actions={rowActions}
+              />
+            );
+          })}
+        </div>
         {group === 'mine' &&
           (canClone ? (
             <button type="button" className="t-voice-row t-voice-clone" onClick={openAccount}>
@@ -510,7 +560,14 @@ export function VoicesPane({
           </div>
         </div>
       )}
-      <div className="t-voice-list" aria-busy={listState?.loading === true} {...groupTabs.panelProps}>
+      <div
+        ref={listRef}
+        className="t-voice-list"
+        aria-busy={listState?.loading === true}
+        {...groupTabs.panelProps}
+        onFocus={trackFocus}
+        onBlur={dropFocus}
+      >
         {list}
       </div>
     </div>
