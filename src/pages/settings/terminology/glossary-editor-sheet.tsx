@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { languagePairChip } from '../../../shared/locales/languages';
 import { t } from '../../../shared/locales/runtime';
 import {
@@ -12,8 +12,10 @@ import {
   samePair,
   type Glossary,
   type GlossaryDraft,
+  type GlossaryEntry,
   type LanguagePair,
 } from '../../../shared/terminology';
+import { useLocale } from '../../hooks/use-locale';
 import { CloseIcon, PencilIcon, PlusIcon, TrashIcon } from '../../icons/icons';
 import { LanguagePairPicker } from './language-pair-picker';
 import { Sheet, SheetFooter } from './sheet';
@@ -21,6 +23,56 @@ import { copyGlossaryDraft, entryRows, filterEntries } from './terminology-rows'
 import { useEscapeKey } from './use-escape-key';
 
 const EM_DASH = '\u2014';
+
+interface EntryActions {
+  edit: (index: number) => void;
+  remove: (index: number) => void;
+}
+
+/**
+ * An entry not being edited. Memoised on its entry record, which a change of another entry leaves as it is, so a
+ * keystroke in the sheet draws no entry again.
+ */
+const EntryLine = memo(function EntryLine({
+  entry,
+  index,
+  locked,
+  actions,
+}: {
+  entry: GlossaryEntry;
+  index: number;
+  locked: boolean;
+  /** The interface language: the row's labels change with it. */
+  locale: string;
+  actions: EntryActions;
+}) {
+  return (
+    <tr onDoubleClick={() => actions.edit(index)}>
+      <td title={entry.term}>{entry.term}</td>
+      <td title={entry.translation}>{entry.translation || EM_DASH}</td>
+      {!locked && (
+        <td className="t-entry-actions">
+          <button
+            type="button"
+            className="t-icon-button"
+            aria-label={t.editEntry}
+            onClick={() => actions.edit(index)}
+          >
+            <PencilIcon />
+          </button>
+          <button
+            type="button"
+            className="t-icon-button"
+            aria-label={t.deleteEntry}
+            onClick={() => actions.remove(index)}
+          >
+            <TrashIcon />
+          </button>
+        </td>
+      )}
+    </tr>
+  );
+});
 
 interface EntryEdit {
   index: number;
@@ -72,7 +124,7 @@ export function GlossaryEditorSheet({
   };
 
   // Every library broadcast brings new objects; only a glossary whose content changed counts as changed.
-  const givenKey = JSON.stringify(copyGlossaryDraft(glossary));
+  const givenKey = useMemo(() => JSON.stringify(copyGlossaryDraft(glossary)), [glossary]);
 
   // The store's version replaces the draft only while nothing of ours is on its way.
   useEffect(() => {
@@ -190,7 +242,22 @@ export function GlossaryEditorSheet({
     if (event.key === 'Enter') saveEdit();
   };
 
-  const rows = filterEntries(entryRows(draft.entries), search);
+  const locale = useLocale();
+  const rows = useMemo(
+    () => filterEntries(entryRows(draft.entries), search),
+    // The interface language decides how the search is lower-cased.
+    [draft.entries, search, locale],
+  );
+  // The rows keep these for the sheet's life; each call reaches the latest state through the ref.
+  const latest = useRef({ startEdit, deleteEntry });
+  latest.current = { startEdit, deleteEntry };
+  const entryActions = useMemo<EntryActions>(
+    () => ({
+      edit: (index) => latest.current.startEdit(index),
+      remove: (index) => latest.current.deleteEntry(index),
+    }),
+    [],
+  );
 
   return (
     <Sheet
@@ -359,30 +426,14 @@ export function GlossaryEditorSheet({
                 </td>
               </tr>
             ) : (
-              <tr key={index} onDoubleClick={() => startEdit(index)}>
-                <td title={entry.term}>{entry.term}</td>
-                <td title={entry.translation}>{entry.translation || EM_DASH}</td>
-                {!locked && (
-                  <td className="t-entry-actions">
-                    <button
-                      type="button"
-                      className="t-icon-button"
-                      aria-label={t.editEntry}
-                      onClick={() => startEdit(index)}
-                    >
-                      <PencilIcon />
-                    </button>
-                    <button
-                      type="button"
-                      className="t-icon-button"
-                      aria-label={t.deleteEntry}
-                      onClick={() => deleteEntry(index)}
-                    >
-                      <TrashIcon />
-                    </button>
-                  </td>
-                )}
-              </tr>
+              <EntryLine
+                key={index}
+                entry={entry}
+                index={index}
+                locked={locked}
+                locale={locale}
+                actions={entryActions}
+              />
             ),
           )}
         </tbody>
