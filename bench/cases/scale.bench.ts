@@ -1,6 +1,14 @@
 // How the cost grows with the data: each store at 1×, 10× and 100× of what a user gathers, the largest being
 // more than a real user reaches. Nothing may grow worse than linearly, and the goals hold at the sizes named.
-import type { BenchCase } from '../harness';
+import type { BenchCase, BenchResult } from '../harness';
+import type { PageScaleFigures } from '../scale/page-scale';
+
+let pages: Promise<PageScaleFigures> | null = null;
+/** The page figures, measured once for the three page cases (one build, one browser). */
+const measuredPages = async (): Promise<PageScaleFigures> => {
+  pages ??= import('../scale/page-scale').then((module) => module.measurePages());
+  return pages;
+};
 
 const ms = (value: number): string => `${value < 10 ? value.toFixed(1) : value.toFixed(0)} ms`;
 
@@ -42,6 +50,64 @@ export const cases: BenchCase[] = [
           linear(
             sizes,
             results.map((result) => result.exportMs),
+          ),
+      };
+    },
+  },
+  {
+    name: 'scale: voices tab (50 / 500 / 5,000 voices)',
+    goal: 'opens in <= 300 ms and answers 9 keys in 10 in <= 50 ms at 5,000 voices; rows drawn stay bounded',
+    async run(): Promise<BenchResult> {
+      const { voices } = await measuredPages();
+      const figures: Record<string, string> = {};
+      for (const size of voices)
+        figures[`${size.size} voices`] =
+          `open ${ms(size.openMs)}, key ${ms(size.keyMedianMs)} (p90 ${ms(size.keyP90Ms)}), ${size.rowsDrawn} rows drawn`;
+      const largest = voices.at(-1)!;
+      return {
+        figures,
+        met:
+          largest.openMs <= 300 &&
+          largest.keyP90Ms <= 50 &&
+          largest.rowsDrawn <= voices[0]!.rowsDrawn * 2 &&
+          linear(
+            voices.map((size) => size.size),
+            voices.map((size) => size.openMs),
+          ),
+      };
+    },
+  },
+  {
+    name: 'scale: glossary editor (2 / 20 / 200 entries)',
+    goal: 'answers 9 keys in 10 in <= 25 ms at the 200-entry cap, where it offers no further entry',
+    async run(): Promise<BenchResult> {
+      const { glossary, addOfferedAtCap } = await measuredPages();
+      const figures: Record<string, string> = {};
+      for (const size of glossary)
+        figures[`${size.size} entries`] =
+          `open ${ms(size.openMs)}, key ${ms(size.keyMedianMs)} (p90 ${ms(size.keyP90Ms)}), save ${ms(size.saveMs)}`;
+      figures['at the cap'] = addOfferedAtCap ? 'still offers to add' : 'offers no further entry';
+      const largest = glossary.at(-1)!;
+      return { figures, met: largest.keyP90Ms <= 25 && !addOfferedAtCap };
+    },
+  },
+  {
+    name: 'scale: conversation log (2 / 20 / 200 turns)',
+    goal: 'a new line costs no more with 200 turns than linear growth allows; the feed stays at 200 turns',
+    async run(): Promise<BenchResult> {
+      const { conversation, turnsPastCap } = await measuredPages();
+      const figures: Record<string, string> = {};
+      for (const size of conversation)
+        figures[`${size.size} turns`] =
+          `a line ${ms(size.lineMedianMs)} (p90 ${ms(size.lineP90Ms)}), ${size.turnsDrawn} turns drawn`;
+      figures[`after 2,000 lines`] = `${turnsPastCap} turns drawn`;
+      return {
+        figures,
+        met:
+          turnsPastCap <= 200 &&
+          linear(
+            conversation.map((size) => size.size),
+            conversation.map((size) => size.lineMedianMs),
           ),
       };
     },

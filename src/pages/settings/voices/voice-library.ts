@@ -79,6 +79,16 @@ function voiceSearchText(voice: VoiceEntry): string {
   return text;
 }
 
+/**
+ * Builds the search texts of `voices` from `from` on while `more` allows, so the first key typed finds them
+ * ready; answers where it stopped.
+ */
+export function prepareVoiceSearch(voices: readonly VoiceEntry[], from: number, more: () => boolean): number {
+  let at = from;
+  while (at < voices.length && more()) voiceSearchText(voices[at++] as VoiceEntry);
+  return at;
+}
+
 export interface LibraryQuery {
   group: VoiceGroup;
   filters: VoiceFilters;

@@ -39,6 +39,7 @@ import {
   languageLabel,
   locateLanguage,
   placeholderVoice,
+  prepareVoiceSearch,
   previewPhase,
   snapSpeed,
   voiceErrorText,
@@ -152,6 +153,20 @@ export function VoicesPane({
       stop();
     };
   }, []);
+
+  // The search texts are built while the window is idle, a little at a time.
+  useEffect(() => {
+    const voices = voiceCatalog.voices;
+    if (typeof requestIdleCallback !== 'function') return undefined;
+    let at = 0;
+    let handle = 0;
+    const step = (deadline: IdleDeadline) => {
+      at = prepareVoiceSearch(voices, at, () => deadline.timeRemaining() > 1);
+      if (at < voices.length) handle = requestIdleCallback(step);
+    };
+    handle = requestIdleCallback(step);
+    return () => cancelIdleCallback(handle);
+  }, [voiceCatalog.voices, locale]);
 
   useEffect(() => {
     if (limitUntil === null) return undefined;
