@@ -217,6 +217,19 @@ describe.skipIf(!browserPresent)('the app in a browser', { timeout: 60_000 }, ()
     expect(main.problems).toEqual([]);
   });
 
+  it('the page takes the system the main process reports: its shortcut keys and window buttons', async () => {
+    await returningUser();
+    const { page } = await openApp();
+    await translationButton(page).getByText('Start translating').waitFor({ timeout: SLOW });
+    const reported = await page.evaluate(() =>
+      (window as unknown as { api: { app: { getInfo(): Promise<{ platform: string }> } } }).api.app.getInfo(),
+    );
+    expect(reported.platform).toBe('win32');
+    await expect.poll(() => page.locator('.t-key-hint').first().textContent()).toBe('Ctrl+,');
+    expect(await page.locator('.t-key-hint').allTextContents()).not.toContain('⌘,');
+    expect(await page.locator('[title*="⌥"]').count()).toBe(0);
+  });
+
   it('a voice sample asked for in the settings window is spoken by the vendor and played by the main page', async () => {
     await returningUser();
     const main = await openApp();

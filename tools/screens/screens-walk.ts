@@ -134,9 +134,6 @@ async function openWorld(
       const [size] = WINDOW_SIZES[slot];
       const fresh = await connectWindow(options.browser, options.built, live, {
         ...(size ? { viewport: { width: size.width, height: size.height } } : {}),
-        beforeLoad: async (page) => {
-          await page.addInitScript({ content: POSING_AS_WINDOWS });
-        },
       });
       connected.set(slot, fresh);
       shellWindows.set(slot, live);
@@ -155,16 +152,6 @@ async function openWorld(
     },
   };
 }
-
-/** The main process runs as a Windows build, so its pages take their Windows layout. */
-export const WINDOWS_USER_AGENT =
-  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/144.0.0.0 Safari/537.36';
-
-// As text: a function's source would carry the name helpers a transpiler adds around it.
-const POSING_AS_WINDOWS = `
-  Object.defineProperty(Navigator.prototype, 'userAgent', { get: () => ${JSON.stringify(WINDOWS_USER_AGENT)} });
-  Object.defineProperty(Navigator.prototype, 'platform', { get: () => 'Win32' });
-`;
 
 async function waitForWindow(slot: WindowSlot): Promise<BrowserWindow> {
   const until = Date.now() + SLOW;
