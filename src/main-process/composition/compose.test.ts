@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   app,
   BrowserWindow,
@@ -28,7 +28,11 @@ let composition: Composition | null;
 
 let timers: { callback: () => void; ms: number }[];
 
-function compose(onStep?: (name: string) => void, platform: NodeJS.Platform = 'linux'): Composition {
+function compose(
+  onStep?: (name: string) => void,
+  platform: NodeJS.Platform = 'linux',
+  userData = profile.dir,
+): Composition {
   const hook = new StandInKeyHook();
   composition = composeMainProcess({
     shell: {
@@ -43,7 +47,7 @@ function compose(onStep?: (name: string) => void, platform: NodeJS.Platform = 'l
       systemPreferences,
     },
     // A development build with no vendor or cloud keys: nothing reaches out during start-up.
-    env: { TALVO_USER_DATA: profile.dir },
+    env: { TALVO_USER_DATA: userData },
     platform,
     arch: 'x64',
     systemVersion: '6.8.0',
@@ -130,6 +134,58 @@ describe('start-up', () => {
     expect(liveWindow('main')).toBeNull();
     // What was built before the failure keeps running.
     expect(state.settingsStore?.get()).toBeDefined();
+  });
+});
+
+describe('a profile folder that cannot be written', () => {
+  // Both checked for in one sentence: what cannot be written, and what the user loses by it.
+  it.each([
+    ['a file', (file: string) => file],
+    ['a folder inside a file', (file: string) => `${file}/profile`],
+  ])(
+    'named as %s: one line says so, the app still starts and quits, nothing else complains',
+    async (_case, folder) => {
+      const file = profile.file('occupied');
+      await writeFile(file, 'not a folder');
+      const userData = folder(file);
+      const lines: string[] = [];
+      const spies = (['log', 'info', 'warn', 'error'] as const).map((method) =>
+        vi.spyOn(console, method).mockImplementation((...args: unknown[]) => void lines.push(args.join(' '))),
+      );
+      try {
+        const { state, ready } = compose(undefined, 'linux', userData);
+        await ready;
+        state.settingsStore?.update({ vmicVolume: 0.5 });
+        state.glossaryStore?.markUsed('preset:demo', 1);
+        state.transcriptHistory?.append({ kind: 'session', sink: 'preview', event: 'start' });
+        expect(liveWindow('main')).not.toBeNull();
+        const done = quitDone();
+        app.quit();
+        expect(await done).toBe(0);
+      } finally {
+        for (const spy of spies) spy.mockRestore();
+      }
+      const told = lines.filter((line) => line.includes(userData));
+      expect(told).toEqual([
+        expect.stringMatching(
+          /^\[Profile\] .+ cannot be written \((EEXIST|ENOTDIR)\): settings and the log will not be kept$/,
+        ),
+      ]);
+      expect(lines.filter((line) => /EEXIST|ENOTDIR|EROFS|EACCES/.test(line))).toEqual(told);
+    },
+  );
+
+  it('a folder that can be written is not mentioned', async () => {
+    const lines: string[] = [];
+    const spy = vi
+      .spyOn(console, 'warn')
+      .mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
+    try {
+      await compose().ready;
+    } finally {
+      spy.mockRestore();
+    }
+    expect(lines.filter((line) => line.startsWith('[Profile]'))).toEqual([]);
   });
 });
 

@@ -17,7 +17,11 @@ import { diagnosticOs } from '../services/diagnostics/diagnostic-context';
 import type { RotatingLogOptions } from '../services/diagnostics/rotating-log';
 import { watchMainProcess, type WatchedProcess } from '../services/diagnostics/process-watch';
 import { reportDiagnostic } from '../services/diagnostics/report-sink';
-import { settleProfileDirectory } from '../services/profile-directory';
+import {
+  profileWriteFailure,
+  settleProfileDirectory,
+  unwritableProfileLine,
+} from '../services/profile-directory';
 import { configureVirtualMicrophoneOutput } from '../services/speech/vmic-output';
 import { focusMainWindow, getOverlayWindowController } from '../windows/app-windows';
 import { CloseGuard, confirmEndTranslation } from '../windows/close-guard';
@@ -87,6 +91,9 @@ export function composeMainProcess(options: ComposeOptions): Composition {
     setUserDataPath: (folder) => app.setPath('userData', folder),
   });
   const profile = app.getPath('userData');
+  // Said once, before the log would open in a folder it cannot write to.
+  const writeFailure = profileWriteFailure(profile);
+  if (writeFailure !== null) console.warn(unwritableProfileLine(profile, writeFailure));
 
   const deepLinks = new DeepLinkRouter();
   const glue: VoiceGlue = { broadcast: null, refresh: null };
@@ -147,6 +154,7 @@ export function composeMainProcess(options: ComposeOptions): Composition {
     shell,
     state,
     profile,
+    profileWritable: writeFailure === null,
     appPath: app.getAppPath(),
     resourcesPath: options.resourcesPath,
     packaged: app.isPackaged,

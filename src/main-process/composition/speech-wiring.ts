@@ -56,6 +56,8 @@ import { listenControl } from '../ipc/listen.ipc';
 export interface SpeechWiringOptions {
   state: CompositionState;
   profile: string;
+  /** False when the profile folder cannot be written, which was said once already. */
+  profileWritable?: boolean;
   appPath: string;
   resourcesPath: string;
   packaged: boolean;
@@ -130,7 +132,8 @@ export function speechSteps(options: SpeechWiringOptions, glue: VoiceGlue): Read
           locale: getLocale,
           persist: (snapshot) => {
             writeVoiceLibraryCache(cacheFile, snapshot, (error) => {
-              options.log.warn(`[Voice Catalog] Could not persist cache: ${error.message}`);
+              if (options.profileWritable !== false)
+                options.log.warn(`[Voice Catalog] Could not persist cache: ${error.message}`);
             });
           },
         });

@@ -100,6 +100,8 @@ export interface StartUpOptions {
   state: CompositionState;
   /** The settled profile folder. */
   profile: string;
+  /** False when the folder cannot be written: that was said once, so the stores' own failures stay quiet. */
+  profileWritable?: boolean;
   appPath: string;
   resourcesPath: string;
   packaged: boolean;
@@ -157,6 +159,7 @@ export function readySteps(options: StartUpOptions): ReadyStep[] {
   const glue = options.glue ?? { broadcast: null, refresh: null };
   const log = options.log ?? { info: (line) => console.info(line), warn: (line) => console.warn(line) };
   const file = (name: string): string => path.join(profile, name);
+  const quietWrites = options.profileWritable === false ? { onWriteError: () => undefined } : {};
   const settings = (): SettingsStore => requireValue(state.settingsStore, 'settings');
   const glossaries = (): GlossaryStore => requireValue(state.glossaryStore, 'glossaries');
   const cloud = () => requireValue(state.cloud, 'cloud');
@@ -212,6 +215,7 @@ export function readySteps(options: StartUpOptions): ReadyStep[] {
     {
       state,
       profile,
+      ...(options.profileWritable === false ? { profileWritable: false } : {}),
       appPath: options.appPath,
       resourcesPath: options.resourcesPath,
       packaged: options.packaged,
@@ -241,12 +245,13 @@ export function readySteps(options: StartUpOptions): ReadyStep[] {
         state.settingsStore = new SettingsStore(file('settings.json'), {
           systemLanguages: shell.app.getPreferredSystemLanguages(),
           systemLanguage: shell.app.getLocale(),
+          ...quietWrites,
         });
       },
     },
     {
       name: 'glossaryStore',
-      run: () => void (state.glossaryStore = new GlossaryStore(file('glossaries.json'))),
+      run: () => void (state.glossaryStore = new GlossaryStore(file('glossaries.json'), quietWrites)),
     },
     {
       name: 'diagnostics',
@@ -286,7 +291,7 @@ export function readySteps(options: StartUpOptions): ReadyStep[] {
     {
       name: 'transcriptHistory',
       run: () => {
-        state.transcriptHistory = new TranscriptHistory(file('transcript-history.jsonl'));
+        state.transcriptHistory = new TranscriptHistory(file('transcript-history.jsonl'), quietWrites);
         const timer = setInterval(() => void state.transcriptHistory?.prune(), HISTORY_PRUNE_INTERVAL_MS);
         timer.unref();
       },

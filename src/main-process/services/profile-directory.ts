@@ -110,3 +110,21 @@ export function settleProfileDirectory(options: ProfileSettlementOptions): Profi
   const log = options.log ?? ((line: string) => console.warn(line));
   return { userDataOverride: null, migration: migrate({ appDataPath: options.appDataPath, log }) };
 }
+
+/** Why no file can be made in the profile folder (the system's error code), or null when one can. */
+export function profileWriteFailure(folder: string): string | null {
+  const probe = path.join(folder, `.write-check-${process.pid}`);
+  try {
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(probe, '');
+    rmSync(probe, { force: true });
+    return null;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code ?? (error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** The one console line for a profile folder that cannot be written; the stores then keep quiet. */
+export const unwritableProfileLine = (folder: string, reason: string): string =>
+  `[Profile] ${folder} cannot be written (${reason}): settings and the log will not be kept`;
