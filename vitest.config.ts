@@ -8,6 +8,8 @@ export default defineConfig({
   test: {
     // Tests never reach the network or a display; a slow test is a bug, not a timing goal.
     testTimeout: 20_000,
+    // The app's console lines are printed for failing tests alone, so that a failure stands out.
+    silent: 'passed-only',
     reporters: ['default', './test/support/summary-reporter.ts'],
     projects: [
       {

@@ -7,6 +7,8 @@ import { createRequire } from 'node:module';
 const require = createRequire(import.meta.url);
 const dev = process.argv.includes('--dev');
 const demo = process.argv.includes('--demo');
+/** `--verbose`: the app's own log in the terminal as well as in its log file. */
+const passed = process.argv.slice(2).filter((arg) => arg === '--verbose');
 
 /** The real main process on the shell stand-in, its windows in the system's Chromium. */
 function runBrowserHost(args) {
@@ -36,12 +38,12 @@ function electronBinary() {
   }
 }
 
-const built = spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
+const built = spawnSync(process.execPath, ['scripts/build.mjs', '--development'], { stdio: 'inherit' });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
 let binary = demo ? null : electronBinary();
 if (demo) {
-  runBrowserHost(['--demo']);
+  runBrowserHost(['--demo', ...passed]);
 } else if (!binary) {
   const installer = require.resolve('electron/install.js');
   console.log('Fetching the Electron shell binary…');
@@ -53,7 +55,7 @@ if (!demo && !binary) {
   console.log(
     'The Electron shell binary cannot be had on this machine: TALVO runs in the browser host instead.',
   );
-  runBrowserHost([]);
+  runBrowserHost(passed);
 } else if (binary) {
   const env = { ...process.env };
   let devServer = null;

@@ -29,6 +29,8 @@ const TRANSLATION = 'Buenos días a todos';
 const CARTESIA_KEY = 'cartesia-key';
 /** Upper bounds only: the build, the browser and the first run each end their wait once ready. */
 const SLOW = 60_000;
+/** Past two more sentences' worth of the test voice, had it been looping. */
+const REPLAY_WINDOW_MS = 9_000;
 const microphoneWav = new URL('../../assets/test-voice/en.wav', import.meta.url).pathname;
 
 const runnable = hasSystemChromium() && hasXvfb() && !hasShellBinary();
@@ -123,6 +125,7 @@ describe.skipIf(!runnable)('npm start in the browser host', { timeout: 150_000 }
 });
 
 const MINE = DEMO_LINES.es as (typeof DEMO_LINES)[string];
+const THEIRS = DEMO_LINES.en as (typeof DEMO_LINES)[string];
 
 const demoRunnable = hasSystemChromium();
 if (!demoRunnable)
@@ -172,7 +175,12 @@ describe.skipIf(!demoRunnable)('npm run demo', { timeout: 180_000 }, () => {
       const translate = main.locator('button.t-action-translation');
       await translate.getByText('Start translating').waitFor({ timeout: SLOW });
       await translate.click();
-      await main.locator('.t-turn.is-me').getByText(MINE.translation).first().waitFor({ timeout: SLOW });
+      const mine = main.locator('.t-turn.is-me');
+      await mine.getByText(MINE.translation).first().waitFor({ timeout: SLOW });
+      // The test voice is said once for each opening of the microphone, not again and again: one sentence
+      // from the rehearsal, one from this translation.
+      await new Promise((resolve) => setTimeout(resolve, REPLAY_WINDOW_MS));
+      expect(await mine.filter({ hasText: MINE.translation }).count()).toBe(2);
 
       await main.close();
       expect(await host.exited).toBe(0);
@@ -196,20 +204,40 @@ describe.skipIf(!demoRunnable)('npm run demo', { timeout: 180_000 }, () => {
     expect(output).not.toContain('✗');
     expect(output).toContain(`recognized: "${MINE.source}"`);
     expect(output).toContain(`translated: "${MINE.translation}"`);
+    expect(output).toContain(`recognized from the call: "${THEIRS.source}"`);
+    expect(output).toContain(`translated: "${THEIRS.translation}"`);
     expect(output).toContain('spoken through local playback');
     expect(output).toMatch(/spoken into the virtual microphone: [1-9]\d* bytes/);
     const steps = output.match(/^\[demo\] \d\d /gm) ?? [];
     expect(steps.length).toBeGreaterThanOrEqual(10);
+    // Only the story: the app's own log, the release build's key warning and the bundler's advice stay out.
+    for (const noise of [
+      /^\[(Pipeline|Cartesia|Soniox|latency|cloud|host)\]/m,
+      /TALVO_UPDATE_PUBLIC_KEY/,
+      /chunks are larger/,
+    ])
+      expect(output).not.toMatch(noise);
 
-    const pictures = namedFolder(output, 'a picture of each step goes to ');
+    // The last line names the pictures, the exported files and the virtual microphone's recording.
+    const last = output.trim().split('\n').at(-1) ?? '';
+    const named = /^\[demo\] pictures: (.+); exported: (.+); the virtual microphone's recording: (.+)$/.exec(
+      last,
+    );
+    expect(named, last).not.toBeNull();
+    const [, pictures = '', exported = '', recording = ''] = named ?? [];
     const profile = namedFolder(output, 'throwaway profile: ');
     folders.push(pictures, profile);
-    expect(existsSync(pictures)).toBe(true);
-    const files = await readdir(pictures);
-    expect(files.filter((file) => file.endsWith('.png'))).toHaveLength(steps.length);
-    expect(await readdir(path.join(profile, 'Downloads'))).toEqual(
-      expect.arrayContaining([expect.stringMatching(/^TALVO-diagnostics-.*\.zip$/)]),
+    const files = (await readdir(pictures)).filter((file) => file.endsWith('.png'));
+    expect(files).toHaveLength(steps.length);
+    expect(files).toEqual(
+      expect.arrayContaining(['01-rehearsal.png', '03-translation.png', '05-listen.png']),
     );
+    const exports = exported.split(', ');
+    expect(exports.map((file) => path.basename(file))).toEqual([
+      expect.stringMatching(/^TALVO .*\.txt$/),
+      expect.stringMatching(/^TALVO-diagnostics-.*\.zip$/),
+    ]);
+    for (const file of [...exports, recording]) expect(existsSync(file), file).toBe(true);
   });
 });
 

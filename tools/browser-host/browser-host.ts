@@ -25,6 +25,9 @@ import {
   type ConnectedWindow,
 } from './browser-app';
 
+/** What the virtual microphone played, in the profile folder, written each time it closes. */
+export const VMIC_RECORDING = 'virtual-microphone.wav';
+
 export const HOST_SLOTS: readonly WindowSlot[] = ['main', 'settings', 'overlay'];
 const POLL_MS = 100;
 /** Where a hidden window waits when the display cannot minimize it. */
@@ -49,7 +52,10 @@ export interface HostOptions {
   realKeyHook: boolean;
   /** More Chromium switches. */
   browserArgs?: string[];
+  /** The host's comings and goings (windows shown, files saved). */
   log: (line: string) => void;
+  /** What the person must read: a window that failed, a link to open, a box answered; `log` by default. */
+  notify?: (line: string) => void;
 }
 
 export interface HostWindow {
@@ -99,6 +105,7 @@ function defaultButton(options: Record<string, unknown>): number {
 
 export async function startHost(options: HostOptions): Promise<BrowserHost> {
   const { log } = options;
+  const notify = options.notify ?? log;
   const built = await buildBrowserPage({ pageDir: options.pageDir });
   const browser = await launchBrowser({
     fakeMicrophone: options.fakeMicrophone,
@@ -118,7 +125,7 @@ export async function startHost(options: HostOptions): Promise<BrowserHost> {
   const running = await startBrowserApp({
     profile: options.profile,
     env: options.env,
-    vmicRecording: path.join(options.profile, 'virtual-microphone.wav'),
+    vmicRecording: path.join(options.profile, VMIC_RECORDING),
     ...(options.providerConfigSource ? { providerConfigSource: options.providerConfigSource } : {}),
     ...(options.vendorAddresses ? { vendorAddresses: options.vendorAddresses } : {}),
     ...(options.listenTap ? { listenTap: options.listenTap } : {}),
@@ -233,7 +240,7 @@ export async function startHost(options: HostOptions): Promise<BrowserHost> {
       if (shellWindow.webContents.getURL() === '') continue;
       connecting.add(shellWindow);
       await show(slot, shellWindow)
-        .catch((error: unknown) => log(`[host] the ${slot} window could not be shown: ${String(error)}`))
+        .catch((error: unknown) => notify(`[host] the ${slot} window could not be shown: ${String(error)}`))
         .finally(() => connecting.delete(shellWindow));
     }
     for (const entry of shown.values()) await place(entry).catch(() => undefined);
@@ -248,14 +255,14 @@ export async function startHost(options: HostOptions): Promise<BrowserHost> {
       } else if (box.kind === 'messageBox') {
         const buttons = Array.isArray(box.options.buttons) ? box.options.buttons : [];
         const choice = defaultButton(box.options);
-        log(`[host] ${String(box.options.message ?? '')}: ${String(buttons[choice] ?? 'OK')}`);
+        notify(`[host] ${String(box.options.message ?? '')}: ${String(buttons[choice] ?? 'OK')}`);
         answerDialog({ response: choice });
       } else {
         answerDialog({ canceled: true, filePaths: [] });
       }
     }
     const opened = shellCalls().openedExternal;
-    for (const url of opened.slice(openedSeen)) log(`[host] open in a browser: ${url}`);
+    for (const url of opened.slice(openedSeen)) notify(`[host] open in a browser: ${url}`);
     openedSeen = opened.length;
   };
 

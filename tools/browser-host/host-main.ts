@@ -13,14 +13,44 @@ import { safeStorageCipher, TokenStore } from '../../src/main-process/services/c
 import { EnvProviderConfigSource } from '../../src/main-process/services/providers/env-channels';
 import type { ProviderConfigSource } from '../../src/main-process/services/providers/types';
 import { StandInAppCapture, windowsApps } from '../../src/platform/app-capture/index';
-import { hasMicrophone, startHost, type BrowserHost } from './browser-host';
+import { hasMicrophone, startHost, VMIC_RECORDING, type BrowserHost } from './browser-host';
 import type { DemoServices } from '../demo/demo-lines';
 import { feedListenTap, walkDemo } from '../demo/demo-walk';
 import { hasSystemChromium, SYSTEM_CHROMIUM } from './browser-app';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const demo = process.argv.includes('--demo');
-const log = (line: string): void => console.log(line);
+const verbose = process.argv.includes('--verbose');
+/** What a person needs to read; the app's own log goes to its log file (`--verbose` prints it too). */
+const say = (line: string): void => void process.stdout.write(`${line}\n`);
+const complain = (line: string): void => void process.stderr.write(`${line}\n`);
+/** The host's own comings and goings, for `--verbose`. */
+const tell = (line: string): void => {
+  if (verbose) say(line);
+};
+
+/**
+ * Outside `--verbose` the app's console lines reach only its log file, except the warnings of its start-up
+ * (a profile that cannot be written, unreadable settings): answers the switch that quietens those too.
+ */
+function quietAppConsole(): () => void {
+  if (verbose) return () => undefined;
+  let startingUp = true;
+  const keep =
+    (print: (...args: unknown[]) => void) =>
+    (...args: unknown[]) => {
+      if (startingUp) print(...args);
+    };
+  const silent = (): void => undefined;
+  console.log = silent;
+  console.info = silent;
+  console.debug = silent;
+  console.warn = keep(console.warn.bind(console));
+  console.error = keep(console.error.bind(console));
+  return () => {
+    startingUp = false;
+  };
+}
 
 const NO_DISPLAY =
   'TALVO needs a display to open its windows here: run "xvfb-run -a npm start" to give it a virtual one, ' +
@@ -35,9 +65,12 @@ async function chooseMicrophone(): Promise<string | null> {
   const forced = process.env.TALVO_HOST_MICROPHONE;
   if (forced) return forced;
   if (await hasMicrophone()) return null;
-  log(`[host] no microphone found: the fake microphone plays ${path.relative(repoRoot, testVoice())}`);
+  say(`[host] no microphone found: the fake microphone plays ${path.relative(repoRoot, testVoice())}`);
   return testVoice();
 }
+
+/** Chromium's fake microphone plays its file to the end and then silence, rather than in a loop. */
+const playedOnce = (wav: string | null): string | null => (wav === null ? null : `${wav}%noloop`);
 
 function vendorAddresses(): Record<string, string> | undefined {
   const given = process.env.TALVO_HOST_VENDORS;
@@ -70,14 +103,14 @@ async function startServices(): Promise<{ services: DemoServices; child: ChildPr
     lines.once('line', resolve);
     child.once('exit', (code) => reject(new Error(`the demo services stopped (exit ${code})`)));
   });
-  lines.on('line', (line) => log(line));
+  lines.on('line', (line) => tell(line));
   return { services: JSON.parse(first) as DemoServices, child };
 }
 
 async function runApp(): Promise<number> {
   const display = hasDisplay();
   if (!display) {
-    console.error(NO_DISPLAY);
+    complain(NO_DISPLAY);
     return 1;
   }
   const profile = process.env.TALVO_USER_DATA || defaultProfile();
@@ -104,10 +137,11 @@ async function runApp(): Promise<number> {
     ...(addresses && ownKeys ? { providerConfigSource: source } : {}),
     ...(addresses && !ownKeys ? { vendorAddresses: addresses } : {}),
     realKeyHook: true,
-    log,
+    log: tell,
+    notify: say,
   });
   if (!host) return 1;
-  log('[host] TALVO runs in the browser host; close the main window or press Ctrl+Q to quit.');
+  say('[host] TALVO runs in the browser host; close the main window or press Ctrl+Q to quit.');
   return host.ended;
 }
 
@@ -118,17 +152,18 @@ function debugArgs(): string[] {
 }
 
 async function open(options: Parameters<typeof startHost>[0]): Promise<BrowserHost | null> {
+  const startedUp = quietAppConsole();
   try {
     const host = await startHost({ ...options, browserArgs: debugArgs() });
+    startedUp();
     const end = (): void => host.quit();
     process.on('SIGINT', end);
     process.on('SIGTERM', end);
     return host;
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    if (!options.headless && /display|XServer|Missing X server|ozone/i.test(message))
-      console.error(NO_DISPLAY);
-    else console.error(`TALVO could not start in the browser host: ${message}`);
+    if (!options.headless && /display|XServer|Missing X server|ozone/i.test(message)) complain(NO_DISPLAY);
+    else complain(`TALVO could not start in the browser host: ${message}`);
     return null;
   }
 }
@@ -153,8 +188,8 @@ async function runDemo(): Promise<number> {
         listenAppBundleId: null,
       }),
     );
-    log('Demo: offline against loopback fakes, which answer with scripted translations.');
-    log(`[demo] throwaway profile: ${profile}`);
+    say('Demo: offline against loopback fakes, which answer with scripted translations.');
+    say(`[demo] throwaway profile: ${profile}`);
     const env = launchEnvironment({
       TALVO_USER_DATA: profile,
       TALVO_API_BASE: services.cloud,
@@ -168,23 +203,30 @@ async function runDemo(): Promise<number> {
       profile,
       env,
       headless: !display,
-      fakeMicrophone: display ? await chooseMicrophone() : testVoice(),
+      // On a display the test voice is said once each time the microphone opens, not over and over.
+      fakeMicrophone: display ? playedOnce(await chooseMicrophone()) : testVoice(),
       downloads,
       vendorAddresses: { soniox: services.soniox, cartesia: services.cartesia, inworld: services.inworld },
       listenTap: tap,
       realKeyHook: display,
-      log,
+      log: tell,
+      notify: say,
     });
     if (!host) return 1;
     try {
       if (display) {
-        log('[demo] close the main window or press Ctrl+Q to quit.');
+        say('[demo] close the main window or press Ctrl+Q to quit.');
         return await host.ended;
       }
-      const passed = await walkDemo({ host, profile, downloads, tap, log });
+      const walked = await walkDemo({ host, profile, downloads, tap, log: say });
       host.quit();
       const code = await host.ended;
-      return passed && code === 0 ? 0 : 1;
+      const recording = path.join(profile, VMIC_RECORDING);
+      say(
+        `[demo] pictures: ${walked.pictures}; exported: ${walked.exported.join(', ') || 'nothing'}; ` +
+          `the virtual microphone's recording: ${existsSync(recording) ? recording : 'none'}`,
+      );
+      return walked.passed && code === 0 ? 0 : 1;
     } finally {
       stopFeeding();
     }
@@ -194,13 +236,13 @@ async function runDemo(): Promise<number> {
 }
 
 if (!hasSystemChromium()) {
-  console.error(
+  complain(
     `TALVO's browser host needs the system's Chromium at ${SYSTEM_CHROMIUM} (apt-get install chromium).`,
   );
   process.exit(1);
 }
 if (!existsSync(path.join(repoRoot, 'dist', 'renderer', 'index.html'))) {
-  console.error('TALVO has no built page: run "npm run build" first.');
+  complain('TALVO has no built page: run "npm run build" first.');
   process.exit(1);
 }
 const code = await (demo ? runDemo() : runApp());

@@ -1,5 +1,5 @@
 // The demo's services, in a process of their own: the loopback recognition, synthesis and cloud fakes. The
-// recognizer answers every stream with scripted sentences in the language pair it was asked for. Prints one
+// recognizer answers each sentence said into a stream with the scripted one of its language pair. Prints one
 // line of JSON with the addresses and the demo account's refresh token, and ends when its stdin closes.
 import { FakeCartesiaServer } from '../../test/fakes/cartesia-server';
 import { FakeCloudServer } from '../../test/fakes/cloud-server';
@@ -7,9 +7,21 @@ import { FakeInworldServer } from '../../test/fakes/inworld-server';
 import { FakeSonioxServer, sentenceSteps, type FakeSonioxConnection } from '../../test/fakes/soniox-server';
 import { DEMO_LINES, type DemoLine, type DemoServices } from './demo-lines';
 
-/** A sentence every few seconds of audio, for as long as a demo runs. */
-const SENTENCE_EVERY_MS = 4000;
-const SENTENCES = 300;
+/** A frame louder than this is the voice; quieter is a pause. */
+const SOUND_RMS = 0.01;
+/** A sentence is heard once the voice has sounded this long and then paused this long. */
+const SENTENCE_MIN_MS = 800;
+const PAUSE_MS = 600;
+/** A sound that never pauses (the call app's tone) still makes a sentence every so often. */
+const LONGEST_SENTENCE_MS = 4000;
+const PCM_BYTES_PER_MS = 32;
+
+function rms(frame: Buffer): number {
+  const samples = Math.floor(frame.byteLength / 2);
+  let sum = 0;
+  for (let i = 0; i < samples; i++) sum += (frame.readInt16LE(i * 2) / 32768) ** 2;
+  return samples === 0 ? 0 : Math.sqrt(sum / samples);
+}
 
 function linesFor(config: Record<string, unknown> | undefined): DemoLine {
   const translation = config?.translation as { target_language?: unknown } | undefined;
@@ -19,16 +31,30 @@ function linesFor(config: Record<string, unknown> | undefined): DemoLine {
   return known ?? { ...(DEMO_LINES.es as DemoLine), language: hint };
 }
 
-function scriptStream(stream: FakeSonioxConnection): void {
+/** Answers a stream with its language pair's sentence each time a sentence was said into it, as heard. */
+function listenTo(stream: FakeSonioxConnection): (frames: Buffer[]) => void {
   const line = linesFor(stream.config);
-  for (let i = 1; i <= SENTENCES; i++) {
-    stream.script(
-      ...sentenceSteps(i * SENTENCE_EVERY_MS, line.source, line.translation, {
-        translationAfterMs: 300,
-        language: line.language,
-      }),
-    );
-  }
+  let soundMs = 0;
+  let quietMs = 0;
+  return (frames) => {
+    for (const frame of frames) {
+      const ms = frame.byteLength / PCM_BYTES_PER_MS;
+      if (rms(frame) > SOUND_RMS) {
+        soundMs += ms;
+        quietMs = 0;
+      } else quietMs += ms;
+      if ((soundMs >= SENTENCE_MIN_MS && quietMs >= PAUSE_MS) || soundMs >= LONGEST_SENTENCE_MS) {
+        stream.script(
+          ...sentenceSteps(Math.ceil(stream.audioMs), line.source, line.translation, {
+            translationAfterMs: 300,
+            language: line.language,
+          }),
+        );
+        soundMs = 0;
+        quietMs = 0;
+      }
+    }
+  };
 }
 
 const soniox = await FakeSonioxServer.start();
@@ -79,13 +105,14 @@ cloud.voiceCatalog = {
   expiresAt: Date.now() + 3_600_000,
 });
 
-// Each stream is scripted once it has said which languages it wants.
-const scripted = new WeakSet<FakeSonioxConnection>();
+// Each stream is listened to once it has said which languages it wants.
+const listeners = new WeakMap<FakeSonioxConnection, (frames: Buffer[]) => void>();
 setInterval(() => {
   for (const stream of soniox.connections) {
-    if (scripted.has(stream) || stream.config === undefined) continue;
-    scripted.add(stream);
-    scriptStream(stream);
+    if (stream.config === undefined) continue;
+    let listener = listeners.get(stream);
+    if (!listener) listeners.set(stream, (listener = listenTo(stream)));
+    listener(stream.frames);
   }
   // A fake keeps everything it heard for its tests; a demo needs none of it.
   for (const stream of soniox.connections) stream.frames.length = 0;

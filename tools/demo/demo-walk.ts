@@ -9,6 +9,7 @@ import type { WebContents } from '../../src/platform/shell/index';
 import { pcmAtLevel, type StandInAppCapture } from '../../src/platform/app-capture/index';
 import { BRIDGE_CHANNELS } from '../../src/shared/bridge-channels';
 import type { CaptionsSnapshot } from '../../src/shared/captions';
+import type { TranscriptEntry, TranscriptFailureMark } from '../../src/shared/bridge-payloads';
 import type { WindowSlot } from '../../src/main-process/windows/window-slots';
 import { playedSources } from '../browser-host/browser-app';
 import type { BrowserHost } from '../browser-host/browser-host';
@@ -48,6 +49,8 @@ export interface WalkOptions {
 
 interface Step {
   name: string;
+  /** The step's picture is named by it: "03-translation.png". */
+  picture: string;
   /** The windows whose picture tells the step. */
   windows: WindowSlot[];
   run(): Promise<string>;
@@ -56,10 +59,17 @@ interface Step {
 const MINE = DEMO_LINES.es as DemoLine;
 const THEIRS = DEMO_LINES.en as DemoLine;
 
-export async function walkDemo(options: WalkOptions): Promise<boolean> {
+export interface WalkOutcome {
+  passed: boolean;
+  /** The folder of the steps' pictures. */
+  pictures: string;
+  /** The files the steps exported, in order. */
+  exported: string[];
+}
+
+export async function walkDemo(options: WalkOptions): Promise<WalkOutcome> {
   const { host, downloads, tap, log } = options;
   const pictures = await mkdtemp(path.join(tmpdir(), 'talvo-demo-pictures-'));
-  log(`[demo] a picture of each step goes to ${pictures}`);
 
   const vmic = host.app.vmic;
   const windowPage = async (slot: WindowSlot): Promise<Page> => {
@@ -76,6 +86,14 @@ export async function walkDemo(options: WalkOptions): Promise<boolean> {
   const spoken = () => Promise.all(speaking.splice(0));
   const detach = (mainShell?.webContents as unknown as WebContents | undefined)?.addPageSink(
     (channel, args) => {
+      // The other side's sentences are told as the history keeps them.
+      if (channel === BRIDGE_CHANNELS.speech.onHistoryEntry.channel) {
+        const entry = args[0] as TranscriptEntry | TranscriptFailureMark;
+        if (entry.kind !== 'line' || entry.speaker !== 'them') return;
+        log(`  recognized from the call: "${entry.originalText}"`);
+        log(`  translated: "${entry.translatedText}"`);
+        return;
+      }
       if (channel !== BRIDGE_CHANNELS.speech.onCaptions.channel) return;
       const snapshot = args[0] as CaptionsSnapshot;
       const latest = snapshot.latest;
@@ -102,6 +120,7 @@ export async function walkDemo(options: WalkOptions): Promise<boolean> {
     await settings.locator('.t-settings-rail').getByText(tab, { exact: true }).click({ timeout: SLOW });
     return settings;
   };
+  const exported: string[] = [];
   const newFile = async (prefix: string, known: Set<string>): Promise<string> => {
     let found = '';
     const deadline = Date.now() + SLOW;
@@ -114,12 +133,14 @@ export async function walkDemo(options: WalkOptions): Promise<boolean> {
     }
     if (!found) throw new Error(`no ${prefix}… file was written to ${downloads}`);
     const file = path.join(downloads, found);
+    exported.push(file);
     return `${file} (${(await stat(file)).size} bytes)`;
   };
 
   const steps: Step[] = [
     {
       name: 'First run: the rehearsal',
+      picture: 'rehearsal',
       windows: ['main'],
       run: async () => {
         await main.getByText(MINE.translation).first().waitFor({ timeout: SLOW });
@@ -129,6 +150,7 @@ export async function walkDemo(options: WalkOptions): Promise<boolean> {
     },
     {
       name: 'Home screen',
+      picture: 'home',
       windows: ['main'],
       run: async () => {
         await main.getByRole('button', { name: /^Done/ }).click({ timeout: SLOW });
@@ -138,6 +160,7 @@ export async function walkDemo(options: WalkOptions): Promise<boolean> {
     },
     {
       name: 'A translation into the virtual microphone',
+      picture: 'translation',
       windows: ['main'],
       run: async () => {
         const before = vmic.playedPcm().byteLength;
@@ -154,6 +177,7 @@ export async function walkDemo(options: WalkOptions): Promise<boolean> {
     },
     {
       name: "The floating window's captions",
+      picture: 'captions',
       windows: ['overlay'],
       run: async () => {
         const overlay = await windowPage('overlay');
@@ -164,6 +188,7 @@ export async function walkDemo(options: WalkOptions): Promise<boolean> {
     },
     {
       name: 'Listen mode on the call app',
+      picture: 'listen',
       windows: ['main'],
       run: async () => {
         await translationButton(main).click({ timeout: SLOW });
@@ -181,6 +206,7 @@ export async function walkDemo(options: WalkOptions): Promise<boolean> {
     },
     {
       name: 'Glossaries',
+      picture: 'glossaries',
       windows: ['settings'],
       run: async () => {
         const settings = await openSettings('Glossaries');
@@ -203,6 +229,7 @@ export async function walkDemo(options: WalkOptions): Promise<boolean> {
     },
     {
       name: 'Voices and their samples',
+      picture: 'voices',
       windows: ['settings'],
       run: async () => {
         const settings = await openSettings('Voices');
@@ -223,6 +250,7 @@ export async function walkDemo(options: WalkOptions): Promise<boolean> {
     },
     {
       name: 'History and its export',
+      picture: 'history',
       windows: ['main'],
       run: async () => {
         const known = new Set(existsSync(downloads) ? await readdir(downloads) : []);
@@ -233,6 +261,7 @@ export async function walkDemo(options: WalkOptions): Promise<boolean> {
     },
     {
       name: 'The account tab',
+      picture: 'account',
       windows: ['settings'],
       run: async () => {
         const settings = await openSettings('Account');
@@ -242,6 +271,7 @@ export async function walkDemo(options: WalkOptions): Promise<boolean> {
     },
     {
       name: 'A diagnostics export',
+      picture: 'diagnostics',
       windows: ['settings'],
       run: async () => {
         const known = new Set(existsSync(downloads) ? await readdir(downloads) : []);
@@ -266,14 +296,15 @@ export async function walkDemo(options: WalkOptions): Promise<boolean> {
     for (const slot of step.windows) {
       const page = host.windows.get(slot)?.connected.page;
       if (!page) continue;
-      const file = path.join(pictures, `${number}-${slot}.png`);
+      const suffix = step.windows.length > 1 ? `-${slot}` : '';
+      const file = path.join(pictures, `${number}-${step.picture}${suffix}.png`);
       await page.screenshot({ path: file }).catch(() => undefined);
     }
     log(outcome);
   }
   detach?.();
   log(passed ? '[demo] every step did what it should' : '[demo] some steps failed');
-  return passed;
+  return { passed, pictures, exported };
 }
 
 /** The bytes of sound the virtual microphone receives from now until half a second of silence follows them. */
