@@ -14,7 +14,17 @@ export interface BenchOptions {
 export interface BenchResult {
   /** Figures printed in order, e.g. { median: '1.8x', p99: '2.4x' }. */
   figures: Record<string, string>;
+  /** Whether every goal of the case was reached. */
   met: boolean;
+  /** A case with several goals: each by name, whether it was reached; the tally counts each one. */
+  goals?: Record<string, boolean>;
+}
+
+/** The goals a result reports, each named for the tally: its own goals, or the case's one goal. */
+export function goalsOf(benchCase: BenchCase, result: BenchResult): [string, boolean][] {
+  const own = Object.entries(result.goals ?? {});
+  if (own.length === 0) return [[benchCase.name, result.met]];
+  return own.map(([goal, reached]) => [`${benchCase.name}: ${goal}`, reached]);
 }
 
 /** Runs `fn` `iterations` times and returns each run's duration in nanoseconds. */
