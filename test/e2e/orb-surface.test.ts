@@ -5,6 +5,7 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasSystemChromium, SYSTEM_CHROMIUM } from '../../tools/browser-host/browser-app';
+import { cloudRadius } from '../../src/pages/orb/cloud-gl';
 import type * as CloudGl from '../../src/pages/orb/cloud-gl';
 import { orbCoverage, ORB_THEME } from '../../src/pages/orb/orb-model';
 
@@ -60,7 +61,9 @@ describe.skipIf(!hasSystemChromium())('the orb cloud on a GPU surface', () => {
   it.each([28, 100, 170])(
     'writes the edge coverage at the rim of a %d px surface, colour times coverage',
     async (width) => {
-      const { pixels, premultiplied } = await draw(width, 0.6);
+      const swell = 0.6;
+      const radius = cloudRadius(swell);
+      const { pixels, premultiplied } = await draw(width, swell);
       expect(premultiplied).toBe(true);
       let rim = 0;
       let worst = 0;
@@ -69,7 +72,7 @@ describe.skipIf(!hasSystemChromium())('the orb cloud on a GPU surface', () => {
         for (let x = 0; x < width; x++) {
           const at = (y * width + x) * 4;
           const r = Math.hypot((x + 0.5) / width - 0.5, (y + 0.5) / width - 0.5);
-          const coverage = orbCoverage(r, width);
+          const coverage = orbCoverage(r, width, radius);
           const alpha = pixels[at + 3]!;
           worst = Math.max(worst, Math.abs(alpha - coverage * 255));
           if (coverage > 0 && coverage < 1) rim++;
@@ -80,8 +83,9 @@ describe.skipIf(!hasSystemChromium())('the orb cloud on a GPU surface', () => {
       expect(worst).toBeLessThanOrEqual(1);
       expect(brighter).toBe(0);
       // About 1.5 device pixels of edge all round the circle: 1.5 × the circumference in pixels.
-      expect(rim / (Math.PI * width * 1.5)).toBeGreaterThan(0.8);
-      expect(rim / (Math.PI * width * 1.5)).toBeLessThan(1.25);
+      const circumference = Math.PI * 2 * radius * width;
+      expect(rim / (circumference * 1.5)).toBeGreaterThan(0.8);
+      expect(rim / (circumference * 1.5)).toBeLessThan(1.25);
     },
   );
 
@@ -105,5 +109,10 @@ describe.skipIf(!hasSystemChromium())('the orb cloud on a GPU surface', () => {
     expect(calm.pixels[centre]!).toBeGreaterThan(200);
     expect(calm.pixels[centre + 2]!).toBeLessThan(calm.pixels[centre + 1]!);
     expect(mean(loud.pixels, 100)).toBeGreaterThan(mean(calm.pixels, 100));
+    // And the outline grows: the covered area follows the radius.
+    const covered = (pixels: number[]) => pixels.filter((_, at) => at % 4 === 3 && pixels[at]! > 127).length;
+    const grown = covered(loud.pixels) / covered(calm.pixels);
+    expect(grown).toBeCloseTo((cloudRadius(1) / cloudRadius(0)) ** 2, 1);
+    expect(grown).toBeGreaterThan(1.3);
   });
 });

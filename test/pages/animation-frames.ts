@@ -1,5 +1,6 @@
 // Animation frames a test runs by hand: while each test runs, requested frames wait in a queue until
-// `runFrame(time)` calls every frame pending at that moment with that timestamp.
+// `runFrame(time)` calls every frame pending at that moment with that timestamp. Under fake timers the clock
+// first moves to that time, so a timer that asks for a frame in between has asked by then.
 import { act } from '@testing-library/react';
 import { afterEach, beforeEach, vi } from 'vitest';
 
@@ -13,9 +14,11 @@ export interface ManualFrames {
 export function stubAnimationFrames(): ManualFrames {
   let frames = new Map<number, FrameRequestCallback>();
   let nextFrame = 1;
+  let clock: number | null = null;
 
   beforeEach(() => {
     frames = new Map();
+    clock = null;
     vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
       const id = nextFrame++;
       frames.set(id, callback);
@@ -30,6 +33,11 @@ export function stubAnimationFrames(): ManualFrames {
 
   return {
     runFrame: (time) => {
+      if (vi.isFakeTimers() && clock !== null && time > clock) {
+        const elapsed = time - clock;
+        act(() => void vi.advanceTimersByTime(elapsed));
+      }
+      clock = time;
       const pending = [...frames.values()];
       frames.clear();
       act(() => {

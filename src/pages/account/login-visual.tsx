@@ -37,7 +37,8 @@ export const IDLE_LOGIN_LEVEL: LoginLevel = { voice: IDLE_VOICE_LEVEL, drawn: 0 
 
 /** One frame of the panel's level: the made-up speech through the voice envelope, drawn only while speaking. */
 export function stepLoginLevel(state: LoginLevel, seconds: number, step: number): LoginLevel {
-  const voice = stepVoiceLevel(state.voice, syntheticSpeechLevel(seconds), step * 1000, seconds * 1000);
+  const voice = { ...state.voice };
+  stepVoiceLevel(voice, syntheticSpeechLevel(seconds), step * 1000, seconds * 1000);
   const target = voice.speaking ? voice.level : 0;
   return { voice, drawn: state.drawn + (target - state.drawn) * (1 - Math.exp(-step / SMOOTHING)) };
 }

@@ -27,6 +27,15 @@ interface ReportingWindow {
   readonly api?: Window['api'];
 }
 
+/**
+ * Reports an error the page caught so that the rest of it goes on (a failing frame callback): it reaches the
+ * installed reporting as an uncaught error would.
+ */
+export function reportContainedError(error: unknown): void {
+  const message = error instanceof Error ? error.message : String(error);
+  window.dispatchEvent(new ErrorEvent('error', { error, message }));
+}
+
 /** Installs the listeners on the page's window; answers the function that removes them. */
 export function installRendererErrorReporting(target: ReportingWindow = window): () => void {
   const send = (kind: RendererErrorReport['kind'], value: unknown, fallback: string): void => {

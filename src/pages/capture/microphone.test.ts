@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { rawMicrophoneRequest } from '../../../test/pages/microphone-request';
 import { MicrophoneHolder, microphoneConstraints, microphoneLossAction } from './microphone';
+import { LevelHolder } from './use-voice-activity';
 
 function fakeStream() {
   const track = {
@@ -13,7 +14,7 @@ function fakeStream() {
 function setup() {
   const requests: { constraints: MediaStreamConstraints; resolve: (stream: MediaStream) => void }[] = [];
   const published: (MediaStream | null)[] = [];
-  const ownLevel = { current: 0.5 };
+  const ownLevel = new LevelHolder(0.5);
   const holder = new MicrophoneHolder({
     getUserMedia: (constraints) => new Promise((resolve) => requests.push({ constraints, resolve })),
     defaultDeviceId: () => null,
@@ -68,7 +69,7 @@ describe('the held microphone', () => {
       getUserMedia: () => Promise.reject(refusal),
       defaultDeviceId: () => null,
       publish: () => undefined,
-      ownLevel: { current: 0 },
+      ownLevel: new LevelHolder(),
     });
     await expect(holder.acquireMicrophone()).rejects.toBe(refusal);
   });

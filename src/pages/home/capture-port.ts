@@ -5,7 +5,7 @@ import type { CreateCaptureGraph } from '../capture/capture-graph';
 import { MicrophoneHolder, type GetUserMedia } from '../capture/microphone';
 import { useMicrophoneLoss } from '../capture/use-microphone-loss';
 import { useSpeechCapture } from '../capture/use-speech-capture';
-import type { LevelHolder } from '../capture/use-voice-activity';
+import { LevelHolder } from '../capture/use-voice-activity';
 import { createWebCaptureGraph } from '../capture/web-audio';
 import type { PlaybackContext } from '../playback/preview-player';
 import { usePreviewPlayback } from '../playback/use-preview-playback';
@@ -51,7 +51,7 @@ export function useHomeMicrophone(media: HomeMedia, micDeviceId: string | null):
   const deviceRef = useRef(micDeviceId);
   deviceRef.current = micDeviceId;
   const [held] = useState(() => {
-    const ownLevel: LevelHolder = { current: 0 };
+    const ownLevel = new LevelHolder();
     const holder = new MicrophoneHolder({
       getUserMedia: media.getUserMedia,
       defaultDeviceId: () => deviceRef.current,

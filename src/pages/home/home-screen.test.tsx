@@ -6,6 +6,7 @@ import { en } from '../../shared/locales/en';
 import type { SpeechRuntimeState } from '../../shared/speech-state';
 import type { VoiceEntry } from '../../shared/voice-rules';
 import { readVoiceLevel } from '../capture/voice-level-live';
+import { orbSignalOf } from '../orb/voice-orb';
 import { IDLE_RUNTIME } from '../start-values';
 import { stubAnimationFrames } from '../../../test/pages/animation-frames';
 import type { FakeApi } from '../../../test/pages/fake-api';
@@ -643,10 +644,12 @@ describe('HomeScreen voice orb', () => {
   const orb = () => screen.getByRole('img', { name: /^Voice Orb: / });
 
   beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     vi.spyOn(performance, 'now').mockReturnValue(0);
   });
 
   afterEach(() => {
+    vi.useRealTimers();
     vi.restoreAllMocks();
   });
 
@@ -660,13 +663,13 @@ describe('HomeScreen voice orb', () => {
     expect(readVoiceLevel()).toBeGreaterThan(0.06);
     expect(orb().getAttribute('aria-label')).toBe('Voice Orb: voice');
     runFrame(132);
-    expect(Number(orb().dataset.outputVolume)).toBeGreaterThan(0.55);
+    expect(orbSignalOf(orb())!.outputVolume).toBeGreaterThan(0.55);
 
     act(() => media.liveGraph()!.push(frameOf(0)));
     runFrame(2100);
     runFrame(2449);
     expect(orb().getAttribute('aria-label')).toBe('Voice Orb: voice');
-    runFrame(2450);
+    runFrame(2482);
     expect(orb().getAttribute('aria-label')).toBe('Voice Orb: idle');
   });
 

@@ -14,7 +14,7 @@ import type { PublicVoiceCatalog } from '../../shared/voice-rules';
 import { errorMessage } from '../error-message';
 import { INITIAL_SPEECH_STATUS } from '../start-values';
 import { dismissSessionNotices, sessionNoticeKind, showNotice, showSessionNotice } from '../toasts/notices';
-import type { LevelHolder } from '../capture/use-voice-activity';
+import { LevelHolder } from '../capture/use-voice-activity';
 import { useHomeAudio, useHomeMicrophone, WEB_MEDIA, type HomeMedia } from './capture-port';
 import { appendFeedItem, FEED_LIMIT, pushLatencySample } from './conversation-feed';
 import { PREVIEW_LINE_HOLD_MS } from './session-view';
@@ -101,7 +101,7 @@ export function useHomeSession({ media: givenMedia, ensureChannel }: HomeSession
   const [latency, setLatency] = useState<SpeechLatencyReport[]>([]);
   const ready = statusLoaded && settingsLoaded;
   const microphone = useHomeMicrophone(media, settings.micDeviceId);
-  const [heardLevel] = useState<LevelHolder>(() => ({ current: 0 }));
+  const [heardLevel] = useState(() => new LevelHolder());
 
   // Immediate holders: the steps test and set them before their first wait.
   const pendingRef = useRef<PendingAction | null>(null);

@@ -1,31 +1,27 @@
 import { cleanup, render } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stubAnimationFrames } from '../../../test/pages/animation-frames';
+import { recordedCloud, recordingSurface } from '../../../test/pages/recorded-cloud';
 import { CloudCanvas, cloudSwell } from './cloud-canvas';
 import type * as CloudGl from './cloud-gl';
-import type { CloudRenderer } from './cloud-gl';
+import { cloudRadius, SURFACE_SCALE } from './cloud-gl';
 import { LISTENING_ORB_SIGNAL, ORB_SLOT_PROPS, ORB_THEME_NO_ENTRANCE, speakingOrbSignal } from './orb-model';
 
-// This page runtime has no GPU contexts; a surface that only notes its calls stands in where one is needed.
-const surface = vi.hoisted(() => ({ made: null as null | { resized: number[]; draws: number } }));
 vi.mock('./cloud-gl', async (original) => ({
   ...(await original<typeof CloudGl>()),
-  createCloudRenderer: (): CloudRenderer | null => {
-    const made = surface.made;
-    if (!made) return null;
-    return {
-      resize: (width) => void made.resized.push(width),
-      draw: () => void made.draws++,
-      dispose: () => undefined,
-    };
-  },
+  ...(await import('../../../test/pages/recorded-cloud')).recordedCloudModule,
 }));
 
 const { runFrame, pendingFrames } = stubAnimationFrames();
 
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+
 afterEach(() => {
   cleanup();
-  surface.made = null;
+  recordedCloud.surface = null;
+  vi.useRealTimers();
 });
 
 describe('the cloud layer', () => {
@@ -55,6 +51,16 @@ describe('the cloud layer', () => {
   ])('swells %s by %d', (_name, signal, swell) => {
     expect(cloudSwell(signal)).toBeCloseTo(swell, 10);
   });
+
+  it.each([
+    ['calm', 0, 1],
+    ['a silent voice', 0.35, 1],
+    ['half a voice', 0.675, 1 + (SURFACE_SCALE - 1) / 2],
+    ['a full voice', 1, SURFACE_SCALE],
+  ])('draws the outline of %s at %d swell at %d of the orb', (_name, swell, ofOrb) => {
+    // The surface is SURFACE_SCALE orbs wide: the calm cloud fills the orb, a full voice the whole surface.
+    expect(cloudRadius(swell) * 2 * SURFACE_SCALE).toBeCloseTo(ofOrb, 10);
+  });
 });
 
 describe('the cloud on its GPU surface', () => {
@@ -74,18 +80,19 @@ describe('the cloud on its GPU surface', () => {
   );
 
   it('sizes its surface once, not at each change between voice and calm', () => {
-    surface.made = { resized: [], draws: 0 };
+    const surface = recordingSurface();
     const signal = { current: speakingOrbSignal(1) };
     const { rerender } = render(cloud(true, signal));
     signal.current = LISTENING_ORB_SIGNAL;
     rerender(cloud(false, signal));
     signal.current = speakingOrbSignal(1);
     rerender(cloud(true, signal));
-    expect(surface.made.resized).toEqual([100]);
+    // The surface overhangs the orb for the swell.
+    expect(surface.resized).toEqual([118]);
   });
 
   it('rests its drift while a swell eases out after the voice, and lets it run once the cloud holds still', () => {
-    surface.made = { resized: [], draws: 0 };
+    recordingSurface();
     const signal = { current: speakingOrbSignal(1) };
     const { container, rerender } = render(cloud(true, signal));
     const canvas = container.querySelector('canvas')!;
@@ -94,8 +101,8 @@ describe('the cloud on its GPU surface', () => {
     rerender(cloud(false, signal));
     expect(canvas.classList.contains('is-churning')).toBe(true);
     let time = 352;
-    while (pendingFrames() > 0 && time < 10_000) runFrame((time += 32));
-    expect(pendingFrames()).toBe(0);
+    while (pendingFrames() + vi.getTimerCount() > 0 && time < 10_000) runFrame((time += 32));
+    expect(pendingFrames() + vi.getTimerCount()).toBe(0);
     expect(canvas.classList.contains('is-churning')).toBe(false);
   });
 });

@@ -1,8 +1,8 @@
 // The cloud layer: the GPU-drawn cloud, or the four-colour gradient where no GPU surface can be made.
 // A calm cloud is one still frame turned slowly by the compositor; only a voice draws frame by frame.
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { onEveryFrame } from './frame-ticker';
-import { createCloudRenderer, type CloudRenderer } from './cloud-gl';
+import { onPacedFrame } from './frame-ticker';
+import { createCloudRenderer, SURFACE_SCALE, type CloudRenderer } from './cloud-gl';
 import { ORB_GRADIENT, type OrbSignal, type OrbTheme } from './orb-model';
 
 export interface OrbSignalHolder {
@@ -36,8 +36,6 @@ function cloudSpeed(signal: OrbSignal): number {
 
 const SETTLED = 0.002;
 const CHURNING = 'is-churning';
-/** A voice redraws the cloud at the pace the orb samples its level, not at every display frame. */
-export const CLOUD_FRAME_MS = 32;
 
 function hasEntrance(theme: OrbTheme): boolean {
   const motion = theme.motion;
@@ -74,7 +72,7 @@ export function CloudCanvas({ theme, size, signal, voice, paused, suspended, slo
     const canvas = canvasRef.current;
     if (!cloud || !canvas || suspended) return;
     // Sizing a surface clears and reallocates it: only a new width does it, not every change of state.
-    const width = Math.max(1, Math.round(size * (window.devicePixelRatio || 1)));
+    const width = Math.max(1, Math.round(size * SURFACE_SCALE * (window.devicePixelRatio || 1)));
     if (width !== drawnWidth.current) {
       cloud.resize(width);
       drawnWidth.current = width;
@@ -84,9 +82,8 @@ export function CloudCanvas({ theme, size, signal, voice, paused, suspended, slo
     if (paused) return;
     let last: number | null = null;
     let stop: (() => void) | null = null;
+    // A voice redraws the cloud at the pace the orb samples its level, not at every display frame.
     const step = (now: number): void => {
-      // A frame within 2 ms of the pace counts, so a 60 Hz display draws every other frame.
-      if (last !== null && now - last < CLOUD_FRAME_MS - 2) return;
       const dt = last === null ? 0 : Math.min(100, now - last) / 1000;
       last = now;
       const current = signal.current;
@@ -109,7 +106,7 @@ export function CloudCanvas({ theme, size, signal, voice, paused, suspended, slo
     };
     if (voice || Math.abs(state.swell - cloudSwell(signal.current)) >= SETTLED) {
       canvas.classList.add(CHURNING);
-      stop = onEveryFrame(step);
+      stop = onPacedFrame(step);
     }
     return end;
   }, [size, suspended, paused, voice, signal, theme]);

@@ -2,6 +2,23 @@
 // inside a circle whose edge is about 1.5 device pixels wide at any size, written premultiplied.
 import type { OrbTheme } from './orb-model';
 
+/**
+ * The surface is this many times the orb's size (the style sheet lets it overhang the orb by the same share), so
+ * that a voice can swell the cloud's outline past the orb's own circle.
+ */
+export const SURFACE_SCALE = 1.18;
+/** The swell of a silent voice: the outline grows from there to the full swell. */
+const SILENT_SWELL = 0.35;
+
+/**
+ * The cloud's radius in surface widths: the orb's own circle while calm and silent, growing with the voice to
+ * the whole surface at full swell.
+ */
+export function cloudRadius(swell: number): number {
+  const growth = Math.min(1, Math.max(0, (swell - SILENT_SWELL) / (1 - SILENT_SWELL)));
+  return (0.5 / SURFACE_SCALE) * (1 + (SURFACE_SCALE - 1) * growth);
+}
+
 /** One frame's inputs: the churn phase and how far the cloud swells (0 calm, 1 full voice). */
 export interface CloudFrame {
   time: number;
@@ -9,7 +26,7 @@ export interface CloudFrame {
 }
 
 export interface CloudRenderer {
-  /** Sizes the drawing buffer to `width` × `width` device pixels. */
+  /** Sizes the drawing buffer to `width` × `width` device pixels (the whole surface, overhang included). */
   resize(width: number): void;
   draw(frame: CloudFrame): void;
   dispose(): void;
@@ -23,12 +40,14 @@ void main() {
 `;
 
 // The coverage line is the edge requirement itself: r in surface widths from the centre, W the width in
-// device pixels. GLSL's smoothstep is the same cubic step.
+// device pixels, R the cloud's radius. GLSL's smoothstep is the same cubic step. The cloud's own coordinates
+// (q: -0.5 to 0.5 across the cloud) scale with the radius, so the texture grows with the outline.
 export const FRAGMENT_SHADER = `
 precision highp float;
 uniform float u_width;
 uniform float u_time;
 uniform float u_swell;
+uniform float u_radius;
 uniform vec3 u_deep;
 uniform vec3 u_upper;
 uniform vec3 u_lower;
@@ -65,16 +84,18 @@ vec3 ramp(float t) {
 void main() {
   vec2 uv = gl_FragCoord.xy / u_width;
   float r = length(uv - 0.5);
-  float coverage = 1.0 - smoothstep(0.5 - 1.5 / u_width, 0.5, r);
+  float coverage = 1.0 - smoothstep(u_radius - 1.5 / u_width, u_radius, r);
   if (coverage <= 0.0) discard;
 
-  vec2 p = (uv - 0.5) * (2.4 - 0.5 * u_swell);
+  vec2 q = (uv - 0.5) * (0.5 / u_radius);
+  float cr = r * (0.5 / u_radius);
+  vec2 p = q * (2.4 - 0.5 * u_swell);
   vec2 warp = vec2(fbm(p * 1.3 + vec2(0.0, u_time * 0.11)), fbm(p * 1.3 + vec2(5.2, -u_time * 0.13)));
   float n = fbm(p * 1.7 + warp * (1.1 + 1.4 * u_swell) + vec2(u_time * 0.07, -u_time * 0.05));
   // Top to bottom like the flat gradient, bent by the noise; the voice widens the bend and lifts the core.
-  float t = clamp(1.0 - uv.y + (n - 0.5) * (0.55 + 0.45 * u_swell), 0.0, 1.0);
+  float t = clamp(0.5 - q.y + (n - 0.5) * (0.55 + 0.45 * u_swell), 0.0, 1.0);
   vec3 color = ramp(t);
-  float core = (1.0 - smoothstep(0.0, 0.42 + 0.06 * u_swell, r)) * (0.12 + 0.4 * u_swell) * n;
+  float core = (1.0 - smoothstep(0.0, 0.42 + 0.06 * u_swell, cr)) * (0.12 + 0.4 * u_swell) * n;
   color = mix(color, u_highlight, clamp(core, 0.0, 1.0));
   gl_FragColor = vec4(color * coverage, coverage);
 }
@@ -145,6 +166,7 @@ export function createCloudRenderer(canvas: HTMLCanvasElement, theme: OrbTheme):
   const widthAt = gl.getUniformLocation(program, 'u_width');
   const timeAt = gl.getUniformLocation(program, 'u_time');
   const swellAt = gl.getUniformLocation(program, 'u_swell');
+  const radiusAt = gl.getUniformLocation(program, 'u_radius');
   gl.disable(gl.BLEND);
   gl.clearColor(0, 0, 0, 0);
 
@@ -159,6 +181,7 @@ export function createCloudRenderer(canvas: HTMLCanvasElement, theme: OrbTheme):
       if (gl.isContextLost()) return;
       gl.uniform1f(timeAt, time);
       gl.uniform1f(swellAt, swell);
+      gl.uniform1f(radiusAt, cloudRadius(swell));
       gl.clear(gl.COLOR_BUFFER_BIT);
       gl.drawArrays(gl.TRIANGLES, 0, 3);
     },

@@ -73,10 +73,15 @@ describe('the drawing signal', () => {
 });
 
 describe('the edge coverage', () => {
-  it.each([28, 56, 200])('keeps about 1.5 device pixels of edge on a %d px surface', (width) => {
-    expect(orbCoverage(0, width)).toBe(1);
-    expect(orbCoverage(0.5 - 1.5 / width, width)).toBe(1);
-    expect(orbCoverage(0.5, width)).toBe(0);
-    expect(orbCoverage(0.5 - 0.75 / width, width)).toBeCloseTo(0.5, 10);
+  it.each([
+    [28, 0.5],
+    [56, 0.5],
+    [200, 0.5],
+    [33, 0.42],
+  ])('keeps about 1.5 device pixels of edge on a %d px surface, circle radius %d', (width, radius) => {
+    expect(orbCoverage(0, width, radius)).toBe(1);
+    expect(orbCoverage(radius - 1.5 / width, width, radius)).toBe(1);
+    expect(orbCoverage(radius, width, radius)).toBe(0);
+    expect(orbCoverage(radius - 0.75 / width, width, radius)).toBeCloseTo(0.5, 10);
   });
 });

@@ -116,7 +116,10 @@ function smoothstep(a: number, b: number, x: number): number {
   return t * t * (3 - 2 * t);
 }
 
-/** Coverage of a point `r` surface-widths from the centre: about 1.5 device pixels of edge at any size. */
-export function orbCoverage(r: number, surfaceWidth: number): number {
-  return 1 - smoothstep(0.5 - 1.5 / surfaceWidth, 0.5, r);
+/**
+ * Coverage of a point `r` surface-widths from the centre of a circle `radius` surface-widths wide: about 1.5
+ * device pixels of edge at any size.
+ */
+export function orbCoverage(r: number, surfaceWidth: number, radius = 0.5): number {
+  return 1 - smoothstep(radius - 1.5 / surfaceWidth, radius, r);
 }

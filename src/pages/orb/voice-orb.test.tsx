@@ -1,24 +1,34 @@
 import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useVoiceActivity } from '../capture/use-voice-activity';
+import { LevelHolder, useVoiceActivity } from '../capture/use-voice-activity';
 import { publishVoiceLevel, restVoiceLevel } from '../capture/voice-level-live';
 import { stubAnimationFrames } from '../../../test/pages/animation-frames';
-import { VoiceOrb } from './voice-orb';
+import { recordedCloud, recordingSurface } from '../../../test/pages/recorded-cloud';
+import type * as CloudGl from './cloud-gl';
+import { orbSignalOf, VoiceOrb } from './voice-orb';
+
+vi.mock('./cloud-gl', async (original) => ({
+  ...(await original<typeof CloudGl>()),
+  ...(await import('../../../test/pages/recorded-cloud')).recordedCloudModule,
+}));
 
 const { runFrame, pendingFrames } = stubAnimationFrames();
 
 beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   restVoiceLevel();
   delete document.documentElement.dataset.windowVisible;
 });
 
 afterEach(() => {
   cleanup();
+  recordedCloud.surface = null;
+  vi.useRealTimers();
 });
 
 const orb = () => screen.getByRole('img', { name: /^Voice Orb: / });
-const volume = () => orb().dataset.outputVolume;
+const volume = () => orbSignalOf(orb())?.outputVolume.toFixed(3);
 
 describe('VoiceOrb', () => {
   it('names its state, sizes itself and shows the glyph only when muted', () => {
@@ -122,10 +132,62 @@ describe('VoiceOrb', () => {
   });
 
   it('samples in the same display frame as the voice envelope: one frame loop for the page', () => {
-    renderHook(() => useVoiceActivity({ current: 0.5 }));
+    renderHook(() => useVoiceActivity(new LevelHolder(0.5)));
     render(<VoiceOrb size={100} state="voice" muted={false} />);
     expect(pendingFrames()).toBe(1);
     runFrame(16);
-    expect(pendingFrames()).toBe(1);
+    // Both wait for the same next beat: one timer, no frame in between.
+    expect([pendingFrames(), vi.getTimerCount()]).toEqual([0, 1]);
+  });
+
+  it('writes nothing on its element as the signal moves', () => {
+    render(<VoiceOrb size={100} state="voice" muted={false} />);
+    const before = orb().outerHTML;
+    publishVoiceLevel(1);
+    runFrame(0);
+    runFrame(40);
+    expect(volume()).toBe('0.850');
+    expect(orb().outerHTML).toBe(before);
+  });
+});
+
+describe('the orb and its cloud through a voice', () => {
+  const swells = (surface: { frames: { swell: number }[] }) => surface.frames.map((frame) => frame.swell);
+  /** Runs beats until the page asks for no more frames. */
+  function settle(from: number): number {
+    let time = from;
+    for (let beat = 0; beat < 400 && pendingFrames() + vi.getTimerCount() > 0; beat++) runFrame((time += 33));
+    return time;
+  }
+
+  it.each(['idle', 'standby'] as const)(
+    'swells with the voice and calms back when the voice stops (%s)',
+    (after) => {
+      const surface = recordingSurface();
+      const { rerender } = render(<VoiceOrb size={100} state="idle" muted={false} />);
+      rerender(<VoiceOrb size={100} state="voice" muted={false} />);
+      publishVoiceLevel(1);
+      let time = 1000;
+      for (let beat = 0; beat < 30; beat++) runFrame((time += 33));
+      expect(Math.max(...swells(surface))).toBeGreaterThan(0.95);
+
+      // The state changes as the page's re-render brings it: the cloud must not keep the last speaking swell.
+      rerender(<VoiceOrb size={100} state={after} muted={false} />);
+      settle(time);
+      expect(swells(surface).at(-1)).toBe(0);
+      expect(pendingFrames() + vi.getTimerCount()).toBe(0);
+    },
+  );
+
+  it('holds the swell where it is when muted during a voice', () => {
+    const surface = recordingSurface();
+    publishVoiceLevel(1);
+    const { rerender } = render(<VoiceOrb size={100} state="voice" muted={false} />);
+    let time = 1000;
+    for (let beat = 0; beat < 30; beat++) runFrame((time += 33));
+    const held = swells(surface).at(-1)!;
+    rerender(<VoiceOrb size={100} state="muted" muted />);
+    settle(time);
+    expect(swells(surface).at(-1)).toBe(held);
   });
 });

@@ -3,7 +3,7 @@ import { readVoiceLevel } from '../capture/voice-level-live';
 import { useReducedMotion } from '../hooks/media-query';
 import { OrbMutedGlyph } from '../icons/icons';
 import { CloudCanvas, type OrbSignalHolder } from './cloud-canvas';
-import { onEveryFrame } from './frame-ticker';
+import { onPacedFrame } from './frame-ticker';
 import {
   createOrbSampler,
   LISTENING_ORB_SIGNAL,
@@ -30,6 +30,18 @@ export interface VoiceOrbProps {
 
 const CONTEXT_LOST_EVENTS = ['contextlost', 'webglcontextlost'] as const;
 
+/** What every calm orb's cloud reads: it is the right signal from the commit on, before any effect runs. */
+const CALM_SIGNAL: OrbSignalHolder = Object.freeze({ current: LISTENING_ORB_SIGNAL });
+
+// The signal each orb's cloud reads, for tests and tools: held beside the element rather than written on it,
+// since a write on the element at each sample would cost the page a style pass.
+const shownSignals = new WeakMap<Element, OrbSignalHolder>();
+
+/** The drawing signal an orb element's cloud reads now. */
+export function orbSignalOf(element: Element): OrbSignal | undefined {
+  return shownSignals.get(element)?.current;
+}
+
 export function VoiceOrb({ size, state, muted, level, entrance = false }: VoiceOrbProps) {
   const rootRef = useRef<HTMLDivElement>(null);
   const visible = useOrbVisible(rootRef);
@@ -42,35 +54,32 @@ export function VoiceOrb({ size, state, muted, level, entrance = false }: VoiceO
   const levelRef = useRef(level);
   levelRef.current = level;
   const paused = state === 'muted' || state === 'off';
-
-  const send = (next: OrbSignal): void => {
-    holder.current = next;
-    rootRef.current?.setAttribute('data-output-volume', next.outputVolume.toFixed(3));
-  };
-  const sendRef = useRef(send);
-  sendRef.current = send;
+  // The cloud decides in its own layout effect, before any effect of the orb, whether to ease back after a
+  // voice: a calm orb hands it the listening signal in the render itself, never the last speaking one.
+  const shown = !paused && state !== 'voice' ? CALM_SIGNAL : holder;
 
   useLayoutEffect(() => {
-    rootRef.current?.setAttribute('data-output-volume', holder.current.outputVolume.toFixed(3));
-  }, [holder]);
+    const root = rootRef.current;
+    if (root) shownSignals.set(root, shown);
+  }, [shown]);
 
   useEffect(() => {
     if (paused) return;
     if (state !== 'voice') {
-      sendRef.current(LISTENING_ORB_SIGNAL);
+      holder.current = LISTENING_ORB_SIGNAL;
       return;
     }
     if (!visible || contextLost) return;
     if (reducedMotion) {
-      sendRef.current(speakingOrbSignal(0));
+      holder.current = speakingOrbSignal(0);
       return;
     }
     const sampler = createOrbSampler();
-    return onEveryFrame((time) => {
+    return onPacedFrame((time) => {
       const next = sampleOrbFrame(sampler, time, () => levelRef.current ?? readVoiceLevel());
-      if (next) sendRef.current(next);
+      if (next) holder.current = next;
     });
-  }, [state, paused, visible, reducedMotion, contextLost]);
+  }, [holder, state, paused, visible, reducedMotion, contextLost]);
 
   useEffect(() => {
     const root = rootRef.current;
@@ -98,7 +107,7 @@ export function VoiceOrb({ size, state, muted, level, entrance = false }: VoiceO
           <CloudCanvas
             theme={entrance ? ORB_THEME_WITH_ENTRANCE : ORB_THEME_NO_ENTRANCE}
             size={size}
-            signal={holder}
+            signal={shown}
             voice={state === 'voice' && !reducedMotion}
             paused={paused || reducedMotion}
             suspended={!visible}

@@ -19,7 +19,7 @@ import {
   SquareIcon,
   WarningIcon,
 } from '../icons/icons';
-import { useVoiceActivity, type LevelHolder } from '../capture/use-voice-activity';
+import { LevelHolder, useVoiceActivity } from '../capture/use-voice-activity';
 import { VoiceOrb } from '../orb/voice-orb';
 import { IDLE_RUNTIME } from '../start-values';
 import { sessionNoticeKind, type SessionNoticeKind } from '../toasts/notices';
@@ -93,8 +93,8 @@ function OverlayPage({ renderOrb }: { renderOrb: (props: OrbSlotProps) => ReactN
   const busy = pending !== null;
 
   // Levels are held without redrawing; the activity hook samples them once per frame.
-  const ownLevel = useRef<LevelHolder>({ current: 0 }).current;
-  const heardLevel = useRef<LevelHolder>({ current: 0 }).current;
+  const [ownLevel] = useState(() => new LevelHolder());
+  const [heardLevel] = useState(() => new LevelHolder());
   const heardCounts = isVoicingToMicrophone(runtime);
   const heardSource = useMemo(
     () => ({ level: heardLevel, eligible: heardCounts }),
