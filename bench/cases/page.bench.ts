@@ -1,22 +1,20 @@
 // What the pages cost while they run, in the system's Chromium with the real main process: main-thread busy
 // time and style recalculations from CDP's Performance.getMetrics, React commits through the DevTools hook and
 // animation frames, over one fixed window per scenario, beside a blank page measured the same way. The harness
-// carries the main process's messages far more dearly than the desktop shell does, so a blank page with the same
-// traffic measures that floor in the same run, and the busy goal is judged net of it.
+// carries the main process's messages far more dearly than the desktop shell does, so beside each running
+// scenario, over the same window, a page with the bridge that renders nothing is sent the same messages by the
+// same transport (and sends what the page sends); the busy goal is judged net of that floor.
 import { register } from 'node:module';
 import type { BenchCase, BenchOptions, BenchResult } from '../harness';
-import type { PageFigures } from '../page/browser-scene';
+import type { MeasuredPage, PageFigures } from '../page/browser-scene';
 
 register('../page/electron-stand-in.mjs', import.meta.url);
 
-type Scenario =
-  | 'blank'
-  | 'blank with the harness traffic'
-  | "blank with the floating window's harness traffic"
-  | 'home idle'
-  | 'home translating'
-  | 'rehearsal'
-  | 'floating window';
+type Running = 'home translating' | 'rehearsal' | 'floating window';
+type Floor = `${Running}: transport floor`;
+type Scenario = 'blank' | 'home idle' | Running | Floor;
+
+const floorOf = (scenario: Running): Floor => `${scenario}: transport floor`;
 
 const SLOW = 20_000;
 let measured: Promise<Map<Scenario, PageFigures>> | null = null;
@@ -28,6 +26,37 @@ async function measureAll(options: BenchOptions): Promise<Map<Scenario, PageFigu
   const results = new Map<Scenario, PageFigures>();
   const stage = await scene.openStage();
   const blank = await scene.startBlankServer();
+  // The harness shows every window's page at this size.
+  const viewport = { width: 1280, height: 800 };
+
+  /**
+   * Measures a running scenario and, over the same window, its transport floor: a page that is sent the same
+   * messages and, when `sends`, sends a frame and a level every 20 ms as the main window does in a session.
+   */
+  const measureRunning = async (
+    scenario: Running,
+    page: MeasuredPage,
+    contents: Parameters<typeof scene.mirrorDeliveries>[0],
+    sends: boolean,
+  ): Promise<void> => {
+    const context = await stage.browser.newContext({ viewport });
+    try {
+      const floorPage = await context.newPage();
+      await floorPage.addInitScript({ content: scene.PAGE_COUNTERS });
+      await scene.bridgeOnBlank(stage, floorPage);
+      await floorPage.goto(blank.url);
+      if (sends) await floorPage.evaluate(scene.HARNESS_TRAFFIC);
+      const stopMirror = await scene.mirrorDeliveries(contents, floorPage);
+      const floor = await scene.MeasuredPage.of(floorPage);
+      const [figures, floorFigures] = await Promise.all([page.measure(windowMs), floor.measure(windowMs)]);
+      stopMirror();
+      results.set(scenario, figures);
+      results.set(floorOf(scenario), floorFigures);
+    } finally {
+      await context.close();
+    }
+  };
+
   try {
     const context = await stage.browser.newContext({ viewport: { width: 1040, height: 700 } });
     const page = await context.newPage();
@@ -35,30 +64,6 @@ async function measureAll(options: BenchOptions): Promise<Map<Scenario, PageFigu
     await page.goto(blank.url);
     results.set('blank', await (await scene.MeasuredPage.of(page)).measure(windowMs));
     await context.close();
-
-    const sending = await stage.browser.newContext({ viewport: { width: 1040, height: 700 } });
-    const sender = await sending.newPage();
-    await sender.addInitScript({ content: scene.PAGE_COUNTERS });
-    await scene.bridgeOnBlank(stage, sender);
-    await sender.goto(blank.url);
-    await sender.evaluate(scene.HARNESS_TRAFFIC);
-    results.set(
-      'blank with the harness traffic',
-      await (await scene.MeasuredPage.of(sender)).measure(windowMs),
-    );
-    await sending.close();
-
-    const heard = await stage.browser.newContext({ viewport: { width: 400, height: 300 } });
-    const listener = await heard.newPage();
-    await listener.addInitScript({ content: scene.PAGE_COUNTERS });
-    await listener.goto(blank.url);
-    const stopDeliveries = scene.startHarnessDeliveries(listener);
-    results.set(
-      "blank with the floating window's harness traffic",
-      await (await scene.MeasuredPage.of(listener)).measure(windowMs),
-    );
-    stopDeliveries();
-    await heard.close();
 
     const home = await scene.openApp(stage, { firstRun: false });
     try {
@@ -74,7 +79,7 @@ async function measureAll(options: BenchOptions): Promise<Map<Scenario, PageFigu
       await button.click();
       await main.page.locator('.t-console-actions[data-translating="true"]').waitFor({ timeout: SLOW });
       await main.page.waitForTimeout(2000);
-      results.set('home translating', await homePage.measure(windowMs));
+      await measureRunning('home translating', homePage, contents, true);
 
       // The floating window shows while the main window is collapsed; here it is simply shown.
       const overlayWindow = liveWindow('overlay');
@@ -82,8 +87,9 @@ async function measureAll(options: BenchOptions): Promise<Map<Scenario, PageFigu
       const overlay = await home.connect(overlayWindow);
       await overlay.page.getByTestId('overlay-orb').waitFor({ timeout: SLOW });
       await overlay.page.waitForTimeout(1500);
-      const overlayPage = await scene.MeasuredPage.of(overlay.page, overlayWindow!.webContents as never);
-      results.set('floating window', await overlayPage.measure(windowMs));
+      const overlayContents = overlayWindow!.webContents as never;
+      const overlayPage = await scene.MeasuredPage.of(overlay.page, overlayContents);
+      await measureRunning('floating window', overlayPage, overlayContents, false);
     } finally {
       await home.close();
     }
@@ -97,8 +103,9 @@ async function measureAll(options: BenchOptions): Promise<Map<Scenario, PageFigu
         .first()
         .waitFor({ timeout: SLOW });
       await main.page.waitForTimeout(1000);
-      const rehearsal = await scene.MeasuredPage.of(main.page, mainWindow!.webContents as never);
-      results.set('rehearsal', await rehearsal.measure(windowMs));
+      const contents = mainWindow!.webContents as never;
+      const rehearsal = await scene.MeasuredPage.of(main.page, contents);
+      await measureRunning('rehearsal', rehearsal, contents, true);
     } finally {
       await first.close();
     }
@@ -112,7 +119,7 @@ async function measureAll(options: BenchOptions): Promise<Map<Scenario, PageFigu
 function figuresOf(f: PageFigures, floor: PageFigures | undefined): Record<string, string> {
   return {
     busy: `${f.busy.toFixed(1)} %`,
-    ...(floor ? { 'net of the harness floor': `${(f.busy - floor.busy).toFixed(1)} %` } : {}),
+    ...(floor ? { 'net of the transport floor': `${(f.busy - floor.busy).toFixed(1)} %` } : {}),
     'style recalcs': `${f.recalcsPerSecond.toFixed(0)}/s at ${f.msPerRecalc.toFixed(2)} ms`,
     'React commits': `${f.commitsPerSecond.toFixed(1)}/s (caption events ${f.captionEventsPerSecond.toFixed(1)}/s)`,
     'animation frames': `${f.frameRequestsPerSecond.toFixed(0)}/s, ${f.loops} loop(s)`,
@@ -124,7 +131,7 @@ const scopedRecalcs = (f: PageFigures): boolean => f.recalcsPerSecond <= 5 || f.
 
 type Judge = (figures: PageFigures, floor: PageFigures | undefined) => boolean;
 
-function scenarioCase(scenario: Scenario, goal: string, met: Judge, floorOf?: Scenario): BenchCase {
+function scenarioCase(scenario: Scenario, goal: string, met: Judge, floor?: Scenario): BenchCase {
   return {
     name: `page: ${scenario}`,
     goal,
@@ -133,14 +140,14 @@ function scenarioCase(scenario: Scenario, goal: string, met: Judge, floorOf?: Sc
       const all = await measured;
       const figures = all.get(scenario);
       if (!figures) return { figures: { result: 'not measured' }, met: false };
-      const floor = floorOf ? all.get(floorOf) : undefined;
-      return { figures: figuresOf(figures, floor), met: met(figures, floor) };
+      const floorFigures = floor ? all.get(floor) : undefined;
+      return { figures: figuresOf(figures, floorFigures), met: met(figures, floorFigures) };
     },
   };
 }
 
 const RUNNING_GOAL =
-  'busy net of the harness floor measured beside it <= 6 %, one frame loop at most, ' +
+  'busy net of its transport floor <= 6 %, one frame loop at most, ' +
   'no whole-document recalc per frame, commits <= 5/s beyond captions';
 const running: Judge = (f, floor) =>
   floor !== undefined &&
@@ -149,27 +156,21 @@ const running: Judge = (f, floor) =>
   scopedRecalcs(f) &&
   f.commitsPerSecond - f.captionEventsPerSecond <= 5;
 
-const MAIN_FLOOR: Scenario = 'blank with the harness traffic';
-const FLOATING_FLOOR: Scenario = "blank with the floating window's harness traffic";
+const RUNNING: Running[] = ['home translating', 'rehearsal', 'floating window'];
 
 export const cases: BenchCase[] = [
   scenarioCase('blank', 'the baseline', () => true),
-  scenarioCase(
-    MAIN_FLOOR,
-    "the floor the main window's page pays here: a frame and a level sent every 20 ms",
-    () => true,
-  ),
-  scenarioCase(
-    FLOATING_FLOOR,
-    'the floor the floating window pays here: a level heard every 20 ms',
-    () => true,
+  ...RUNNING.map((scenario) =>
+    scenarioCase(
+      floorOf(scenario),
+      `what the harness's transport costs the ${scenario === 'floating window' ? 'floating' : 'main'} window: its messages, sent to a page that renders nothing over the same window`,
+      () => true,
+    ),
   ),
   scenarioCase(
     'home idle',
     'busy <= 1 %, no animation frame asked for',
     (f) => f.busy <= 1 && f.frameRequestsPerSecond === 0,
   ),
-  scenarioCase('home translating', RUNNING_GOAL, running, MAIN_FLOOR),
-  scenarioCase('rehearsal', RUNNING_GOAL, running, MAIN_FLOOR),
-  scenarioCase('floating window', RUNNING_GOAL, running, FLOATING_FLOOR),
+  ...RUNNING.map((scenario) => scenarioCase(scenario, RUNNING_GOAL, running, floorOf(scenario))),
 ];

@@ -17,7 +17,9 @@ import {
   type BuiltPage,
   type ConnectedWindow,
 } from '../../tools/browser-host/browser-app';
+import { encodeWire } from '../../tools/browser-host/browser-ipc-codec';
 import { VOICE, writeOneVoiceLibrary } from '../../tools/shared/one-voice';
+import { BRIDGE_CHANNELS } from '../../src/shared/bridge-channels';
 import { createTempProfile, type TempProfile } from '../../tools/shared/temp-profile';
 import { resetShell, type WebContents } from '../../src/platform/shell/index';
 import type { ProviderConfigSource } from '../../src/main-process/services/providers/types';
@@ -166,25 +168,37 @@ export async function bridgeOnBlank(stage: Stage, page: Page): Promise<void> {
   await page.addInitScript({ content: stage.built.bridgeScript });
 }
 
+/** Subscription methods of the bridge: `[group, method]`. */
+const SUBSCRIPTIONS: [string, string][] = Object.entries(BRIDGE_CHANNELS).flatMap(([group, entries]) =>
+  Object.entries(entries as Record<string, { shape: string }>)
+    .filter(([, entry]) => entry.shape === 'subscription')
+    .map(([method]): [string, string] => [group, method]),
+);
+
 /**
- * What the harness costs a page that the main process talks to during a session: the floating window hears the
- * main window's level every 20 ms, and here each message reaches the page as its own evaluation, in order, as
- * the harness delivers every message. Answers a function that stops the traffic.
+ * Makes `floor` the transport floor of a window's page: `floor` (with `bridgeOnBlank`, loaded) subscribes to
+ * every channel of the bridge with listeners that do nothing, and from now on is sent whatever the main process
+ * sends the window, at the same moments and the way the harness delivers it (each message its own evaluation, in
+ * order). Measured over the same window as the page, it pays the same transport under the same load. Answers a
+ * function that stops the copies.
  */
-export function startHarnessDeliveries(page: Page): () => void {
-  const wire = JSON.stringify([0.5]);
+export async function mirrorDeliveries(contents: WebContents, floor: Page): Promise<() => void> {
+  await floor.evaluate((list) => {
+    const api = window.api as unknown as Record<string, Record<string, (listener: () => void) => void>>;
+    for (const [group, method] of list) api[group]?.[method]?.(() => undefined);
+  }, SUBSCRIPTIONS);
   let delivery: Promise<unknown> = Promise.resolve();
-  const timer = setInterval(() => {
+  return contents.addPageSink((channel, args) => {
+    const wire = JSON.stringify(encodeWire(args));
     delivery = delivery
       .then(() =>
-        page.evaluate(([channel, args]) => window.talvoHarnessDeliver?.(channel, JSON.parse(args)), [
-          'speech:level',
+        floor.evaluate(([name, text]) => window.talvoHarnessDeliver?.(name, JSON.parse(text)), [
+          channel,
           wire,
         ] as [string, string]),
       )
       .catch(() => undefined);
-  }, 20);
-  return () => clearInterval(timer);
+  });
 }
 
 /** A loopback page with one line of text, served as plainly as the app's page. */

@@ -126,6 +126,18 @@ describe('paced frames', () => {
     stopCloud();
   });
 
+  it('keeps the beat one pace apart when the woken frame carries an earlier refresh time', () => {
+    const seen: number[] = [];
+    paced((time) => seen.push(time));
+    runFrame(1000);
+    // The timer wakes late in the next refresh, and the browser serves that refresh's frame at once.
+    vi.advanceTimersByTime(26);
+    expect(pendingFrames()).toBe(1);
+    runFrame(1016.7);
+    runFrame(1066.7);
+    expect(seen).toEqual([1000, 1032, 1066.7]);
+  });
+
   it('wakes at once for a frame-by-frame callback while the paced ones sleep', () => {
     const stopPaced = paced(() => undefined);
     runFrame(0);

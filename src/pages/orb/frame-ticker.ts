@@ -10,8 +10,12 @@ type FrameCallback = (time: number) => void;
 export const FRAME_PACE_MS = 32;
 /** A frame within this much of the beat counts, so a 60 Hz display's frames 33.3 ms apart all qualify. */
 const PACE_SLACK_MS = 2;
-/** How long before the beat the timer asks for its frame: less than one 60 Hz frame, more than the timer's lag. */
-const WAKE_AHEAD_MS = 12;
+/**
+ * The timer asks for the next beat's frame this long after the last beat's frame. The browser serves a frame
+ * asked for between refreshes either at once or at the next refresh, so the beat comes 26 to 43 ms apart,
+ * and whichever refresh serves it is the beat.
+ */
+const WAKE_AT_MS = 26;
 
 interface Entry {
   callback: FrameCallback;
@@ -22,10 +26,11 @@ const entries = new Set<Entry>();
 let pending: number | null = null;
 let timer: ReturnType<typeof setTimeout> | null = null;
 let lastBeat: number | null = null;
+/** The pending frame is the one the timer asked for: a beat, whatever refresh it is stamped with. */
+let woken = false;
 
 function isBeat(time: number): boolean {
-  // A clock that went back (a new page time origin, a test) starts a new beat.
-  return lastBeat === null || time < lastBeat || time - lastBeat >= FRAME_PACE_MS - PACE_SLACK_MS;
+  return woken || lastBeat === null || time - lastBeat >= FRAME_PACE_MS - PACE_SLACK_MS;
 }
 
 function call(entry: Entry, time: number): void {
@@ -33,7 +38,7 @@ function call(entry: Entry, time: number): void {
     entry.callback(time);
   } catch (error) {
     // One failing callback must not end every animation of the page: it alone leaves the loop.
-    entries.delete(entry);
+    leave(entry);
     reportContainedError(error);
   }
 }
@@ -41,46 +46,59 @@ function call(entry: Entry, time: number): void {
 function run(time: number): void {
   pending = null;
   const beat = isBeat(time);
-  if (beat && [...entries].some((entry) => entry.paced)) lastBeat = time;
+  // A woken frame may carry the time of a refresh before the beat's: the beat keeps its own pace then, so the
+  // paced callbacks see their beats at least one pace apart.
+  const beatTime = lastBeat === null ? time : Math.max(time, lastBeat + FRAME_PACE_MS);
+  woken = false;
+  if (beat && [...entries].some((entry) => entry.paced)) lastBeat = beatTime;
   for (const entry of [...entries]) {
     // A callback may end another one in this same frame.
-    if (entries.has(entry) && (beat || !entry.paced)) call(entry, time);
+    if (!entries.has(entry)) continue;
+    if (!entry.paced) call(entry, time);
+    else if (beat) call(entry, beatTime);
   }
   schedule(time);
 }
 
 function wake(): void {
   timer = null;
-  pending ??= requestAnimationFrame(run);
+  if (pending !== null) return;
+  woken = true;
+  pending = requestAnimationFrame(run);
 }
 
 /** Asks for the next frame that has work: the next display frame, or the next beat through a timer. */
 function schedule(time: number | null): void {
   if (pending !== null || timer !== null || entries.size === 0) return;
   const everyFrame = [...entries].some((entry) => !entry.paced);
-  const untilBeat = time === null || lastBeat === null ? 0 : lastBeat + FRAME_PACE_MS - PACE_SLACK_MS - time;
-  if (everyFrame || untilBeat <= WAKE_AHEAD_MS) pending = requestAnimationFrame(run);
-  else timer = setTimeout(wake, untilBeat - WAKE_AHEAD_MS);
+  const untilWake = time === null || lastBeat === null ? 0 : lastBeat + WAKE_AT_MS - time;
+  if (everyFrame || untilWake <= 0) pending = requestAnimationFrame(run);
+  else timer = setTimeout(wake, untilWake);
 }
 
 function subscribe(entry: Entry): () => void {
   entries.add(entry);
-  // A new callback runs at the next display frame, not after a sleeping beat.
+  // A new frame-by-frame callback runs at the next display frame, not after a sleeping beat.
   if (timer !== null && !entry.paced) {
     clearTimeout(timer);
     timer = null;
   }
-  if (lastBeat !== null && entry.paced && ![...entries].some((other) => other !== entry && other.paced)) {
-    lastBeat = null;
-  }
   schedule(null);
   return () => {
-    if (!entries.delete(entry) || entries.size > 0) return;
-    if (pending !== null) cancelAnimationFrame(pending);
-    if (timer !== null) clearTimeout(timer);
-    pending = null;
-    timer = null;
+    if (entries.has(entry)) leave(entry);
   };
+}
+
+function leave(entry: Entry): void {
+  entries.delete(entry);
+  // The next paced callback starts a beat of its own.
+  if (![...entries].some((other) => other.paced)) lastBeat = null;
+  if (entries.size > 0) return;
+  if (pending !== null) cancelAnimationFrame(pending);
+  if (timer !== null) clearTimeout(timer);
+  pending = null;
+  timer = null;
+  woken = false;
 }
 
 /** Calls `callback` with the frame time at every display frame until the answered function is called. */
