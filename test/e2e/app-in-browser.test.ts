@@ -28,6 +28,10 @@ import { isSpeechSessionActive } from '../../src/main-process/ipc/speech.ipc';
 import { safeStorageCipher, TokenStore } from '../../src/main-process/services/cloud/refresh-token-store';
 import { pcmAtLevel, StandInAppCapture, windowsApps } from '../../src/platform/app-capture/index';
 import { liveWindow } from '../../src/main-process/windows/window-slots';
+import {
+  hasOverlayKeyboardFocus,
+  setOverlayKeyboardFocus,
+} from '../../src/main-process/windows/overlay-window';
 import { getAuditionSample } from '../../src/shared/locales/audition-sentences';
 
 const SONIOX_KEY = 'soniox-key';
@@ -294,6 +298,62 @@ describe.skipIf(!browserPresent)('the app in a browser', { timeout: 60_000 }, ()
     await rail
       .getByRole('button', { name: 'Start translating', exact: true })
       .waitFor({ state: 'attached', timeout: SLOW });
+    expect([...main.problems, ...overlay.problems]).toEqual([]);
+  });
+
+  it('the floating window handed the keyboard walks its rail with a ring on the focus, which stays put as Start turns into Stop', async () => {
+    await returningUser();
+    const main = await openApp();
+    await waitFor(() => liveWindow('overlay') !== null, 'the floating window', SLOW);
+    const overlay = await connect(liveWindow('overlay'));
+    await translationButton(main.page).getByText('Start translating').waitFor({ timeout: SLOW });
+    await overlay.page.getByTestId('overlay-orb').waitFor({ timeout: SLOW });
+    const focused = () =>
+      overlay.page.evaluate(() => {
+        const active = document.activeElement as HTMLElement | null;
+        return {
+          label: active ? `${active.tagName.toLowerCase()} ${active.getAttribute('aria-label') ?? ''}` : null,
+          ring: active ? getComputedStyle(active).boxShadow !== 'none' : false,
+        };
+      });
+
+    // "Use keyboard" from the context menu of the shown window.
+    liveWindow('overlay')?.show();
+    setOverlayKeyboardFocus(true);
+    await overlay.page.locator('.t-overlay-items:not([aria-hidden])').waitFor({ timeout: SLOW });
+    expect(await focused()).toEqual({ label: 'button Start translating', ring: true });
+
+    // Tab walks the rail, a control that cannot act now included; the fill control opens its slider.
+    const walked: (string | null)[] = [];
+    for (let step = 0; step < 3; step++) {
+      await overlay.page.keyboard.press('Tab');
+      walked.push((await focused()).label);
+    }
+    expect(walked).toEqual(['button Mute', 'button Hide captions', 'button Caption background']);
+    await overlay.page.keyboard.press('Enter');
+    expect(await focused()).toEqual({ label: 'input Caption background', ring: true });
+    await overlay.page.keyboard.press('Escape');
+    expect(await focused()).toEqual({ label: 'button Caption background', ring: true });
+
+    // Start waits for the main window and becomes Stop: the focus stays on the control all along.
+    await overlay.page.keyboard.press('Tab');
+    expect((await focused()).label).toBe('button Start translating');
+    await overlay.page.keyboard.press('Enter');
+    await main.page.locator('.t-console-actions[data-translating="true"]').waitFor({ timeout: SLOW });
+    await overlay.page
+      .locator('.t-overlay-items button[aria-label="Stop translating"]:focus')
+      .waitFor({ timeout: SLOW });
+    expect(await focused()).toEqual({ label: 'button Stop translating', ring: true });
+    await overlay.page.keyboard.press('Enter');
+    await translationButton(main.page).getByText('Start translating').waitFor({ timeout: SLOW });
+    await overlay.page
+      .locator('.t-overlay-items button[aria-label="Start translating"]:focus')
+      .waitFor({ timeout: SLOW });
+
+    // Escape closes the rail and gives the keyboard back.
+    await overlay.page.keyboard.press('Escape');
+    await overlay.page.locator('.t-overlay-items[aria-hidden]').waitFor({ state: 'attached', timeout: SLOW });
+    expect(hasOverlayKeyboardFocus()).toBe(false);
     expect([...main.problems, ...overlay.problems]).toEqual([]);
   });
 

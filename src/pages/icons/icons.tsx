@@ -476,7 +476,9 @@ export function SquareIcon(props: IconProps) {
 export function OrbMutedGlyph({ className }: { className?: string }) {
   return (
     <span className={className ? `t-orb-muted ${className}` : 't-orb-muted'} role="img" aria-label="Muted">
-      <MicOffIcon strokeWidth={2} />
+      {/* A dark outline under the light strokes keeps the glyph clear over the orb's pale and bright parts alike. */}
+      <MicOffIcon strokeWidth={5} className="t-orb-muted-outline" aria-hidden="true" />
+      <MicOffIcon strokeWidth={2} aria-hidden="true" />
     </span>
   );
 }

@@ -1,10 +1,66 @@
-import { cleanup, render } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LiveOriginalText } from './caption-plate';
+import { captionLanguages } from '../home/conversation-feed';
+import { LiveOriginalText, OverlayConversation, WAITING_PULSE_STEP_MS } from './caption-plate';
+import type { OverlayTurn } from './overlay-lines';
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+const languages = captionLanguages('en', 'es');
+const turn = (key: string, patch: Partial<OverlayTurn> = {}): OverlayTurn => ({
+  key,
+  speaker: 'them',
+  originalText: 'Hola',
+  translatedText: 'Hello',
+  failed: false,
+  live: false,
+  ...patch,
+});
+
+describe('OverlayConversation', () => {
+  // The log box is 154 high; the turns in it take the height given.
+  it.each([
+    ['turns that fit show at full strength', 120, false],
+    ['turns pushed past the top fade out there', 200, true],
+  ])('%s', (_label, contentHeight, cut) => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(154);
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('t-plate-turns') ? contentHeight : 0;
+    });
+    const view = render(<OverlayConversation turns={[turn('a'), turn('b')]} languages={languages} />);
+    expect(view.getByRole('log').classList.contains('is-cut')).toBe(cut);
+  });
+
+  it('pulses the waiting marks of turns not yet translated in step on one page timer, 1.4 s a cycle', () => {
+    vi.useFakeTimers();
+    const view = render(
+      <OverlayConversation
+        turns={[turn('a', { translatedText: '' }), turn('b', { translatedText: '' })]}
+        languages={languages}
+      />,
+    );
+    const steps = () =>
+      [...view.container.querySelectorAll<HTMLElement>('.t-plate-waiting')].map((mark) => mark.dataset.pulse);
+    const seen = [steps()];
+    for (let step = 0; step < 4; step++) {
+      act(() => vi.advanceTimersByTime(WAITING_PULSE_STEP_MS));
+      seen.push(steps());
+    }
+    expect(seen).toEqual([
+      ['0', '0'],
+      ['1', '1'],
+      ['2', '2'],
+      ['3', '3'],
+      ['0', '0'],
+    ]);
+    expect(vi.getTimerCount()).toBe(1);
+    view.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
 
 describe('LiveOriginalText', () => {

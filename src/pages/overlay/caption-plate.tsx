@@ -1,7 +1,9 @@
 // The plate above the rail: the conversation while translating, the sentence being rehearsed otherwise.
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { CAPTION_OPACITY, FOCUS_LAYOUT } from '../../shared/overlay-geometry';
 import { t } from '../../shared/locales/runtime';
+import { Caret } from '../hooks/caret';
+import { createPageBeat, useBeat } from '../hooks/page-beat';
 import { CheckIcon, WarningIcon } from '../icons/icons';
 import type { CaptionLanguages } from '../home/conversation-feed';
 import { scrollToLineEnd } from '../home/scroll-to-line-end';
@@ -14,6 +16,23 @@ function useScrollToEnd<T extends HTMLElement>(text: string) {
     if (box.current) scrollToLineEnd(box.current);
   }, [text]);
   return box;
+}
+
+/** One pulse of the waiting mark: 1.4 s from 45 % up to full opacity and back, in four steps. */
+export const WAITING_PULSE_STEP_MS = 350;
+const waitingPulse = createPageBeat(WAITING_PULSE_STEP_MS, 4, (mark, step) => {
+  mark.dataset.pulse = String(step);
+});
+
+/** The "···" after the other side's sentence while it is still being spoken or translated. */
+function WaitingMark() {
+  const ref = useRef<HTMLSpanElement>(null);
+  useBeat(waitingPulse, ref);
+  return (
+    <span ref={ref} className="t-plate-waiting" aria-hidden="true">
+      ···
+    </span>
+  );
 }
 
 export function LiveOriginalText({
@@ -40,7 +59,7 @@ export function LiveOriginalText({
       className={live ? 't-plate-original t-plate-original-live' : 't-plate-original'}
     >
       {text}
-      {live ? <span className="t-plate-caret" aria-hidden="true" /> : null}
+      {live ? <Caret hidden /> : null}
     </div>
   );
 }
@@ -52,52 +71,62 @@ export function OverlayConversation({
   turns: OverlayTurn[];
   languages: CaptionLanguages;
 }) {
+  // The log fills the plate and clips what newer turns push up; only then does its top fade, so a plate
+  // with room to spare shows every line at full strength.
+  const box = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  const [cut, setCut] = useState(false);
+  useLayoutEffect(() => {
+    if (box.current && content.current) setCut(content.current.offsetHeight > box.current.clientHeight + 0.5);
+  }, [turns]);
   return (
-    <div className="t-plate-conversation" role="log">
-      {turns.map((turn, index) => {
-        const previous = turns[index - 1];
-        const gap = previous ? (previous.speaker === turn.speaker ? 4 : 12) : 0;
-        if (turn.speaker === 'them') {
-          return (
-            <div key={turn.key} className="t-plate-turn t-plate-them" style={{ marginTop: gap }}>
-              <div className="t-plate-their-translation" lang={languages.theirs.main} dir="auto">
-                {turn.translatedText}
-                {turn.live || !turn.translatedText ? (
-                  <span className="t-plate-waiting" aria-hidden="true">
-                    ···
-                  </span>
-                ) : null}
+    <div ref={box} className={cut ? 't-plate-conversation is-cut' : 't-plate-conversation'} role="log">
+      <div ref={content} className="t-plate-turns">
+        {turns.map((turn, index) => {
+          const previous = turns[index - 1];
+          const gap = previous ? (previous.speaker === turn.speaker ? 4 : 12) : 0;
+          if (turn.speaker === 'them') {
+            return (
+              <div key={turn.key} className="t-plate-turn t-plate-them" style={{ marginTop: gap }}>
+                <div className="t-plate-their-translation" lang={languages.theirs.main} dir="auto">
+                  {turn.translatedText}
+                  {turn.live || !turn.translatedText ? <WaitingMark /> : null}
+                </div>
+                <LiveOriginalText
+                  text={turn.originalText}
+                  live={turn.live}
+                  language={languages.theirs.orig}
+                />
               </div>
-              <LiveOriginalText text={turn.originalText} live={turn.live} language={languages.theirs.orig} />
+            );
+          }
+          return (
+            <div key={turn.key} className="t-plate-turn t-plate-me" style={{ marginTop: gap }}>
+              <div className="t-plate-my-original" lang={languages.mine.orig} dir="auto">
+                {turn.originalText}
+                {turn.live ? <Caret hidden /> : null}
+              </div>
+              {turn.translatedText ? (
+                <div
+                  className={turn.failed ? 't-plate-my-translation t-plate-failed' : 't-plate-my-translation'}
+                >
+                  {turn.failed ? (
+                    <>
+                      <WarningIcon aria-hidden="true" />
+                      <span className="t-plate-not-sent">{t.captionsNotSent}</span>
+                    </>
+                  ) : (
+                    <CheckIcon aria-hidden="true" />
+                  )}
+                  <span lang={languages.mine.main} dir="auto">
+                    {turn.translatedText}
+                  </span>
+                </div>
+              ) : null}
             </div>
           );
-        }
-        return (
-          <div key={turn.key} className="t-plate-turn t-plate-me" style={{ marginTop: gap }}>
-            <div className="t-plate-my-original" lang={languages.mine.orig} dir="auto">
-              {turn.originalText}
-              {turn.live ? <span className="t-plate-caret" aria-hidden="true" /> : null}
-            </div>
-            {turn.translatedText ? (
-              <div
-                className={turn.failed ? 't-plate-my-translation t-plate-failed' : 't-plate-my-translation'}
-              >
-                {turn.failed ? (
-                  <>
-                    <WarningIcon aria-hidden="true" />
-                    <span className="t-plate-not-sent">{t.captionsNotSent}</span>
-                  </>
-                ) : (
-                  <CheckIcon aria-hidden="true" />
-                )}
-                <span lang={languages.mine.main} dir="auto">
-                  {turn.translatedText}
-                </span>
-              </div>
-            ) : null}
-          </div>
-        );
-      })}
+        })}
+      </div>
     </div>
   );
 }

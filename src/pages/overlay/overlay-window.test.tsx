@@ -47,7 +47,9 @@ async function renderPage(runtime: SpeechRuntimeState = IDLE_RUNTIME, stored = s
 }
 
 const emit: FakeApi['emit'] = (channel, payload) => act(() => fake().emit(channel, payload));
-const status = () => screen.queryByRole('status');
+/** The status line beside the orb, shown while the rail is closed. */
+const status = () => document.querySelector<HTMLElement>('.t-overlay-status');
+const disabled = (element: HTMLElement) => element.getAttribute('aria-disabled') === 'true';
 const orb = () => screen.getByTestId('overlay-orb');
 /** A rail control; the orb can carry the same label as the start/stop control. */
 const button = (name: string) =>
@@ -64,6 +66,21 @@ describe('status line', () => {
     openRail();
     expect(status()).toBeNull();
     expect(screen.getByText('Connection lost')).toBeTruthy();
+  });
+
+  it('announces every status through one live region that stays in the page, the rail open or not', async () => {
+    await renderPage();
+    const region = screen.getByRole('status');
+    expect(region.textContent).toBe(en.overlayStandby);
+    expect(status()?.getAttribute('aria-hidden')).toBe('true');
+    emit('speech:state', { ...IDLE_RUNTIME, connection: 'connecting' });
+    openRail();
+    emit('speech:state', running({ muted: true }));
+    expect(screen.getByRole('status')).toBe(region);
+    expect(region.textContent).toBe(en.focusMuted);
+    emit('speech:state', running());
+    expect(screen.getByRole('status')).toBe(region);
+    expect(region.textContent).toBe('');
   });
 
   it('shows a session notice as a warning until a session connects', async () => {
@@ -138,7 +155,7 @@ describe('rail buttons', () => {
     expect(fake().callsOf('overlay:requestTranslationStart')).toHaveLength(1);
     expect(fake().callsOf('speech:start')).toHaveLength(0);
     expect(status()?.textContent).toBe(en.startingTranslation);
-    expect((button(en.startTranslation) as HTMLButtonElement).disabled).toBe(true);
+    expect(disabled(button(en.startTranslation))).toBe(true);
     emit('overlay:startFinished', undefined);
     expect(status()?.textContent).toBe(en.overlayStandby);
   });
@@ -193,8 +210,8 @@ describe('rail buttons', () => {
     fireEvent.click(orb());
     await act(async () => undefined);
     expect(fake().callsOf('overlay:requestTranslationStart')).toHaveLength(0);
-    expect((button(en.mute) as HTMLButtonElement).disabled).toBe(true);
-    expect((button(en.startTranslation) as HTMLButtonElement).disabled).toBe(true);
+    expect(disabled(button(en.mute))).toBe(true);
+    expect(disabled(button(en.startTranslation))).toBe(true);
   });
 
   it('sends a right click as a context menu request', async () => {
@@ -492,7 +509,7 @@ const line = (id: string, originalText: string, translatedText: string, speaker?
 
 describe('live lines on the plate', () => {
   const log = () => screen.getByRole('log');
-  const caret = () => log().querySelector('.t-plate-caret');
+  const caret = () => log().querySelector('.t-caret');
 
   it('shows a finished sentence without its caret and drops it after 1500 ms when no kept line came', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
@@ -575,8 +592,8 @@ describe('session states in the window', () => {
     expect(fake().callsOf('speech:setMuted')).toHaveLength(0);
     openRail();
     expect(screen.getByText(en.focusReconnecting)).toBeTruthy();
-    expect((button(en.mute) as HTMLButtonElement).disabled).toBe(true);
-    expect((button(en.endTranslation) as HTMLButtonElement).disabled).toBe(false);
+    expect(disabled(button(en.mute))).toBe(true);
+    expect(disabled(button(en.endTranslation))).toBe(false);
   });
 
   it('shows the session time of a translation and a dash without one', async () => {
@@ -600,7 +617,7 @@ describe('session states in the window', () => {
     await act(async () => undefined);
     expect(orbs.at(-1)).toEqual({ state: 'standby', muted: true });
     openRail();
-    expect((button(en.unmute) as HTMLButtonElement).disabled).toBe(true);
+    expect(disabled(button(en.unmute))).toBe(true);
   });
 
   it('keeps the moved fill when its save fails and shows the connection error', async () => {

@@ -1,5 +1,14 @@
 // The floating window's page: the orb that opens into the controls rail, the status line and the caption plate.
-import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
 import type { ListenApp, ListenStatus, OverlayLayout } from '../../shared/bridge-payloads';
 import { createDefaultAppSettings, type AppSettings } from '../../shared/default-settings';
 import { t } from '../../shared/locales/runtime';
@@ -261,6 +270,20 @@ function OverlayPage({ renderOrb }: { renderOrb: (props: OrbSlotProps) => ReactN
   useEffect(() => {
     if (!controls.open) setPopoverWish(false);
   }, [controls.open]);
+  // Opened from the keyboard, the popover takes the focus onto its slider; closing, it hands the focus back to
+  // the fill control rather than dropping it to the page.
+  const popover = useRef<HTMLDivElement>(null);
+  const sliderWanted = useRef(false);
+  useLayoutEffect(() => {
+    if (popoverShown && sliderWanted.current) popover.current?.querySelector('input')?.focus();
+    sliderWanted.current = false;
+  }, [popoverShown]);
+  const { anchor } = controls;
+  const closePopover = useCallback(() => {
+    if (popover.current?.contains(document.activeElement))
+      anchor.current?.querySelector<HTMLElement>('[data-control="fill"]')?.focus();
+    setPopoverWish(false);
+  }, [anchor]);
   const firstPopover = useRef(true);
   useEffect(() => {
     if (firstPopover.current) {
@@ -331,12 +354,12 @@ function OverlayPage({ renderOrb }: { renderOrb: (props: OrbSlotProps) => ReactN
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape') return;
-      if (popoverShown) setPopoverWish(false);
+      if (popoverShown) closePopover();
       else controls.escape();
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [popoverShown, controls.escape]);
+  }, [popoverShown, closePopover, controls.escape]);
 
   const direction = layout.placement.direction;
   const orbX = layout.orb.x;
@@ -422,10 +445,12 @@ function OverlayPage({ renderOrb }: { renderOrb: (props: OrbSlotProps) => ReactN
       <OverlayAction
         aria-label={muteLabel}
         tabIndex={railFocus}
-        disabled={!muteEnabled}
+        aria-disabled={!muteEnabled || undefined}
         tooltip={`${muteLabel}${JOIN}F9`}
         tooltipEnabled={tooltipsOn}
-        onClick={activate(() => void toggleMute())}
+        onClick={activate(() => {
+          if (muteEnabled) void toggleMute();
+        })}
       >
         {runtime.muted ? <MicOffIcon /> : <MicIcon />}
       </OverlayAction>
@@ -443,10 +468,14 @@ function OverlayPage({ renderOrb }: { renderOrb: (props: OrbSlotProps) => ReactN
         aria-label={t.captionFill}
         aria-pressed={popoverShown}
         aria-expanded={popoverShown}
+        data-control="fill"
         tabIndex={railFocus}
         tooltip={t.captionFill}
         tooltipEnabled={tooltipsOn && !popoverShown}
-        onClick={activate(() => setPopoverWish((wish) => !wish))}
+        onClick={(event) => {
+          sliderWanted.current = event.detail === 0 && !popoverShown;
+          activate(() => setPopoverWish((wish) => !wish))(event);
+        }}
       >
         <OverlapIcon />
       </OverlayAction>
@@ -454,10 +483,12 @@ function OverlayPage({ renderOrb }: { renderOrb: (props: OrbSlotProps) => ReactN
       <OverlayAction
         aria-label={startStopLabel}
         tabIndex={railFocus}
-        disabled={!startStopEnabled}
+        aria-disabled={!startStopEnabled || undefined}
         tooltip={startStopLabel}
         tooltipEnabled={tooltipsOn}
-        onClick={activate(() => void startStop())}
+        onClick={activate(() => {
+          if (startStopEnabled) void startStop();
+        })}
       >
         {runtime.running ? <SquareIcon /> : <PlayIcon />}
       </OverlayAction>
@@ -476,7 +507,11 @@ function OverlayPage({ renderOrb }: { renderOrb: (props: OrbSlotProps) => ReactN
   );
 
   return (
-    <div className="t-overlay" data-screen="overlay">
+    <div className={controls.keyboard ? 't-overlay t-overlay-keys' : 't-overlay'} data-screen="overlay">
+      {/* Always in the page, so that a change of its text is announced. */}
+      <div className="t-sr-only" role="status">
+        {status.text}
+      </div>
       {plate ? (
         <CaptionPlate
           content={plate}
@@ -506,6 +541,7 @@ function OverlayPage({ renderOrb }: { renderOrb: (props: OrbSlotProps) => ReactN
         </div>
         {popoverShown ? (
           <div
+            ref={popover}
             className="t-overlay-popover"
             style={{
               left: FOCUS_LAYOUT.shadowSpace + FOCUS_LAYOUT.railWidth - OPACITY_POPOVER.width,
@@ -521,7 +557,7 @@ function OverlayPage({ renderOrb }: { renderOrb: (props: OrbSlotProps) => ReactN
       {!controls.open && status.text ? (
         <div
           className={status.warning ? 't-overlay-status t-overlay-warning' : 't-overlay-status'}
-          role="status"
+          aria-hidden="true"
           title={status.text}
           style={{
             top: FOCUS_LAYOUT.captionSpace,
@@ -532,8 +568,10 @@ function OverlayPage({ renderOrb }: { renderOrb: (props: OrbSlotProps) => ReactN
               : { right: `calc(100% - ${orbX - 6}px)` }),
           }}
         >
-          {status.warning ? <WarningIcon aria-hidden="true" /> : null}
-          <span className="t-overlay-status-text">{status.text}</span>
+          <span className="t-overlay-status-pill">
+            {status.warning ? <WarningIcon aria-hidden="true" /> : null}
+            <span className="t-overlay-status-text">{status.text}</span>
+          </span>
         </div>
       ) : null}
     </div>

@@ -16,6 +16,8 @@ export interface OverlayControls {
   anchor: RefObject<HTMLDivElement | null>;
   open: boolean;
   dragging: boolean;
+  /** The window holds the keyboard, handed over from its context menu. */
+  keyboard: boolean;
   reveal: () => void;
   leave: () => void;
   pointer: (over: boolean) => void;
@@ -36,6 +38,7 @@ export function useOverlayControls(): OverlayControls {
   const anchor = useRef<HTMLDivElement | null>(null);
   const [open, setOpen] = useState(false);
   const [dragging, setDragging] = useState(false);
+  const [keyboard, setKeyboard] = useState(false);
   const flags = useRef({ over: false, dragging: false, menu: false });
   const grab = useRef<Grab | null>(null);
   const swallowClick = useRef(false);
@@ -92,6 +95,7 @@ export function useOverlayControls(): OverlayControls {
     flags.current = { over: false, dragging: false, menu: false };
     setDragging(false);
     setOpen(false);
+    setKeyboard(false);
     window.api.overlay.endDrag();
   }, [cancelHide]);
 
@@ -139,6 +143,7 @@ export function useOverlayControls(): OverlayControls {
     release();
     cancelHide();
     setOpen(false);
+    setKeyboard(false);
     (document.activeElement as HTMLElement | null)?.blur?.();
     window.api.overlay.releaseKeyboardFocus();
   }, [release, cancelHide]);
@@ -164,6 +169,7 @@ export function useOverlayControls(): OverlayControls {
         else leave();
       }),
       overlay.onKeyboardFocus((focused) => {
+        setKeyboard(focused);
         if (focused) {
           const root = anchor.current;
           // The orb, wherever the rail's direction puts it in the document order.
@@ -197,6 +203,7 @@ export function useOverlayControls(): OverlayControls {
     anchor,
     open,
     dragging,
+    keyboard,
     reveal,
     leave,
     pointer,
