@@ -210,7 +210,7 @@ export function CaptionPlate({
         {content.kind === 'rehearsal' ? (
           <RehearsalCaption caption={content.caption} languages={languages} />
         ) : null}
-        {content.kind === 'hint' ? <div className="t-plate-hint">{t.focusCaptionsHint}</div> : null}
+        {content.kind === 'hint' ? <div className="t-plate-hint-text">{t.focusCaptionsHint}</div> : null}
       </div>
     </div>
   );
