@@ -10,7 +10,8 @@ import type { MeasuredPage, PageFigures } from '../page/browser-scene';
 
 register('../page/electron-stand-in.mjs', import.meta.url);
 
-type Running = 'home translating' | 'rehearsal' | 'floating window';
+type Running =
+  'home translating' | 'rehearsal' | 'floating window' | 'floating window, the other side speaking';
 type Floor = `${Running}: transport floor`;
 type Scenario = 'blank' | 'home idle' | Running | Floor;
 
@@ -90,6 +91,26 @@ async function measureAll(options: BenchOptions): Promise<Map<Scenario, PageFigu
       const overlayContents = overlayWindow!.webContents as never;
       const overlayPage = await scene.MeasuredPage.of(overlay.page, overlayContents);
       await measureRunning('floating window', overlayPage, overlayContents, false);
+
+      // Listen mode: the other side's sentence grows on the plate, with its caret and waiting mark, while
+      // the user's own sentences keep coming.
+      const words = 'so what we would like to know is when the new plan starts and who signs it off'.split(
+        ' ',
+      );
+      let heard = 0;
+      const speaking = setInterval(() => {
+        heard = (heard % words.length) + 1;
+        overlayWindow?.webContents.send('listen:preview', {
+          originalText: words.slice(0, heard).join(' '),
+          translatedText: '',
+        });
+      }, 700);
+      try {
+        await overlay.page.locator('.t-plate-waiting').waitFor({ timeout: SLOW });
+        await measureRunning('floating window, the other side speaking', overlayPage, overlayContents, false);
+      } finally {
+        clearInterval(speaking);
+      }
     } finally {
       await home.close();
     }
@@ -156,14 +177,19 @@ const running: Judge = (f, floor) =>
   scopedRecalcs(f) &&
   f.commitsPerSecond - f.captionEventsPerSecond <= 5;
 
-const RUNNING: Running[] = ['home translating', 'rehearsal', 'floating window'];
+const RUNNING: Running[] = [
+  'home translating',
+  'rehearsal',
+  'floating window',
+  'floating window, the other side speaking',
+];
 
 export const cases: BenchCase[] = [
   scenarioCase('blank', 'the baseline', () => true),
   ...RUNNING.map((scenario) =>
     scenarioCase(
       floorOf(scenario),
-      `what the harness's transport costs the ${scenario === 'floating window' ? 'floating' : 'main'} window: its messages, sent to a page that renders nothing over the same window`,
+      `what the harness's transport costs the ${scenario.startsWith('floating window') ? 'floating' : 'main'} window: its messages, sent to a page that renders nothing over the same window`,
       () => true,
     ),
   ),

@@ -37,6 +37,7 @@ const CAPTION_CHANNELS = new Set([
   'speech:transcript',
   'speech:historyEntry',
   'listen:captions',
+  'listen:preview',
 ]);
 
 /**
