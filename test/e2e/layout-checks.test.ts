@@ -2,7 +2,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { hasSystemChromium, SYSTEM_CHROMIUM } from '../../tools/browser-host/browser-app';
-import { inspectLayout, WINDOWS_CAPTION_BUTTONS, type LayoutCheck } from '../support/screens-checks';
+import {
+  inspectLayout,
+  MAC_WINDOW_BUTTONS,
+  WINDOWS_CAPTION_BUTTONS,
+  type LayoutCheck,
+  type LayoutOptions,
+} from '../support/screens-checks';
 
 const FILL = '<style>html,body,#root{height:100%;margin:0}</style>';
 const HOUSE_BUTTON =
@@ -13,7 +19,22 @@ interface Case {
   fault: string;
   /** The same page, mended. */
   mended: string;
+  /** Windows' caption buttons unless told. */
+  options?: LayoutOptions;
 }
+
+const FADE = 'mask-image:linear-gradient(to bottom,transparent 0,black 34px)';
+const RAIL =
+  '<div class="t-overlay-rail" style="position:absolute;left:12px;top:186px;width:360px;height:40px"></div>';
+/** A floating window's caption plate at the given left edge and width, holding the given turns. */
+const floating = (plate: string, turns: string) =>
+  `${FILL}<div id="root"><div data-screen="overlay" style="height:100%;position:relative">` +
+  `<div data-testid="caption-plate" style="position:absolute;top:0;${plate};height:178px;background:#101216">${turns}</div>` +
+  `${RAIL}</div></div>`;
+const log = (style: string, turns: string) =>
+  `<div role="log" style="--t-plate-fade:34px;height:154px;overflow:hidden;display:flex;flex-direction:column;justify-content:flex-end;${style}"><div>${turns}</div></div>`;
+const turn = (height: number, text: string) =>
+  `<div class="t-plate-turn" style="height:${height}px;color:#eee">${text}</div>`;
 
 const CASES: Record<string, Case> = {
   'a root chain without a height': {
@@ -119,6 +140,37 @@ const CASES: Record<string, Case> = {
     fault: `${FILL}<div id="root"><h1 style="margin:8px 0;text-align:right">Account</h1></div>`,
     mended: `${FILL}<div id="root"><h1 style="margin:8px 0">Account</h1></div>`,
   },
+  'a title bar whose wordmark sits under the macOS window buttons': {
+    check: 'titleBarFree',
+    fault: `${FILL}<div id="root"><header style="display:flex;align-items:center;height:46px;padding-left:16px">TALVO</header></div>`,
+    mended: `${FILL}<div id="root"><header style="display:flex;align-items:center;height:46px;padding-left:86px">TALVO</header></div>`,
+    options: { captionButtons: MAC_WINDOW_BUTTONS },
+  },
+  'a fade on a block as tall as its text': {
+    check: 'fadeCuts',
+    fault: `${FILL}<div id="root"><div style="height:150px;overflow:hidden;display:flex;flex-direction:column;justify-content:flex-end"><p style="${FADE};margin:0">Hello, can you hear me?</p></div></div>`,
+    mended: `${FILL}<div id="root"><div style="height:150px;overflow:hidden;display:flex;flex-direction:column;justify-content:flex-end;${FADE}"><p style="flex:none;height:300px;margin:0">Hello, can you hear me?</p></div></div>`,
+  },
+  'a hint plate narrower than the rail': {
+    check: 'captionPlate',
+    fault: floating('left:32px;width:320px', 'Captions appear here'),
+    mended: floating('left:12px;width:360px', 'Captions appear here'),
+  },
+  'a newest turn under the fade of a full plate': {
+    check: 'captionPlate',
+    fault: floating('left:12px;width:360px', log(FADE, turn(60, 'Older') + turn(140, 'Newest'))),
+    mended: floating('left:12px;width:360px', log(FADE, turn(140, 'Older') + turn(60, 'Newest'))),
+  },
+  'floating text with a shadow for its only backing': {
+    check: 'floatingText',
+    fault: `${FILL}<div id="root"><div data-screen="overlay"><span style="color:#edeef0;text-shadow:0 1px 3px #0009">Not translating</span></div></div>`,
+    mended: `${FILL}<div id="root"><div data-screen="overlay"><span style="color:#edeef0;background:rgba(24,25,28,0.94)">Not translating</span></div></div>`,
+  },
+  'dim floating text on a plate that lets a white page through': {
+    check: 'floatingText',
+    fault: `${FILL}<div id="root"><div data-screen="overlay"><div style="background:rgba(16,18,22,0.74);color:#969ba4">Captions appear here</div></div></div>`,
+    mended: `${FILL}<div id="root"><div data-screen="overlay"><div style="background:rgba(16,18,22,0.74);color:#c4c8ce">Captions appear here</div></div></div>`,
+  },
   'a pane that scrolls under the caption buttons': {
     check: 'titleBarFree',
     fault: `${FILL}<div id="root"><main style="height:100%;overflow:auto"><div style="height:2000px"></div></main></div>`,
@@ -143,8 +195,7 @@ describe.skipIf(!browserPresent)(`layout checks in ${SYSTEM_CHROMIUM}`, () => {
 
   it.each(Object.entries(CASES))(
     '%s is found, and passes once mended',
-    async (_name, { check, fault, mended }) => {
-      const options = { captionButtons: WINDOWS_CAPTION_BUTTONS };
+    async (_name, { check, fault, mended, options = { captionButtons: WINDOWS_CAPTION_BUTTONS } }) => {
       await page.setContent(fault);
       expect((await inspectLayout(page, options))[check]).not.toEqual([]);
       await page.setContent(mended);

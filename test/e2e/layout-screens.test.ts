@@ -15,6 +15,7 @@ import type { WindowSlot } from '../../src/main-process/windows/window-slots';
 import {
   inspectLayout,
   LAYOUT_CHECKS,
+  MAC_WINDOW_BUTTONS,
   WINDOWS_CAPTION_BUTTONS,
   type LayoutCheck,
 } from '../support/screens-checks';
@@ -32,13 +33,16 @@ interface Case {
   check: LayoutCheck;
 }
 
-/** The console belongs to the main window; only the windows with a title bar have caption buttons. */
-const applies = (check: LayoutCheck, window: WindowSlot): boolean =>
-  check === 'consoleBottom' || check === 'consoleOneRow'
-    ? window === 'main'
-    : check === 'titleBarFree'
-      ? window !== 'overlay'
-      : true;
+/**
+ * The console belongs to the main window; only the windows with a title bar have caption buttons; the plate
+ * and text read over any desktop are the floating window's.
+ */
+const applies = (check: LayoutCheck, window: WindowSlot): boolean => {
+  if (check === 'consoleBottom' || check === 'consoleOneRow') return window === 'main';
+  if (check === 'titleBarFree') return window !== 'overlay';
+  if (check === 'captionPlate' || check === 'floatingText') return window === 'overlay';
+  return true;
+};
 
 const CASES: Case[] = SCREEN_WORLDS.flatMap((world) =>
   world.states.flatMap((state) =>
@@ -74,8 +78,13 @@ describe.skipIf(!browserPresent)(`every screen's layout in ${SYSTEM_CHROMIUM}`, 
         },
       },
       async (shot) => {
-        // The floating window has no title bar; the others draw theirs under the system's caption buttons.
-        const captionButtons = shot.state.window === 'overlay' ? null : WINDOWS_CAPTION_BUTTONS;
+        // The floating window has no title bar; the others draw theirs under the system's window buttons.
+        const captionButtons =
+          shot.state.window === 'overlay'
+            ? null
+            : shot.platform === 'mac'
+              ? MAC_WINDOW_BUTTONS
+              : WINDOWS_CAPTION_BUTTONS;
         const report = await inspectLayout(shot.page, { captionButtons });
         for (const check of LAYOUT_CHECKS) {
           const key = `${shot.world}.${shot.state.id} ${check}`;

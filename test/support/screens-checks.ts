@@ -19,17 +19,29 @@ export const LAYOUT_CHECKS = [
   'toastWhole',
   'toastClear',
   'consoleOneRow',
+  'fadeCuts',
+  'captionPlate',
+  'floatingText',
 ] as const;
 export type LayoutCheck = (typeof LAYOUT_CHECKS)[number];
 export type LayoutReport = Record<LayoutCheck, string[]>;
 
+export interface CaptionButtonsCorner {
+  width: number;
+  height: number;
+  /** The corner they take; right unless told. */
+  side?: 'left' | 'right';
+}
+
 export interface LayoutOptions {
-  /** The corner of the window's caption buttons: the page draws a Windows title bar under them. */
-  captionButtons?: { width: number; height: number } | null;
+  /** The corner of the window's own buttons, which the system draws over the page's title bar. */
+  captionButtons?: CaptionButtonsCorner | null;
 }
 
 /** Windows' three caption buttons, 46 px each, over a title bar of the page's own height. */
-export const WINDOWS_CAPTION_BUTTONS = { width: 3 * 46, height: 46 } as const;
+export const WINDOWS_CAPTION_BUTTONS: CaptionButtonsCorner = { width: 3 * 46, height: 46 };
+/** macOS's three window buttons, placed at (16, 16) in the main window, with room around them. */
+export const MAC_WINDOW_BUTTONS: CaptionButtonsCorner = { width: 80, height: 40, side: 'left' };
 
 export function inspectLayout(page: Page, options: LayoutOptions = {}): Promise<LayoutReport> {
   return page.evaluate(layoutInPage, options);
@@ -51,6 +63,9 @@ function layoutInPage({ captionButtons = null }: LayoutOptions): LayoutReport {
     toastWhole: [],
     toastClear: [],
     consoleOneRow: [],
+    fadeCuts: [],
+    captionPlate: [],
+    floatingText: [],
   };
 
   const name = (element: Element): string => {
@@ -302,12 +317,141 @@ function layoutInPage({ captionButtons = null }: LayoutOptions): LayoutReport {
     }
   }
 
+  // A fade belongs to the box that cuts what it fades: a masked box whose content fits it would fade text that
+  // has room to show.
+  for (const element of document.querySelectorAll<HTMLElement>('body *')) {
+    const style = getComputedStyle(element);
+    if (style.maskImage === 'none' || style.maskImage === '') continue;
+    if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+    const rect = element.getBoundingClientRect();
+    let top = Infinity;
+    let bottom = -Infinity;
+    let left = Infinity;
+    let right = -Infinity;
+    for (const child of element.querySelectorAll('*')) {
+      const inner = child.getBoundingClientRect();
+      if (inner.width === 0 && inner.height === 0) continue;
+      top = Math.min(top, inner.top);
+      bottom = Math.max(bottom, inner.bottom);
+      left = Math.min(left, inner.left);
+      right = Math.max(right, inner.right);
+    }
+    const cuts =
+      top < rect.top - slack ||
+      bottom > rect.bottom + slack ||
+      left < rect.left - slack ||
+      right > rect.right + slack;
+    if (!cuts)
+      report.fadeCuts.push(`${name(element).split(' ')[0]} ${box(rect)} fades content it does not cut`);
+    else if (style.overflowX === 'visible' && style.overflowY === 'visible')
+      report.fadeCuts.push(`${name(element).split(' ')[0]} fades content it lets spill`);
+  }
+
+  // The floating window's caption plate and its hint stand right above the rail, as wide as it; the newest
+  // turn stands clear of the fade at the top.
+  const rail = document.querySelector('.t-overlay-rail');
+  const plate = document.querySelector<HTMLElement>('[data-testid="caption-plate"]');
+  if (rail && plate && plate.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
+    const railBox = rail.getBoundingClientRect();
+    const plateBox = plate.getBoundingClientRect();
+    if (Math.abs(plateBox.left - railBox.left) > slack || Math.abs(plateBox.width - railBox.width) > slack)
+      report.captionPlate.push(
+        `the plate ${box(plateBox)} is not over the rail ${box(railBox)} at its width`,
+      );
+    if (plateBox.bottom > railBox.top + slack)
+      report.captionPlate.push(`the plate ${box(plateBox)} reaches into the rail ${box(railBox)}`);
+    const log = plate.querySelector<HTMLElement>('[role="log"]');
+    const newest = log?.querySelector('.t-plate-turn:last-child');
+    if (log && newest && getComputedStyle(log).maskImage !== 'none') {
+      const fade = parseFloat(getComputedStyle(log).getPropertyValue('--t-plate-fade')) || 0;
+      const fadeEnd = log.getBoundingClientRect().top + fade;
+      if (newest.getBoundingClientRect().top < fadeEnd - slack)
+        report.captionPlate.push(`the newest turn starts under the fade, above ${Math.round(fadeEnd)}`);
+    }
+  }
+
+  // Text of a window that floats over other apps, read over the lightest and the darkest desktop: its colour
+  // and its backing, each composed through every box's background and opacity down to the desktop.
+  if (document.querySelector('[data-screen="overlay"]')) {
+    type Rgba = [number, number, number, number];
+    const parse = (value: string): Rgba => {
+      const parts = (value.match(/[\d.]+/g) ?? []).map(Number);
+      return [parts[0] ?? 0, parts[1] ?? 0, parts[2] ?? 0, parts[3] ?? 1];
+    };
+    const over = (top: Rgba, under: number[]): number[] =>
+      under.map((channel, index) => (top[index] ?? 0) * top[3] + channel * (1 - top[3]));
+    const mix = (a: number[], b: number[], share: number): number[] =>
+      a.map((channel, index) => channel * share + (b[index] ?? 0) * (1 - share));
+    const luminance = (rgb: number[]): number => {
+      const [r, g, b] = rgb.map((channel) => {
+        const c = channel / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (b ?? 0);
+    };
+    const ratio = (a: number[], b: number[]): number => {
+      const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+      return ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
+    };
+    interface Layer {
+      fills: Rgba[];
+      opacity: number;
+    }
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = (node.textContent ?? '').trim();
+      const holder = node.parentElement;
+      if (!text || !holder) continue;
+      if (!holder.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      // Text clipped to a pixel is for screen readers only.
+      const seen = clipOf(holder);
+      if (seen.right - seen.left < 2 || seen.bottom - seen.top < 2) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const glyphs = range.getBoundingClientRect();
+      if (glyphs.width < 2 || glyphs.height < 2) continue;
+      const layers: Layer[] = [];
+      for (let at: Element | null = holder; at; at = at.parentElement) {
+        const style = getComputedStyle(at);
+        const fills = [parse(style.backgroundColor)];
+        const before = getComputedStyle(at, '::before');
+        if (before.content !== 'none' && before.content !== '') {
+          const fill = parse(before.backgroundColor);
+          fills.push([fill[0], fill[1], fill[2], fill[3] * Number(before.opacity)]);
+        }
+        layers.unshift({ fills, opacity: Number(style.opacity) });
+      }
+      const ink = parse(getComputedStyle(holder).color);
+      const render = (index: number, under: number[], withText: boolean): number[] => {
+        const layer = layers[index];
+        if (!layer) return withText ? over(ink, under) : under;
+        const filled = layer.fills.reduce((at, fill) => over(fill, at), under);
+        return mix(render(index + 1, filled, withText), under, layer.opacity);
+      };
+      const style = getComputedStyle(holder);
+      const size = parseFloat(style.fontSize);
+      const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+      const least = large ? 3 : 4.5;
+      for (const [desktop, rgb] of [
+        ['white', [255, 255, 255]],
+        ['black', [0, 0, 0]],
+      ] as const) {
+        const found = ratio(render(0, [...rgb], true), render(0, [...rgb], false));
+        if (found < least)
+          report.floatingText.push(
+            `"${text.slice(0, 28)}" in ${name(holder).split(' ')[0]} is ${found.toFixed(2)}:1 over a ${desktop} desktop`,
+          );
+      }
+    }
+  }
+
   // Nothing to press, read or scroll under the caption buttons.
   if (captionButtons) {
+    const onLeft = captionButtons.side === 'left';
     const corner = {
-      left: width - captionButtons.width,
+      left: onLeft ? 0 : width - captionButtons.width,
       top: 0,
-      right: width,
+      right: onLeft ? captionButtons.width : width,
       bottom: captionButtons.height,
     };
     const meets = (rect: { left: number; top: number; right: number; bottom: number }): boolean =>

@@ -13,7 +13,8 @@ import {
   SYSTEM_CHROMIUM,
 } from '../browser-host/browser-app';
 import { SCREEN_LANGUAGES, type ScreenLanguage } from './screens';
-import { walkScreens } from './screens-walk';
+import { shotName, walkScreens } from './screens-walk';
+import { openDarkroom } from './screens-backdrops';
 import { screensIndexPage, type IndexEntry } from './screens-index';
 
 export const DEFAULT_SCREENS_DIR = '/tmp/talvo-screens';
@@ -42,6 +43,7 @@ async function main(): Promise<void> {
   const browser = await launchBrowser({ fakeMicrophone: microphoneWav });
   const entries: IndexEntry[] = [];
   const missed: string[] = [];
+  const darkroom = await openDarkroom(browser);
   try {
     await walkScreens(
       {
@@ -62,19 +64,34 @@ async function main(): Promise<void> {
       },
       async (shot) => {
         const file = `${shot.name}.png`;
-        await shot.page.screenshot({ path: path.join(out, file), animations: 'disabled', caret: 'hide' });
-        entries.push({
-          file,
+        const size = `${shot.size.label} ${shot.size.width}×${shot.size.height}`;
+        const entry = {
           world: shot.world,
           state: shot.state.id,
-          size: `${shot.size.label} ${shot.size.width}×${shot.size.height}`,
           language: shot.language,
           width: shot.size.width,
+        };
+        // The floating window is transparent around its plate, rail and orb: it is seen over other apps.
+        const floating = shot.state.window === 'overlay';
+        const picture = await shot.page.screenshot({
+          path: path.join(out, file),
+          animations: 'disabled',
+          caret: 'hide',
+          omitBackground: floating,
         });
+        entries.push({ ...entry, file, size: floating ? `${size} transparent` : size });
         console.log(file);
+        if (!floating) return;
+        for (const { backdrop, png } of await darkroom.develop(picture, shot.size)) {
+          const over = `${shotName(shot.world, shot.state.id, `${shot.size.label}-${backdrop.id}`, shot.language)}.png`;
+          await writeFile(path.join(out, over), png);
+          entries.push({ ...entry, file: over, size: `${size} ${backdrop.label}` });
+          console.log(over);
+        }
       },
     );
   } finally {
+    await darkroom.close();
     await browser.close();
     await built.close();
   }

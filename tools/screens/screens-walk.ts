@@ -134,6 +134,8 @@ async function openWorld(
       const [size] = WINDOW_SIZES[slot];
       const fresh = await connectWindow(options.browser, options.built, live, {
         ...(size ? { viewport: { width: size.width, height: size.height } } : {}),
+        // The main process runs as a Windows build; the pages take the layout of the system the world names.
+        ...(spec.platform === 'mac' ? { platform: 'darwin' as const } : {}),
       });
       connected.set(slot, fresh);
       shellWindows.set(slot, live);
@@ -190,6 +192,7 @@ export async function walkScreens(
               await settle(page);
               await visit({
                 world: spec.id,
+                platform: spec.platform ?? 'windows',
                 state,
                 size,
                 language,

@@ -94,8 +94,13 @@ export interface ScreenState {
   leave?(world: ScreenWorld, page: Page): Promise<void>;
 }
 
+/** Whose layout the pages take: the title bar's buttons and the key hints differ. */
+export type ScreenPlatform = 'windows' | 'mac';
+
 export interface ScreenWorldSpec {
   readonly id: string;
+  /** Default: Windows. */
+  readonly platform?: ScreenPlatform;
   /** Writes the profile before the app starts. */
   prepare(profile: TempProfile, language: ScreenLanguage): Promise<void>;
   /** How much of the user's speech the recognizer hears before it answers (default 1200 ms). */
@@ -111,6 +116,7 @@ export interface ScreenWorldSpec {
 
 export interface ScreenShot {
   readonly world: string;
+  readonly platform: ScreenPlatform;
   readonly state: ScreenState;
   readonly size: ScreenSize;
   readonly language: ScreenLanguage;
@@ -196,14 +202,15 @@ const stopTranslating = async (): Promise<void> => {
   if (isSpeechSessionActive()) await stopSpeechSession();
 };
 
-/** The worlds, in the order they run. */
-export const SCREEN_WORLDS: readonly ScreenWorldSpec[] = [
+const SCREEN_WORLDS_ON_WINDOWS: readonly ScreenWorldSpec[] = [
   {
     id: 'first-run',
     noVirtualMicrophone: true,
     // Late enough for the prompt to be seen before the captions replace it.
     answerAfterMs: 4000,
-    prepare: (profile, language) => writeSettings(profile, { uiLanguage: language }),
+    // The pickers name the pair the recognizer fake speaks and translates: English into Spanish.
+    prepare: (profile, language) =>
+      writeSettings(profile, { uiLanguage: language, sourceLanguage: 'en', targetLanguage: 'es' }),
     states: [
       {
         // The first moment: the launch dot, or the orb coming up.
@@ -556,6 +563,22 @@ export const SCREEN_WORLDS: readonly ScreenWorldSpec[] = [
       },
     ],
   },
+];
+
+/** A world's first states again, its pages taking the macOS layout. */
+function onMac(id: string, states: readonly string[]): ScreenWorldSpec {
+  const spec = SCREEN_WORLDS_ON_WINDOWS.find((world) => world.id === id);
+  if (!spec) throw new Error(`no world ${id}`);
+  const kept = spec.states.filter((state) => states.includes(state.id));
+  if (kept.length !== states.length) throw new Error(`${id} lacks one of ${states.join(', ')}`);
+  return { ...spec, id: `${id}-mac`, platform: 'mac', states: kept };
+}
+
+/** The worlds, in the order they run: every one on Windows, then the main window's own on macOS. */
+export const SCREEN_WORLDS: readonly ScreenWorldSpec[] = [
+  ...SCREEN_WORLDS_ON_WINDOWS,
+  onMac('first-run', ['first-run-start', 'first-run-listening', 'first-run-captions', 'first-run-done']),
+  onMac('cloud', ['sign-in', 'sign-in-waiting', 'sign-in-code', 'home-signed-in']),
 ];
 
 async function openRail(page: Page): Promise<void> {
