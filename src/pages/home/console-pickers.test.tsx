@@ -39,12 +39,12 @@ describe('VoicePicker', () => {
     render(<VoicePicker settings={settings} voices={voices} onChoose={vi.fn()} onOpenLibrary={vi.fn()} />);
     fireEvent.click(screen.getByTitle('Ava'));
     fireEvent.change(screen.getByPlaceholderText(en.searchVoices), { target: { value: 'bea' } });
-    expect(screen.queryByRole('menuitemradio', { name: /Ava/ })).toBeNull();
+    expect(screen.queryByRole('option', { name: /Ava/ })).toBeNull();
     act(dismiss);
-    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.queryByRole('listbox')).toBeNull();
     fireEvent.click(screen.getByTitle('Ava'));
     expect((screen.getByPlaceholderText(en.searchVoices) as HTMLInputElement).value).toBe('');
-    expect(screen.getByRole('menuitemradio', { name: /Ava/ })).toBeTruthy();
+    expect(screen.getByRole('option', { name: /Ava/ })).toBeTruthy();
   });
 });
 
@@ -74,11 +74,11 @@ describe('GlossaryPicker', () => {
     );
     fireEvent.click(screen.getByTitle(en.glossaryNone));
     fireEvent.change(screen.getByPlaceholderText(en.searchTerminology), { target: { value: 'Team 3' } });
-    expect(screen.queryByRole('menuitemradio', { name: en.glossaryNone })).toBeNull();
+    expect(screen.queryByRole('option', { name: en.glossaryNone })).toBeNull();
     act(() => fireEvent.mouseDown(document.body));
     fireEvent.click(screen.getByTitle(en.glossaryNone));
     expect((screen.getByPlaceholderText(en.searchTerminology) as HTMLInputElement).value).toBe('');
-    expect(screen.getByRole('menuitemradio', { name: en.glossaryNone })).toBeTruthy();
+    expect(screen.getByRole('option', { name: en.glossaryNone })).toBeTruthy();
   });
 });
 
@@ -120,10 +120,11 @@ describe('a lock while a menu is open', () => {
   ])('closes the %s menu for good', async (_name, title, picker) => {
     const { rerender } = render(picker(false));
     await act(async () => fireEvent.click(screen.getByTitle(title)));
-    expect(screen.getByRole('menu')).toBeTruthy();
+    const popup = () => document.querySelector('.t-picker-menu');
+    expect(popup()).toBeTruthy();
     rerender(picker(true));
-    expect(screen.queryByRole('menu')).toBeNull();
+    expect(popup()).toBeNull();
     await act(async () => rerender(picker(false)));
-    expect(screen.queryByRole('menu')).toBeNull();
+    expect(popup()).toBeNull();
   });
 });

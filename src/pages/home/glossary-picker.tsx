@@ -8,14 +8,8 @@ import {
   type GlossaryView,
 } from '../../shared/terminology-views';
 import { PlusIcon } from '../icons/icons';
-import {
-  fieldGlyph,
-  MenuCaption,
-  PickerButton,
-  PickerMenu,
-  PickerMenuItem,
-  type FieldCaption,
-} from '../pickers/picker';
+import { ListGroup, useListPopup } from '../pickers/list-popup';
+import { fieldGlyph, PickerButton, PickerMenu, PickerMenuItem, type FieldCaption } from '../pickers/picker';
 import { useConsoleMenu, useMenuSearch } from './console-menu';
 
 export interface GlossaryRow {
@@ -93,12 +87,21 @@ export function GlossaryPicker({
   const field = glossaryFieldText(settings, library);
   const showMenu = open && !locked;
   const blank = search.trim() === '';
-  const model = showMenu ? glossaryPickerModel(settings, library, search) : null;
+  // Built while closed too: whether it has a search box tells the button which kind of popup it opens.
+  const model = glossaryPickerModel(settings, library, search);
 
   const close = () => {
     setOpen(false);
     setSearch('');
   };
+  const popup = useListPopup({
+    open: showMenu,
+    kind: model.searchable ? 'combobox' : 'menu',
+    label: t.terminology,
+    query: search,
+    onOpen: () => setOpen(true),
+    onClose: close,
+  });
   const choose = (row: GlossaryRow) => {
     close();
     if (!row.inUse) onUse(row.glossary.selectionId);
@@ -121,6 +124,7 @@ export function GlossaryPicker({
         dim={field.dim}
         title={field.text}
         {...(field.dim && cap ? { glyph: fieldGlyph(cap, field.text) } : {})}
+        popup={popup.buttonProps}
         onClick={() => {
           if (locked) return;
           if (open) close();
@@ -129,8 +133,9 @@ export function GlossaryPicker({
       >
         {field.text}
       </PickerButton>
-      {model && (
+      {showMenu && (
         <PickerMenu
+          popup={popup}
           {...(model.searchable
             ? { search: { value: search, onChange: setSearch, placeholder: t.searchTerminology } }
             : {})}
@@ -152,19 +157,23 @@ export function GlossaryPicker({
               }}
             />
           )}
-          {model.presets.length > 0 && <MenuCaption>{t.presetTag}</MenuCaption>}
-          {model.presets.map(rowItem)}
-          {(model.mine.length > 0 || (model.offerCreate && blank)) && <MenuCaption>{t.mineTag}</MenuCaption>}
-          {model.mine.map(rowItem)}
-          {model.offerCreate && blank && (
-            <PickerMenuItem
-              icon={<PlusIcon />}
-              name={t.newGlossary}
-              onClick={() => {
-                close();
-                onCreate();
-              }}
-            />
+          {model.presets.length > 0 && (
+            <ListGroup caption={t.presetTag}>{model.presets.map(rowItem)}</ListGroup>
+          )}
+          {(model.mine.length > 0 || (model.offerCreate && blank)) && (
+            <ListGroup caption={t.mineTag}>
+              {model.mine.map(rowItem)}
+              {model.offerCreate && blank && (
+                <PickerMenuItem
+                  icon={<PlusIcon />}
+                  name={t.newGlossary}
+                  onClick={() => {
+                    close();
+                    onCreate();
+                  }}
+                />
+              )}
+            </ListGroup>
           )}
         </PickerMenu>
       )}

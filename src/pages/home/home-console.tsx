@@ -155,6 +155,7 @@ export function HomeConsole(props: HomeConsoleProps) {
             short
             value={settings.sourceLanguage}
             options={sourceLanguageOptions}
+            label={t.spokenLanguage}
             locked={locked}
             onChange={props.onSourceLanguage}
           />
@@ -165,6 +166,7 @@ export function HomeConsole(props: HomeConsoleProps) {
             short
             value={settings.targetLanguage}
             options={targetLanguagesForVoices(props.voices)}
+            label={t.translationLanguage}
             locked={locked}
             onChange={props.onTargetLanguage}
           />

@@ -355,12 +355,12 @@ describe('HomeScreen console lock', () => {
     fake().answer('speech:updateTranslationConfig', (config) => ({ ...SETTINGS, ...(config as object) }));
     await mount();
     await press(screen.getByTitle('Deutsch'));
-    await press(screen.getAllByRole('menuitemradio').find((row) => row.textContent?.includes('English'))!);
+    await press(screen.getAllByRole('option').find((row) => row.textContent?.includes('English'))!);
     expect(fake().callsOf('speech:updateTranslationConfig')).toEqual([[{ sourceLanguage: 'en' }]]);
 
     await press(screen.getByTitle('Ava'));
-    expect(screen.getByRole('menu')).toBeTruthy();
-    await press(screen.getByRole('menuitemradio', { name: /Ava/ }));
+    expect(screen.getByRole('listbox')).toBeTruthy();
+    await press(screen.getByRole('option', { name: /Ava/ }));
     expect(fake().callsOf('speech:setVoice')).toHaveLength(0);
   });
 
@@ -374,7 +374,7 @@ describe('HomeScreen console lock', () => {
     }));
     await mount();
     await press(screen.getByTitle('English'));
-    await press(screen.getAllByRole('menuitemradio').find((row) => row.textContent?.includes('Deutsch'))!);
+    await press(screen.getAllByRole('option').find((row) => row.textContent?.includes('Deutsch'))!);
     expect(fake().callsOf('speech:updateTranslationConfig')).toEqual([[{ targetLanguage: 'de' }]]);
     expect(screen.getByText(en.voiceChanged('Ben'))).toBeTruthy();
     expect(screen.getByTitle('Ben')).toBeTruthy();
@@ -396,7 +396,7 @@ describe('HomeScreen console lock', () => {
     await mount();
     emit('notices:show', { kind: 'voiceWithdrawn', voiceName: 'Ava', replacementId: other.id });
     await press(screen.getByRole('button', { name: en.changeVoice }));
-    const rows = screen.getAllByRole('menuitemradio');
+    const rows = screen.getAllByRole('option');
     expect(rows[0]?.textContent).toContain('Ben');
     expect(rows[0]?.textContent).toContain(en.suggestedVoice);
     await press(rows[0]!);

@@ -10,6 +10,7 @@ import {
   PickerMenuItem,
   type FieldCaption,
 } from '../pickers/picker';
+import { useListPopup } from '../pickers/list-popup';
 import { useConsoleMenu } from './console-menu';
 
 /** Every listen app seen on this page, by bundle id. */
@@ -101,6 +102,13 @@ export function ListenAppPicker({ value, locked, onChoose, cap }: ListenAppPicke
     };
   }, [showMenu]);
 
+  const popup = useListPopup({
+    open: showMenu,
+    kind: 'menu',
+    label: t.listenField,
+    onOpen: () => setOpen(true),
+    onClose: () => setOpen(false),
+  });
   const choose = (bundleId: string | null) => {
     setOpen(false);
     if (bundleId !== value) onChoose(bundleId);
@@ -120,6 +128,7 @@ export function ListenAppPicker({ value, locked, onChoose, cap }: ListenAppPicke
         title={chosen?.name ?? t.listenOff}
         {...(chosen ? { lead: <AppIcon app={chosen} /> } : {})}
         {...(!chosen && cap ? { glyph: fieldGlyph(cap, t.listenOff) } : {})}
+        popup={popup.buttonProps}
         onClick={() => {
           if (!locked) setOpen((wasOpen) => !wasOpen);
         }}
@@ -127,7 +136,7 @@ export function ListenAppPicker({ value, locked, onChoose, cap }: ListenAppPicke
         {chosen?.name ?? t.listenOff}
       </PickerButton>
       {showMenu && (
-        <PickerMenu>
+        <PickerMenu popup={popup}>
           <PickerMenuItem on={chosen === null} name={t.listenOff} onClick={() => choose(null)} />
           <div className="t-menu-separator" role="separator" />
           {rows.map((app) => (

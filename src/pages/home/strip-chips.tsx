@@ -8,6 +8,7 @@ import type {
 import { t } from '../../shared/locales/runtime';
 import { isBalanceLow, planBadge, usableMinutes } from '../account/account-figures';
 import { DownloadIcon } from '../icons/icons';
+import { ListItem, ListRows, useListPopup } from '../pickers/list-popup';
 import { usePopover } from '../pickers/use-dismiss';
 import { showToast } from '../toasts/toast-queue';
 import { formatClock } from './conversation-feed';
@@ -105,6 +106,13 @@ export function TranscriptExport({ shown, alone }: { shown: boolean; alone: bool
       setOpen(true);
     }, exportFailed);
   };
+  const popup = useListPopup({
+    open: open && summary !== null,
+    kind: 'menu',
+    label: t.exportTranscript,
+    onOpen: toggle,
+    onClose: () => setOpen(false),
+  });
   const choose = (range: TranscriptExportRange) => {
     setOpen(false);
     window.api.history.exportTranscript(range).then((result) => {
@@ -117,8 +125,7 @@ export function TranscriptExport({ shown, alone }: { shown: boolean; alone: bool
       <button
         type="button"
         className="t-export-button t-btn-quiet t-btn-sm"
-        aria-haspopup="menu"
-        aria-expanded={open}
+        {...popup.buttonProps}
         hidden={!shown}
         tabIndex={shown ? undefined : -1}
         aria-hidden={shown ? undefined : true}
@@ -128,24 +135,20 @@ export function TranscriptExport({ shown, alone }: { shown: boolean; alone: bool
         <span>{t.exportTranscript}</span>
       </button>
       {open && summary && (
-        <div
-          ref={menuRef}
-          className={up ? 't-export-menu is-up' : 't-export-menu'}
-          role="menu"
-          aria-label={t.exportTranscript}
-        >
-          {exportNotes(summary).map(([range, label, note]) => (
-            <button
-              key={range}
-              type="button"
-              role="menuitem"
-              disabled={note === null}
-              onClick={() => choose(range)}
-            >
-              <span>{label}</span>
-              {note !== null && <span className="t-export-note">{note}</span>}
-            </button>
-          ))}
+        <div ref={menuRef} className={up ? 't-export-menu is-up' : 't-export-menu'} {...popup.popupProps}>
+          <ListRows popup={popup}>
+            {exportNotes(summary).map(([range, label, note]) => (
+              <ListItem
+                key={range}
+                typeaheadLabel={label}
+                disabled={note === null}
+                onClick={() => choose(range)}
+              >
+                <span>{label}</span>
+                {note !== null && <span className="t-export-note">{note}</span>}
+              </ListItem>
+            ))}
+          </ListRows>
         </div>
       )}
     </div>

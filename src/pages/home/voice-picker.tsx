@@ -3,7 +3,8 @@ import type { AppSettings } from '../../shared/default-settings';
 import { getLocale, t } from '../../shared/locales/runtime';
 import { genderLabel } from '../../shared/locales/voice-traits';
 import { isMyVoice, voicesForLanguage, type VoiceEntry } from '../../shared/voice-rules';
-import { MenuCaption, MenuEmpty, PickerButton, PickerMenu, PickerMenuItem } from '../pickers/picker';
+import { ListGroup, useListPopup } from '../pickers/list-popup';
+import { MenuEmpty, PickerButton, PickerMenu, PickerMenuItem } from '../pickers/picker';
 import { useConsoleMenu, useMenuSearch } from './console-menu';
 
 export interface VoicePickerItem {
@@ -82,6 +83,14 @@ export function VoicePicker({
     setOpen(false);
     setSearch('');
   };
+  const popup = useListPopup({
+    open: showMenu,
+    kind: 'combobox',
+    label: t.voice,
+    query: search,
+    onOpen: () => setOpen(true),
+    onClose: close,
+  });
 
   let menu = null;
   if (showMenu) {
@@ -103,6 +112,7 @@ export function VoicePicker({
     );
     menu = (
       <PickerMenu
+        popup={popup}
         search={{ value: search, onChange: setSearch, placeholder: t.searchVoices }}
         footer={{
           label: t.openVoiceLibrary,
@@ -113,16 +123,15 @@ export function VoicePicker({
         }}
       >
         {others.length > 0 && (
-          <MenuCaption>{others.some((item) => item.inUse) ? t.currentVoice : t.suggestedVoice}</MenuCaption>
+          <ListGroup caption={others.some((item) => item.inUse) ? t.currentVoice : t.suggestedVoice}>
+            {others.map(row)}
+          </ListGroup>
         )}
-        {others.map(row)}
-        {mine.length > 0 && <MenuCaption>{t.myVoices}</MenuCaption>}
-        {mine.map(row)}
+        {mine.length > 0 && <ListGroup caption={t.myVoices}>{mine.map(row)}</ListGroup>}
         {!hasMine && search.trim() === '' && (
-          <>
-            <MenuCaption>{t.myVoices}</MenuCaption>
+          <ListGroup caption={t.myVoices}>
             <MenuEmpty title={t.noMyVoices} hint={t.noMyVoicesMenuHint} />
-          </>
+          </ListGroup>
         )}
       </PickerMenu>
     );
@@ -135,6 +144,7 @@ export function VoicePicker({
         disabled={locked}
         dim={!current}
         title={text}
+        popup={popup.buttonProps}
         onClick={() => {
           if (locked) return;
           if (open) close();

@@ -119,9 +119,9 @@ describe('OnboardingRehearsal start', () => {
     fake().answer('speech:getVoiceCatalog', () => new Promise(() => undefined));
     await show();
     fireEvent.click(pickers()[1]!);
-    expect(screen.queryAllByRole('menuitemradio')).toHaveLength(0);
+    expect(screen.queryAllByRole('option')).toHaveLength(0);
     act(() => fake().emit('voices:updated', catalogOf([VOICE])));
-    expect(screen.getAllByRole('menuitemradio').map((row) => row.getAttribute('aria-checked'))).toEqual([
+    expect(screen.getAllByRole('option').map((row) => row.getAttribute('aria-selected'))).toEqual([
       'true',
       'false',
     ]);

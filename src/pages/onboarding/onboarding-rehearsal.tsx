@@ -104,6 +104,7 @@ export function OnboardingRehearsal({
           <LanguagePicker
             value={settings.sourceLanguage}
             options={sourceLanguageOptions}
+            label={t.spokenLanguage}
             locked={finishing}
             onChange={(code) => rehearsal.changeLanguage('sourceLanguage', code)}
           />
@@ -113,6 +114,7 @@ export function OnboardingRehearsal({
           <LanguagePicker
             value={settings.targetLanguage}
             options={targetLanguagesForVoices(rehearsal.catalog.voices)}
+            label={t.translationLanguage}
             locked={finishing}
             onChange={(code) => rehearsal.changeLanguage('targetLanguage', code)}
           />

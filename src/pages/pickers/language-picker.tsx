@@ -7,6 +7,7 @@ import {
 } from '../../shared/locales/languages';
 import { getLocale, t } from '../../shared/locales/runtime';
 import { flagImage } from './flags';
+import { useListPopup } from './list-popup';
 import { PickerButton, PickerMenu, PickerMenuItem } from './picker';
 import { usePopover } from './use-dismiss';
 
@@ -26,7 +27,15 @@ export interface LanguagePickerProps {
   options: readonly LanguageOption[];
   locked?: boolean;
   short?: boolean;
+  /** The name of its list of languages (which side of the pair it sets). */
+  label?: string;
   onChange: (code: string) => void;
+}
+
+/** The visible code first, so a spoken "EN" finds the button, then the language's name. */
+export function shortLanguageLabel(code: string, name: string): string {
+  const mark = code.toUpperCase();
+  return name === mark ? mark : `${mark}, ${name}`;
 }
 
 export function LanguagePicker({
@@ -34,6 +43,7 @@ export function LanguagePicker({
   options,
   locked = false,
   short = false,
+  label = t.glossaryLanguages,
   onChange,
 }: LanguagePickerProps) {
   const { open, setOpen, rootRef } = usePopover();
@@ -48,11 +58,22 @@ export function LanguagePicker({
   // A lock hides an open menu without closing it; it shows again when the lock ends.
   const showMenu = open && !locked;
 
-  const choose = (code: string): void => {
+  const close = (): void => {
     setOpen(false);
     setSearch('');
+  };
+  const choose = (code: string): void => {
+    close();
     if (code !== value) onChange(code);
   };
+  const popup = useListPopup({
+    open: showMenu,
+    kind: 'combobox',
+    label,
+    query: search,
+    onOpen: () => setOpen(true),
+    onClose: close,
+  });
 
   return (
     <div className="t-picker" ref={rootRef}>
@@ -60,13 +81,17 @@ export function LanguagePicker({
         open={showMenu}
         disabled={locked}
         title={shownName}
-        {...(short ? { label: shownName } : {})}
+        {...(short ? { label: shortLanguageLabel(value, shownName) } : {})}
+        popup={popup.buttonProps}
         onClick={() => setOpen((wasOpen) => !wasOpen)}
       >
         {short ? <LanguageMark code={value} disabled={locked} /> : shownName}
       </PickerButton>
       {showMenu && (
-        <PickerMenu search={{ value: search, onChange: setSearch, placeholder: t.searchLanguages }}>
+        <PickerMenu
+          popup={popup}
+          search={{ value: search, onChange: setSearch, placeholder: t.searchLanguages }}
+        >
           {rows.map((option) => (
             <PickerMenuItem
               key={option.code}

@@ -1,6 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MENU_EDGE_GAP, TOAST_BAND_BOTTOM } from './menu-placement';
+import { useListPopup } from './list-popup';
 import { PickerMenu } from './picker';
 
 /** A field of the given box in a window of the given size, its menu 330 high when it has room. */
@@ -39,10 +40,21 @@ function layOut(window: { width: number; height: number }, field: { top: number;
   });
 }
 
+function Menu() {
+  const popup = useListPopup({
+    open: true,
+    kind: 'menu',
+    label: 'Menu',
+    onOpen: () => undefined,
+    onClose: () => undefined,
+  });
+  return <PickerMenu popup={popup} />;
+}
+
 async function placedMenu(): Promise<{ top: number; left: number; maxHeight: number }> {
   render(
     <div data-field="">
-      <PickerMenu />
+      <Menu />
     </div>,
   );
   // Placement is computed after the first paint.

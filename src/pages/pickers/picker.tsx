@@ -1,7 +1,8 @@
 // The parts of the console's picker fields: the field button, its menu, rows, captions and empty states.
-import { useEffect, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { t } from '../../shared/locales/runtime';
 import { ChevronRightIcon, SearchIcon } from '../icons/icons';
+import { ListItem, ListRows, type ListPopup } from './list-popup';
 import { useMenuPlacement } from './menu-placement';
 
 /** An empty field shown compactly: its icon and the word "Off". */
@@ -19,7 +20,9 @@ export interface FieldCaption {
 
 export function fieldGlyph(caption: FieldCaption, value: string): FieldGlyph {
   const title = `${caption.name} · ${value}`;
-  return { icon: caption.icon, title, label: caption.locked ? `${title} · ${t.sessionLocked}` : title };
+  // The name starts with the word the glyph shows, so a spoken "Off" finds the button.
+  const named = `${t.fieldOff}, ${title}`;
+  return { icon: caption.icon, title, label: caption.locked ? `${named} · ${t.sessionLocked}` : named };
 }
 
 export interface PickerButtonProps {
@@ -32,6 +35,8 @@ export interface PickerButtonProps {
   lead?: ReactNode;
   glyph?: FieldGlyph;
   onClick?: () => void;
+  /** The popup's wiring (`useListPopup`): its kind, state and arrow keys. */
+  popup?: ListPopup['buttonProps'];
   children?: ReactNode;
 }
 
@@ -45,6 +50,7 @@ export function PickerButton({
   lead,
   glyph,
   onClick,
+  popup,
   children,
 }: PickerButtonProps) {
   if (glyph) {
@@ -52,6 +58,7 @@ export function PickerButton({
       <button
         type="button"
         className="t-picker-button is-glyph"
+        {...popup}
         aria-expanded={open === true}
         aria-label={glyph.label}
         title={glyph.title}
@@ -69,6 +76,7 @@ export function PickerButton({
     <button
       type="button"
       className={dim ? 't-picker-button is-dim' : 't-picker-button'}
+      {...popup}
       aria-expanded={open === true}
       aria-label={label}
       title={title}
@@ -83,40 +91,50 @@ export function PickerButton({
 }
 
 export interface PickerMenuProps {
+  /** The wiring of `useListPopup`; a search box needs the kind "combobox". */
+  popup: ListPopup;
   search?: { value: string; onChange: (value: string) => void; placeholder: string };
   footer?: { label: ReactNode; onClick: () => void };
   children?: ReactNode;
 }
 
-export function PickerMenu({ search, footer, children }: PickerMenuProps) {
-  const searchRef = useRef<HTMLInputElement>(null);
+export function PickerMenu({ popup, search, footer, children }: PickerMenuProps) {
   const { floatingRef, floatingStyles } = useMenuPlacement<HTMLDivElement>();
-  const hasSearch = search !== undefined;
-  useEffect(() => {
-    if (hasSearch) searchRef.current?.focus({ preventScroll: true });
-  }, [hasSearch]);
+  const combobox = search !== undefined;
+  const rows = (
+    <ListRows popup={popup}>
+      <div className="t-picker-rows">{children}</div>
+      {footer && (
+        <div className="t-picker-footer">
+          <ListItem className="t-picker-row t-picker-footer-row" onClick={footer.onClick}>
+            <span className="t-picker-row-name">{footer.label}</span>
+            <ChevronRightIcon />
+          </ListItem>
+        </div>
+      )}
+    </ListRows>
+  );
   return (
-    <div className="t-picker-menu" role="menu" ref={floatingRef} style={floatingStyles}>
+    <div className="t-picker-menu" {...popup.popupProps} ref={floatingRef} style={floatingStyles}>
       {search && (
         <label className="t-picker-search">
           <SearchIcon />
           <input
-            ref={searchRef}
+            {...popup.fieldProps}
             type="text"
             value={search.value}
             placeholder={search.placeholder}
+            aria-label={search.placeholder}
             onChange={(event) => search.onChange(event.target.value)}
           />
         </label>
       )}
-      <div className="t-picker-rows">{children}</div>
-      {footer && (
-        <div className="t-picker-footer">
-          <button type="button" className="t-picker-row t-picker-footer-row" onClick={footer.onClick}>
-            <span className="t-picker-row-name">{footer.label}</span>
-            <ChevronRightIcon />
-          </button>
+      {combobox ? (
+        <div className="t-picker-list" {...popup.listProps}>
+          {rows}
         </div>
+      ) : (
+        rows
       )}
     </div>
   );
@@ -134,22 +152,17 @@ export interface PickerMenuItemProps {
 export function PickerMenuItem({ on, dim, icon, name, notes, onClick }: PickerMenuItemProps) {
   const className = ['t-picker-row', on ? 'is-on' : '', dim ? 'is-dim' : ''].filter(Boolean).join(' ');
   return (
-    <button
-      type="button"
-      role="menuitemradio"
-      aria-checked={on === true}
+    <ListItem
+      {...(on !== undefined ? { checked: on } : {})}
       className={className}
+      {...(typeof name === 'string' ? { typeaheadLabel: name } : {})}
       onClick={onClick}
     >
       {icon}
       <span className="t-picker-row-name">{name}</span>
       {notes !== undefined && notes !== null && <span className="t-picker-row-notes">{notes}</span>}
-    </button>
+    </ListItem>
   );
-}
-
-export function MenuCaption({ children }: { children?: ReactNode }) {
-  return <div className="t-menu-caption">{children}</div>;
 }
 
 export function MenuEmpty({ title, hint }: { title: ReactNode; hint?: ReactNode }) {

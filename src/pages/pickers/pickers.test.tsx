@@ -14,9 +14,9 @@ import { useDismiss } from './use-dismiss';
 beforeEach(() => setLocale('en'));
 afterEach(cleanup);
 
-const menu = () => screen.queryByRole('menu');
+const menu = () => screen.queryByRole('listbox');
 const rowNames = () =>
-  screen.queryAllByRole('menuitemradio').map((row) => row.querySelector('.t-picker-row-name')?.textContent);
+  screen.queryAllByRole('option').map((row) => row.querySelector('.t-picker-row-name')?.textContent);
 
 function Picker(props: {
   value?: string;
@@ -54,8 +54,8 @@ describe('LanguagePicker', () => {
     fireEvent.click(screen.getByRole('button'));
     expect(document.activeElement).toBe(screen.getByPlaceholderText(en.searchLanguages));
     expect(rowNames()).toEqual(targetLanguageOptions.slice(0, 8).map((option) => option.nativeName));
-    expect(screen.getAllByRole('menuitemradio')[6]?.textContent).toContain('Japanese');
-    expect(screen.getAllByRole('menuitemradio')[0]?.getAttribute('aria-checked')).toBe('true');
+    expect(screen.getAllByRole('option')[6]?.textContent).toContain('Japanese');
+    expect(screen.getAllByRole('option')[0]?.getAttribute('aria-selected')).toBe('true');
   });
 
   it('closes and calls nothing when the language in use is chosen, and calls onChange for another', () => {
@@ -82,10 +82,10 @@ describe('LanguagePicker', () => {
     expect(screen.getByRole('button').textContent).toBe(name);
   });
 
-  it('shows the flag mark in the short form with the native name as its label', () => {
+  it('shows the flag mark in the short form, its label the code it shows and then the native name', () => {
     render(<Picker value="ja" short />);
     const button = screen.getByRole('button');
-    expect(button.getAttribute('aria-label')).toBe('日本語');
+    expect(button.getAttribute('aria-label')).toBe('JA, 日本語');
     expect(button.textContent).toBe('JA');
     expect(button.querySelector('img')?.getAttribute('src')).toBe(FLAG_IMAGES.jp);
   });
@@ -171,8 +171,14 @@ describe('LanguageMark and flags', () => {
 describe('field glyph and picker button', () => {
   it('joins name, value and, when locked, the session lock word', () => {
     const caption = { name: 'Voice', icon: null, locked: false };
-    expect(fieldGlyph(caption, 'Ava')).toEqual({ icon: null, title: 'Voice · Ava', label: 'Voice · Ava' });
-    expect(fieldGlyph({ ...caption, locked: true }, 'Ava').label).toBe(`Voice · Ava · ${en.sessionLocked}`);
+    expect(fieldGlyph(caption, 'Ava')).toEqual({
+      icon: null,
+      title: 'Voice · Ava',
+      label: `${en.fieldOff}, Voice · Ava`,
+    });
+    expect(fieldGlyph({ ...caption, locked: true }, 'Ava').label).toBe(
+      `${en.fieldOff}, Voice · Ava · ${en.sessionLocked}`,
+    );
   });
 
   it('draws the glyph form with the word Off hidden from assistive technology', () => {
@@ -185,7 +191,7 @@ describe('field glyph and picker button', () => {
       />,
     );
     const button = screen.getByRole('button');
-    expect(button.getAttribute('aria-label')).toBe(`Voice · — · ${en.sessionLocked}`);
+    expect(button.getAttribute('aria-label')).toBe(`${en.fieldOff}, Voice · — · ${en.sessionLocked}`);
     expect(button.getAttribute('aria-expanded')).toBe('true');
     expect(screen.getByText(en.fieldOff).getAttribute('aria-hidden')).toBe('true');
     fireEvent.click(button);

@@ -18,6 +18,7 @@ import {
   WarningIcon,
   CheckIcon,
 } from '../../icons/icons';
+import { useListPopup } from '../../pickers/list-popup';
 import { PickerMenu, PickerMenuItem } from '../../pickers/picker';
 import { rangeFillStyle } from '../../pickers/range-fill';
 import { usePopover } from '../../pickers/use-dismiss';
@@ -93,6 +94,13 @@ export function DevicesPane({
   const [removing, setRemoving] = useState(false);
   const alive = useRef(true);
   const menu = usePopover<HTMLDivElement>();
+  const popup = useListPopup({
+    open: menu.open,
+    kind: 'menu',
+    label: t.microphone,
+    onOpen: () => menu.setOpen(true),
+    onClose: () => menu.setOpen(false),
+  });
   const meter = useMicrophoneMeter(media, settings.micDeviceId);
 
   useEffect(() => {
@@ -310,8 +318,7 @@ export function DevicesPane({
             <button
               type="button"
               className="t-dev-picker-button"
-              aria-haspopup="menu"
-              aria-expanded={menu.open}
+              {...popup.buttonProps}
               onClick={() => menu.setOpen((open) => !open)}
             >
               <MicIcon />
@@ -321,7 +328,7 @@ export function DevicesPane({
               <ChevronDownIcon />
             </button>
             {menu.open && (
-              <PickerMenu>
+              <PickerMenu popup={popup}>
                 <PickerMenuItem
                   on={settings.micDeviceId === null}
                   icon={checkPlace(settings.micDeviceId === null)}

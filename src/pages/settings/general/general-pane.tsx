@@ -13,6 +13,7 @@ import {
 } from '../../icons/icons';
 import { CaptionFillSlider, useDebouncedSetting } from '../../overlay/caption-fill';
 import { PlacedPopover } from '../../pickers/menu-placement';
+import { ListItem, ListRows, useListPopup } from '../../pickers/list-popup';
 import { usePopover } from '../../pickers/use-dismiss';
 import { IDLE_UPDATE_STATE, LOGO_MARK_URL } from '../../start-values';
 import { showToast } from '../../toasts/toast-queue';
@@ -87,6 +88,13 @@ function UpdateButton({ state }: { state: UpdateState }) {
 
 function LanguageMenu({ value, onChoose }: { value: UiLanguage; onChoose: (language: UiLanguage) => void }) {
   const menu = usePopover<HTMLDivElement>();
+  const popup = useListPopup({
+    open: menu.open,
+    kind: 'menu',
+    label: t.uiLanguage,
+    onOpen: () => menu.setOpen(true),
+    onClose: () => menu.setOpen(false),
+  });
   const chosen = UI_LANGUAGES.find((language) => language === value);
   const systemName = LOCALE_INFO[resolveUiLanguage('system', navigator.language)].nativeName;
   return (
@@ -94,8 +102,7 @@ function LanguageMenu({ value, onChoose }: { value: UiLanguage; onChoose: (langu
       <button
         type="button"
         className="t-general-chip"
-        aria-haspopup="menu"
-        aria-expanded={menu.open}
+        {...popup.buttonProps}
         onClick={() => menu.setOpen((open) => !open)}
       >
         <GlobeIcon />
@@ -103,24 +110,25 @@ function LanguageMenu({ value, onChoose }: { value: UiLanguage; onChoose: (langu
         <ChevronsUpDownIcon />
       </button>
       {menu.open && (
-        <PlacedPopover className="t-general-menu" role="menu" placement="bottom-end" gap={4}>
-          {UI_LANGUAGES.map((language) => (
-            <button
-              key={language}
-              type="button"
-              role="menuitemradio"
-              aria-checked={language === value}
-              className="t-general-menu-item"
-              onClick={() => {
-                menu.setOpen(false);
-                onChoose(language);
-              }}
-            >
-              <span className="t-general-menu-mark">{language === value && <MenuCheckIcon />}</span>
-              <span>{languageLabel(language)}</span>
-              {language === 'system' && <span className="t-general-note">{systemName}</span>}
-            </button>
-          ))}
+        <PlacedPopover className="t-general-menu" placement="bottom-end" gap={4} {...popup.popupProps}>
+          <ListRows popup={popup}>
+            {UI_LANGUAGES.map((language) => (
+              <ListItem
+                key={language}
+                checked={language === value}
+                typeaheadLabel={languageLabel(language)}
+                className="t-general-menu-item"
+                onClick={() => {
+                  menu.setOpen(false);
+                  onChoose(language);
+                }}
+              >
+                <span className="t-general-menu-mark">{language === value && <MenuCheckIcon />}</span>
+                <span>{languageLabel(language)}</span>
+                {language === 'system' && <span className="t-general-note">{systemName}</span>}
+              </ListItem>
+            ))}
+          </ListRows>
         </PlacedPopover>
       )}
     </div>

@@ -9,6 +9,7 @@ import {
 import { getLocale, t } from '../../../shared/locales/runtime';
 import type { LanguagePair } from '../../../shared/terminology';
 import { ChevronDownIcon, MenuCheckIcon } from '../../icons/icons';
+import { ListItem, ListRows, useListPopup } from '../../pickers/list-popup';
 import { PlacedPopover } from '../../pickers/menu-placement';
 import { useDismiss } from '../../pickers/use-dismiss';
 
@@ -63,12 +64,25 @@ export function LanguagePairPicker({
       onChange(next);
   };
 
+  const popup = useListPopup({
+    open: side !== null,
+    kind: 'combobox',
+    label: side === 'target' ? t.translationLanguage : t.spokenLanguage,
+    query: search,
+    reopen: side,
+    onOpen: (button) => openSide(button.dataset.side === 'target' ? 'target' : 'source'),
+    onClose: close,
+  });
+
   const sideButton = (which: Side, code: string) => (
     <button
       type="button"
       className="t-pair-side"
-      aria-label={t.glossaryLanguages}
+      data-side={which}
+      {...popup.buttonProps}
+      aria-label={`${codeName(code)}, ${t.glossaryLanguages}`}
       aria-expanded={side === which}
+      aria-controls={side === which ? popup.popupProps.id : undefined}
       onClick={() => openSide(side === which ? null : which)}
     >
       <span>{codeName(code)}</span>
@@ -84,32 +98,34 @@ export function LanguagePairPicker({
       {side && (
         <PlacedPopover
           className="t-pair-menu"
-          role="listbox"
           placement="bottom-start"
           gap={4}
           maxHeight={320}
+          {...popup.popupProps}
         >
           <input
             className="t-pair-search"
+            {...popup.fieldProps}
             placeholder={t.searchLanguages}
+            aria-label={t.searchLanguages}
             value={search}
-            autoFocus
             onChange={(event) => setSearch(event.target.value)}
           />
-          <div className="t-pair-options">
-            {shown.map((option) => (
-              <button
-                key={option.code}
-                type="button"
-                role="option"
-                aria-selected={option.code === current}
-                className="t-pair-option"
-                onClick={() => choose(option.code)}
-              >
-                <span>{languageName(option)}</span>
-                {option.code === current && <MenuCheckIcon />}
-              </button>
-            ))}
+          <div className="t-pair-options" {...popup.listProps}>
+            <ListRows popup={popup}>
+              {shown.map((option) => (
+                <ListItem
+                  key={option.code}
+                  checked={option.code === current}
+                  typeaheadLabel={languageName(option)}
+                  className="t-pair-option"
+                  onClick={() => choose(option.code)}
+                >
+                  <span>{languageName(option)}</span>
+                  {option.code === current && <MenuCheckIcon />}
+                </ListItem>
+              ))}
+            </ListRows>
           </div>
         </PlacedPopover>
       )}

@@ -213,7 +213,9 @@ describe('TerminologyPane', () => {
     expect(preset.checked).toBe(true);
 
     // Target side to French: no preset has zh to fr.
-    fireEvent.click(within(sheet).getAllByRole('button', { name: en.glossaryLanguages })[1]!);
+    fireEvent.click(
+      within(sheet).getAllByRole('button', { name: new RegExp(`, ${en.glossaryLanguages}$`) })[1]!,
+    );
     fireEvent.click(within(sheet).getByRole('option', { name: /French/ }));
     expect(preset.disabled).toBe(true);
     expect(

@@ -146,7 +146,8 @@ export function VoiceLanguages({ voice, language }: { voice: VoiceEntry; languag
           ref={more}
           type="button"
           className="t-voice-more"
-          aria-label={t.speaksLanguages(labels.join(JOIN))}
+          aria-label={`${t.moreVoiceLanguages(labels.length - 1)}, ${t.speaksLanguages(labels.join(JOIN))}`}
+          aria-haspopup="dialog"
           aria-expanded={open}
           onClick={toggle}
         >
