@@ -334,7 +334,7 @@ describe('VoicesPane languages', () => {
 
   it('lists every language of a row behind its more button, the browsing language first', () => {
     renderPane({ settings: { targetLanguage: 'de' } });
-    const more = within(rowOf('Ava')).getByRole('button', { name: 'Speaks German · English' });
+    const more = within(rowOf('Ava')).getByRole('button', { name: '1 more, Speaks German · English' });
     expect(more.textContent).toBe('1 more');
     fireEvent.click(more);
     const dialog = screen.getByRole('dialog', { name: 'Speaks 2 languages' });
