@@ -112,4 +112,29 @@ export const cases: BenchCase[] = [
       };
     },
   },
+  {
+    name: 'scale: glossary store (50 glossaries of 2 / 20 / 200 entries)',
+    goal: 'a saved entry (library for the broadcast, then the file write) holds the main process < 50 ms at the cap',
+    async run(): Promise<BenchResult> {
+      const { ENTRY_COUNTS, measureGlossaryStore } = await import('../scale/glossaries');
+      const results = [];
+      for (const entries of ENTRY_COUNTS) results.push(await measureGlossaryStore(entries));
+      const kb = (bytes: number): string => `${(bytes / 1024).toFixed(0)} KB`;
+      const figures: Record<string, string> = {};
+      for (const result of results)
+        figures[`${result.entries} entries each`] =
+          `change ${ms(result.changeMs)}, broadcast ${kb(result.broadcastBytes)} a window, ` +
+          `write ${ms(result.writeMs)} (${kb(result.fileBytes)})`;
+      const largest = results.at(-1)!;
+      return {
+        figures,
+        met:
+          largest.changeMs + largest.writeMs < 50 &&
+          linear(
+            results.map((result) => result.entries),
+            results.map((result) => result.changeMs + result.writeMs),
+          ),
+      };
+    },
+  },
 ];
