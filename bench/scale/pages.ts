@@ -18,7 +18,7 @@ const TYPES: Record<string, string> = {
 };
 
 interface Scale {
-  openVoices(size: number): Promise<number>;
+  openVoices(size: number, voiceId?: string): Promise<number>;
   openGlossary(size: number): Promise<number>;
   clickTimed(selector: string): Promise<number>;
   lastKeyMs(): Promise<number>;
@@ -29,6 +29,8 @@ type ScaleCall = <K extends keyof Scale>(
   name: K,
   ...args: Parameters<Scale[K]>
 ) => Promise<Awaited<ReturnType<Scale[K]>>>;
+
+export type { ScaleCall };
 
 export interface HarnessPages {
   /** A fresh page with the harness loaded; `call` runs one of its measures. */

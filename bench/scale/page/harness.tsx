@@ -104,11 +104,11 @@ document.addEventListener('input', () => {
 
 const scale = {
   /** Opens the voices tab over `size` voices, all of them listed; ms of the work to its first frame. */
-  async openVoices(size: number): Promise<number> {
+  async openVoices(size: number, voiceId = 'voice-1'): Promise<number> {
     const catalog = catalogOf(size);
     fake.answer('speech:getVoiceCatalog', () => catalog);
     fake.answer('speech:refreshVoiceCatalog', () => catalog);
-    const settings = { ...createDefaultAppSettings('en'), targetLanguage: 'en', voiceId: 'voice-1' };
+    const settings = { ...createDefaultAppSettings('en'), targetLanguage: 'en', voiceId };
     const started = performance.now();
     const view = remount();
     flushSync(() =>
