@@ -35,14 +35,17 @@ export const cases: BenchCase[] = [
         const worst = Math.max(...Object.values(result.stalls));
         const [step] = Object.entries(result.stalls).sort((a, b) => b[1] - a[1])[0] as [string, number];
         figures[`${result.lines} lines`] =
-          `load ${ms(result.loadMs)}, menu ${ms(result.menuMs)}, export ${ms(result.exportMs)}, ` +
+          `load ${ms(result.loadMs)} (${result.inMemory} in memory), menu ${ms(result.menuMs)}, ` +
+          `export ${ms(result.exportMs)}, ` +
           `longest stall ${ms(worst)} (${step})`;
       }
       const worstAtLargest = Math.max(...Object.values(results.at(-1)!.stalls));
+      const { MAX_LOADED_ENTRIES } = await import('../../src/main-process/services/transcript-history');
       return {
         figures,
         met:
           worstAtLargest <= 50 &&
+          results.every((result) => result.inMemory <= MAX_LOADED_ENTRIES) &&
           linear(
             sizes,
             results.map((result) => result.loadMs),

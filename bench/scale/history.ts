@@ -54,6 +54,8 @@ export interface HistoryFigures {
   stalls: Record<'appends' | 'quiet prune' | 'prune that drops' | 'export menu' | 'export', number>;
   menuMs: number;
   exportMs: number;
+  /** Entries held in memory after the load: at most the newest 5000, however long the file. */
+  inMemory: number;
 }
 
 /** Measures one size; the clock is the bench's own, so the prune sees a whole hour pass. */
@@ -66,6 +68,7 @@ export async function measureHistory(lines: number): Promise<HistoryFigures> {
     const loadStart = performance.now();
     const history = new TranscriptHistory(file, { now: () => now });
     const loadMs = performance.now() - loadStart;
+    const inMemory = history.recent(Number.MAX_SAFE_INTEGER).length;
     const monitor = monitorEventLoopDelay({ resolution: 1 });
     const stall = async (step: () => Promise<unknown>): Promise<number> => {
       await sleep(5);
@@ -125,6 +128,7 @@ export async function measureHistory(lines: number): Promise<HistoryFigures> {
       },
       menuMs,
       exportMs,
+      inMemory,
     };
   } finally {
     await rm(dir, { recursive: true, force: true });
