@@ -20,7 +20,6 @@ import { walkScreens } from '../../tools/screens/screens-walk';
  */
 export const KNOWN_AXE_FINDINGS: Readonly<Record<string, readonly string[]>> = {
   'home.settings-terminology-empty': ['label-content-name-mismatch'],
-  'cloud.home-listen-after': ['scrollable-region-focusable'],
   'cloud.settings-terminology-glossary': ['label-content-name-mismatch'],
 };
 

@@ -16,7 +16,7 @@ import {
   type LanguagePair,
 } from '../../../shared/terminology';
 import { useLocale } from '../../hooks/use-locale';
-import { CloseIcon, PencilIcon, PlusIcon, TrashIcon } from '../../icons/icons';
+import { CloseIcon, PencilIcon, PlusIcon, SearchIcon, TrashIcon } from '../../icons/icons';
 import { LanguagePairPicker } from './language-pair-picker';
 import { Sheet, SheetFooter } from './sheet';
 import { copyGlossaryDraft, entryRows, filterEntries } from './terminology-rows';
@@ -328,12 +328,16 @@ export function GlossaryEditorSheet({
       </div>
 
       <div className="t-sheet-tools">
-        <input
-          className="t-sheet-search"
-          placeholder={t.searchEntries}
-          value={search}
-          onChange={(event) => setSearch(event.target.value)}
-        />
+        <label className="t-search t-sheet-search">
+          <SearchIcon />
+          <input
+            type="search"
+            placeholder={t.searchEntries}
+            aria-label={t.searchEntries}
+            value={search}
+            onChange={(event) => setSearch(event.target.value)}
+          />
+        </label>
         {!locked && (
           <>
             <span className="t-dim">
