@@ -1,29 +1,15 @@
-// The soak's app: the real main process composed as a development build on the shell stand-in, fed by a
-// driver that does what the main window's page does during a session (a 640-byte frame and a level every
-// 20 ms). Bundled by the soak case as the build bundles the main process; it reports over its stdout.
+// The soak's app: the real main process composed as a development build on the shell stand-in, fed by the
+// soak's driver, which does what the main window's page does during a session. Bundled by the soak case as
+// the build bundles the main process; it reports over its stdout.
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { asPage, type WebContents } from '../../src/platform/shell/index';
 import { liveWindow, type WindowSlot } from '../../src/main-process/windows/window-slots';
 import type { ProviderChannel } from '../../src/main-process/services/providers/types';
 import { writeReturningUser } from '../../tools/shared/one-voice';
 import { startBrowserApp } from '../../tools/browser-host/stand-in-app';
-
-const FRAME_BYTES = 640;
-const FRAME_MS = 20;
-
-interface Vendors {
-  soniox: string;
-  cartesia: string;
-  key: string;
-}
-
-const gc = (globalThis as { gc?: () => void }).gc;
-const say = (message: Record<string, unknown>): void => {
-  process.stdout.write(`${JSON.stringify(message)}\n`);
-};
+import { drivePage, sayReading, serveCommands, type Handler, type Vendors } from './driver';
 
 async function returningUser(profile: string): Promise<void> {
   await writeReturningUser(profile);
@@ -43,7 +29,7 @@ async function returningUser(profile: string): Promise<void> {
   await writeFile(path.join(profile, 'transcript-history.jsonl'), `${lines.join('\n')}\n`);
 }
 
-async function start(vendors: Vendors): Promise<(command: { op: string }) => Promise<void>> {
+async function start(vendors: Vendors): Promise<Handler> {
   const profile = await mkdtemp(path.join(tmpdir(), 'talvo-soak-'));
   await returningUser(profile);
   const channels: ProviderChannel[] = [
@@ -91,26 +77,9 @@ async function start(vendors: Vendors): Promise<(command: { op: string }) => Pro
   watch();
 
   let driving = false;
-  let level = 0;
-  const frame = new Uint8Array(FRAME_BYTES);
-  setInterval(() => {
-    watch();
-    if (!driving) return;
-    // A quiet tone with a slowly moving level, as a voice gives.
-    level = (level + 0.07) % 1;
-    for (let i = 0; i < FRAME_BYTES; i += 2) frame[i + 1] = (i * 13) & 0x0f;
-    page.send('speech:audio', frame.slice().buffer);
-    page.send('speech:level', level);
-  }, FRAME_MS);
+  drivePage(page, () => driving, watch);
 
-  const heap = (): number => {
-    gc?.();
-    gc?.();
-    return process.memoryUsage().heapUsed;
-  };
-  const snapshot = (): Record<string, Record<string, number>> => structuredClone(counts);
-
-  return async (command: { op: string }) => {
+  return async (command) => {
     if (command.op === 'drive') driving = true;
     else if (command.op === 'start') {
       await page.invoke('speech:start', { mode: 'live', sink: 'vmic' });
@@ -119,28 +88,9 @@ async function start(vendors: Vendors): Promise<(command: { op: string }) => Pro
       await page.invoke('speech:stop');
       driving = false;
     } else if (command.op === 'read') {
-      say({ op: 'read', cpu: process.cpuUsage(), at: performance.now(), heap: heap(), counts: snapshot() });
-    } else if (command.op === 'quit') {
-      process.exit(0);
+      sayReading(counts);
     }
   };
 }
 
-type Handler = (command: { op: string }) => Promise<void>;
-let handle: Promise<Handler> | undefined;
-let queue: Promise<void> = Promise.resolve();
-const fail = (error: unknown): void => {
-  say({ op: 'failed', message: error instanceof Error ? error.stack : String(error) });
-  process.exit(1);
-};
-// The first line names the vendors; each later one is a command, run in order.
-createInterface({ input: process.stdin }).on('line', (line) => {
-  if (!handle) {
-    handle = start(JSON.parse(line) as Vendors);
-    handle.then(() => say({ op: 'ready' }), fail);
-    return;
-  }
-  const command = JSON.parse(line) as { op: string };
-  const ready = handle;
-  queue = queue.then(async () => (await ready)(command)).catch(fail);
-});
+serveCommands(start);
