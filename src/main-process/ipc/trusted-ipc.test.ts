@@ -83,6 +83,27 @@ describe('expected addresses', () => {
   });
 });
 
+describe('expected addresses checked again and again', () => {
+  it('each verdict follows where the pages come from and the address asked about', () => {
+    const other = '/opt/elsewhere/index.html';
+    const asked: Array<[string, RendererView | null]> = [
+      [MAIN_URL, null],
+      [OVERLAY_URL, 'overlay'],
+      [MAIN_URL, 'overlay'],
+      [`${DEV_SERVER_ORIGIN}/`, null],
+    ];
+    const verdicts = () => asked.map(([address, view]) => isExpectedRendererUrl(address, view));
+    for (let round = 0; round < 2; round++) expect(verdicts()).toEqual([true, true, false, false]);
+    configureRenderers({ usesDevServer: true });
+    expect(verdicts()).toEqual([false, false, false, true]);
+    configureRenderers({ usesDevServer: false, pageFile: other });
+    expect(verdicts()).toEqual([false, false, false, false]);
+    expect(isExpectedRendererUrl(`file://${other}`, null)).toBe(true);
+    configureRenderers({ pageFile: PAGE });
+    expect(verdicts()).toEqual([true, true, false, false]);
+  });
+});
+
 describe('page options', () => {
   it('are sandboxed and isolated, without Node or web views, and never throttled; fresh at each call', () => {
     const first = rendererPreferences();

@@ -59,6 +59,7 @@ function rendererSource(): RendererSource {
 /** Set once at start-up: where the pages come from and where page warnings go. */
 export function configureRenderers(options: Partial<RendererSource>): void {
   source = { ...rendererSource(), ...options };
+  lastVerdicts.clear();
 }
 
 export function usesDevServer(): boolean {
@@ -94,12 +95,26 @@ export function rendererPreferences(): {
   };
 }
 
+// The last address checked for each view and its verdict. Every message of a trusted page is checked against
+// its page's address, which changes only when the page navigates: the microphone's 50 frames a second would
+// otherwise parse and resolve the same address each time. The verdict depends on nothing else but where the
+// pages come from, and configuring that forgets every verdict.
+const lastVerdicts = new Map<RendererView | null, { address: string; verdict: boolean }>();
+
 /** Whether the address is the page that a window with this view must show. */
 export function isExpectedRendererUrl(
   address: string | null | undefined,
   view: RendererView | null,
 ): boolean {
   if (typeof address !== 'string') return false;
+  const last = lastVerdicts.get(view);
+  if (last?.address === address) return last.verdict;
+  const verdict = checkRendererUrl(address, view);
+  lastVerdicts.set(view, { address, verdict });
+  return verdict;
+}
+
+function checkRendererUrl(address: string, view: RendererView | null): boolean {
   let url: URL;
   try {
     url = new URL(address);
