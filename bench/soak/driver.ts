@@ -37,17 +37,13 @@ export function drivePage(page: PageHandle, driving: () => boolean, beforeEach: 
   }, FRAME_MS);
 }
 
-/** This process's CPU, clock and heap after GC, with what each window was sent. */
+/** This process's CPU and clock, then its heap after GC (which the CPU reading leaves out), with what each window was sent. */
 export function sayReading(counts: Record<string, Record<string, number>> = {}): void {
+  const cpu = process.cpuUsage();
+  const at = performance.now();
   gc?.();
   gc?.();
-  say({
-    op: 'read',
-    cpu: process.cpuUsage(),
-    at: performance.now(),
-    heap: process.memoryUsage().heapUsed,
-    counts: structuredClone(counts),
-  });
+  say({ op: 'read', cpu, at, heap: process.memoryUsage().heapUsed, counts: structuredClone(counts) });
 }
 
 /** The first line names the vendors; each later one is a command, run in order. */
