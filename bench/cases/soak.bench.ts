@@ -143,7 +143,6 @@ async function soak(options: BenchOptions): Promise<SoakResult> {
   try {
     const vendors = await lines(fakes)();
 
-    // The app and the reference run one after the other, so neither's work is counted in the other's time.
     const app = await launch(appFile, dir, vendors);
     running.push(app);
     await sleep(5000);
@@ -157,22 +156,16 @@ async function soak(options: BenchOptions): Promise<SoakResult> {
     await sleep(idleMs);
     const idleTo = await app.read();
 
-    app.send({ op: 'start' });
-    await sleep(warmMs);
-    const from = await app.read();
-    await sleep(sessionMs);
-    const to = await app.read();
-    app.send({ op: 'stop' });
-    await app.quit();
-    running.pop();
-
+    // The reference's session runs in the same window as the app's, so both meet the same load of the machine.
     const reference = await launch(referenceFile, dir, vendors);
     running.push(reference);
+    app.send({ op: 'start' });
     reference.send({ op: 'start' });
     await sleep(warmMs);
-    const referenceFrom = await reference.read();
+    const [from, referenceFrom] = await Promise.all([app.read(), reference.read()]);
     await sleep(sessionMs);
-    const referenceTo = await reference.read();
+    const [to, referenceTo] = await Promise.all([app.read(), reference.read()]);
+    app.send({ op: 'stop' });
     reference.send({ op: 'stop' });
 
     const idleShare = share(idleFrom, idleTo);
@@ -191,7 +184,7 @@ async function soak(options: BenchOptions): Promise<SoakResult> {
       minutes: (to.at - from.at) / 60_000,
     };
   } finally {
-    for (const child of running) await child.quit();
+    await Promise.all(running.map((child) => child.quit()));
     fakes.stdin?.end();
     await sleep(200);
     fakes.kill();
