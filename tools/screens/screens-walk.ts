@@ -70,10 +70,11 @@ function vendorChannels(soniox: FakeSonioxServer, cartesia: FakeCartesiaServer):
   return { load: () => Promise.resolve(channels), subscribe: () => () => undefined };
 }
 
-async function openWorld(
+/** One world on a fresh shell, profile and fakes; the keyboard journeys take the same worlds. */
+export async function openWorld(
   spec: ScreenWorldSpec,
   language: ScreenLanguage,
-  options: WalkOptions,
+  options: Pick<WalkOptions, 'browser' | 'built'>,
 ): Promise<{ world: ScreenWorld; close(): Promise<void> }> {
   resetShell();
   const profile = await createTempProfile('talvo-screens-');

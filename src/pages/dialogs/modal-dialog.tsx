@@ -1,5 +1,5 @@
 // The one modal dialog of the pages: holds the focus while open and gives it back when it closes.
-import { useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { FloatingFocusManager, useFloating } from '@floating-ui/react';
 
 const usable = (element: Element | null | undefined): element is HTMLElement =>
@@ -10,24 +10,80 @@ const usable = (element: Element | null | undefined): element is HTMLElement =>
   element.closest('[inert]') === null;
 
 /**
- * Remembers the focused element when the caller mounts and, when it unmounts with the focus dropped to the
- * page, focuses it again; when it is gone or disabled by then, the first usable of `fallbacks`.
+ * Remembers the focused element when the caller mounts. When the caller unmounts with the focus inside
+ * `container` (or dropped to the page), focuses it again; when it is gone or disabled by then, the first
+ * usable of `fallbacks`.
  */
-export function useFocusReturn(fallbacks: () => readonly (Element | null | undefined)[] = () => []): void {
+export function useFocusReturn(
+  fallbacks: () => readonly (Element | null | undefined)[] = () => [],
+  container?: RefObject<HTMLElement | null>,
+): void {
   const latest = useRef(fallbacks);
   latest.current = fallbacks;
+  // Read while rendering the first time: by the first effect a control inside may have taken the focus
+  // (autoFocus), and the effect may run again later (a suspended tree shown anew).
+  const [opener] = useState(() => ({ current: document.activeElement }));
   useLayoutEffect(() => {
-    const opener = document.activeElement;
+    const boxed = container;
     return () => {
-      // After the outside has left its inert state and whatever replaced the caller has taken the focus.
+      const give = (): void => {
+        [opener.current, ...latest.current()].find(usable)?.focus();
+      };
+      const now = document.activeElement;
+      const leaving = !now || now === document.body || boxed?.current?.contains(now) === true;
+      // Right after this commit and its effects (the outside no longer inert), before anyone sees the page
+      // focused, unless a dialog that took this one's place holds it.
+      if (leaving)
+        queueMicrotask(() => {
+          if (document.activeElement?.closest('[role="dialog"]')?.isConnected !== true) give();
+        });
+      // Once more after a frame, when a screen that replaced the caller may have taken the focus.
       requestAnimationFrame(() => {
-        const now = document.activeElement;
-        if (now && now !== document.body && now.isConnected) return;
-        const target = [opener, ...latest.current()].find(usable);
-        target?.focus();
+        const later = document.activeElement;
+        if (!later || later === document.body || !later.isConnected) give();
       });
     };
   }, []);
+}
+
+const FOCUSABLE =
+  'button:not(:disabled), input:not(:disabled), select:not(:disabled), textarea:not(:disabled), a[href], [tabindex]:not([tabindex="-1"])';
+
+const focusables = (box: HTMLElement): HTMLElement[] =>
+  [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (element) => !element.hasAttribute('data-floating-ui-focus-guard') && element.getClientRects().length > 0,
+  );
+
+/**
+ * While `box` is open: when its focused control is removed or disabled (an entry row folded away, a row
+ * deleted), the focus goes to the control before it in the Tab order, or the first one, never to the page.
+ */
+function useFocusKept(box: RefObject<HTMLElement | null>): void {
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element || typeof MutationObserver === 'undefined') return;
+    let last = -1;
+    const onFocusIn = (event: FocusEvent): void => {
+      if (event.target instanceof HTMLElement) last = focusables(element).indexOf(event.target);
+    };
+    const observer = new MutationObserver(() => {
+      const now = document.activeElement;
+      if (now && now !== document.body && now.isConnected && !(now as HTMLButtonElement).disabled) return;
+      const left = focusables(element);
+      (left[Math.min(Math.max(last - 1, 0), left.length - 1)] ?? element).focus();
+    });
+    element.addEventListener('focusin', onFocusIn);
+    observer.observe(element, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['disabled'],
+    });
+    return () => {
+      element.removeEventListener('focusin', onFocusIn);
+      observer.disconnect();
+    };
+  }, [box]);
 }
 
 export interface ModalDialogProps {
@@ -47,17 +103,25 @@ export interface ModalDialogProps {
  */
 export function ModalDialog({ label, className, initialFocus, returnFallbacks, children }: ModalDialogProps) {
   const { refs, context } = useFloating({ open: true });
-  useFocusReturn(returnFallbacks);
+  const box = useRef<HTMLDivElement | null>(null);
+  const attach = useCallback(
+    (element: HTMLDivElement | null) => {
+      box.current = element;
+      refs.setFloating(element);
+    },
+    [refs],
+  );
+  useFocusReturn(returnFallbacks, box);
+  useFocusKept(box);
   return (
     <FloatingFocusManager
       context={context}
       modal
       outsideElementsInert
-      restoreFocus
       returnFocus={false}
       {...(initialFocus ? { initialFocus } : {})}
     >
-      <div ref={refs.setFloating} className={className} role="dialog" aria-modal="true" aria-label={label}>
+      <div ref={attach} className={className} role="dialog" aria-modal="true" aria-label={label}>
         {children}
       </div>
     </FloatingFocusManager>

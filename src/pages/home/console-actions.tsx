@@ -104,7 +104,7 @@ export function ConsoleActions({
       >
         {translating ? <StopIcon /> : <PlayIcon />}
         <span>{translationText}</span>
-        {translating && startedAt !== null && <SessionTimer startedAt={startedAt} />}
+        {translating && startedAt !== null && <SessionTimer startedAt={startedAt} inButton />}
       </button>
     </div>
   );

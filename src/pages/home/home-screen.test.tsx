@@ -96,7 +96,7 @@ describe('HomeScreen session control', () => {
     expect(fake().callsOf('speech:start')).toEqual([[{ mode: 'live', sink: 'vmic' }]]);
     expect(media.liveTracks()).toHaveLength(1);
     expect(translationButton().textContent).toContain(en.stop);
-    expect(screen.getByRole('timer')).toBeTruthy();
+    expect(document.querySelector<HTMLElement>('.t-session-timer')!).toBeTruthy();
 
     await press(translationButton());
     expect(fake().callsOf('speech:stop')).toHaveLength(1);

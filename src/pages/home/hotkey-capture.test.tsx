@@ -107,7 +107,12 @@ describe('HotkeyCapture', () => {
     const shown = screen.getByRole('button', { name: current.label });
     expect(document.activeElement).toBe(shown);
     const tab = (): KeyboardEvent => {
-      const event = new KeyboardEvent('keydown', { key: 'Tab', code: 'Tab', bubbles: true, cancelable: true });
+      const event = new KeyboardEvent('keydown', {
+        key: 'Tab',
+        code: 'Tab',
+        bubbles: true,
+        cancelable: true,
+      });
       document.activeElement?.dispatchEvent(event);
       return event;
     };

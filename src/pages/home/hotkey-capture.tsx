@@ -112,7 +112,7 @@ export function HotkeyCapture({ current, onCancel, onApplied }: HotkeyCapturePro
     [],
   );
   useDismiss(true, onCancel, inside);
-  useFocusReturn();
+  useFocusReturn(undefined, rootRef);
 
   // The hotkeys pause while a capture runs.
   useEffect(() => {

@@ -15,7 +15,11 @@ export function untilNextSecond(elapsedMs: number): number {
   return elapsedMs < 0 ? -elapsedMs : 1000 - (elapsedMs % 1000);
 }
 
-export function SessionTimer({ startedAt }: { startedAt: number }) {
+/**
+ * The running session's time. On its own it is a timer named `sessionDuration`; inside a button (`inButton`)
+ * it is plain text, so the button is named by what it shows ("Stop 00:02").
+ */
+export function SessionTimer({ startedAt, inButton = false }: { startedAt: number; inButton?: boolean }) {
   // The shown text is the state, and the clock wakes when it changes: one render a second, not one per poll.
   const [text, setText] = useState(() => formatSessionTime(Date.now() - startedAt));
   useEffect(() => {
@@ -34,9 +38,10 @@ export function SessionTimer({ startedAt }: { startedAt: number }) {
       document.removeEventListener('visibilitychange', read);
     };
   }, [startedAt]);
-  return (
-    // Plain text: the button it sits in is named by what it shows ("Stop 00:02").
-    <span className="t-session-timer" role="timer" title={t.sessionDuration}>
+  return inButton ? (
+    <span className="t-session-timer">{text}</span>
+  ) : (
+    <span className="t-session-timer" role="timer" aria-label={t.sessionDuration} aria-live="off">
       {text}
     </span>
   );

@@ -1,13 +1,14 @@
 // When one screen of a window replaces another, the focus would drop to the page: it goes to the new
 // screen's main control instead, marked with data-arrival-focus.
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 
 const FRAMES = 60;
 
 /** Focuses the new screen's main control each time `screen` changes after the first, unless focus is held. */
 export function useArrivalFocus(screen: string | null): void {
   const shown = useRef<string | null>(null);
-  useEffect(() => {
+  // Before the browser paints: no moment with the focus on the page when the control is already there.
+  useLayoutEffect(() => {
     if (screen === null) return;
     const before = shown.current;
     shown.current = screen;

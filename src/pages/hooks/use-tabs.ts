@@ -11,7 +11,11 @@ const MOVES: Readonly<Record<string, (at: number, count: number) => number>> = {
 };
 
 export interface Tabs<T extends string> {
-  listProps: { role: 'tablist'; 'aria-label': string; onKeyDown: (event: KeyboardEvent<HTMLElement>) => void };
+  listProps: {
+    role: 'tablist';
+    'aria-label': string;
+    onKeyDown: (event: KeyboardEvent<HTMLElement>) => void;
+  };
   tabProps: (id: T) => {
     id: string;
     role: 'tab';

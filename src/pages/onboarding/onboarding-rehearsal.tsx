@@ -132,9 +132,12 @@ export function OnboardingRehearsal({
             ref={skipRef}
             type="button"
             className={done ? 't-onboarding-skip is-hidden' : 't-onboarding-skip'}
-            disabled={finishing || done}
+            disabled={done}
+            aria-disabled={finishing || undefined}
             aria-hidden={done ? true : undefined}
-            onClick={finish}
+            onClick={() => {
+              if (!finishing) finish();
+            }}
           >
             {t.onboardingSkip}
           </button>
@@ -142,9 +145,13 @@ export function OnboardingRehearsal({
             ref={doneRef}
             type="button"
             className={done ? 't-onboarding-done' : 't-onboarding-done is-hidden'}
-            disabled={finishing || !done}
+            disabled={!done}
+            // While the first run is being stored the button keeps the focus, marked as unavailable.
+            aria-disabled={finishing || undefined}
             aria-hidden={done ? undefined : true}
-            onClick={finish}
+            onClick={() => {
+              if (!finishing) finish();
+            }}
           >
             {t.onboardingComplete}
             <span aria-hidden="true"> →</span>

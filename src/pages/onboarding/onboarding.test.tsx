@@ -91,7 +91,7 @@ describe('Onboarding finish', () => {
     fake().answer('speech:getStatus', () => statusWith({ available: false, error: 'addon_unavailable' }));
     const onComplete = await show();
     await pressSkip();
-    expect(screen.getByText('Skip').closest('button')!.disabled).toBe(true);
+    expect(screen.getByText('Skip').closest('button')!.getAttribute('aria-disabled')).toBe('true');
     await pressSkip();
     expect(fake().callsOf('settings:completeOnboarding')).toHaveLength(1);
     await act(async () => store(COMPLETED));
@@ -104,7 +104,7 @@ describe('Onboarding finish', () => {
     await pressSkip();
     expect(onComplete).not.toHaveBeenCalled();
     expect(fake().callsOf('speech:getStatus')).toHaveLength(0);
-    expect(screen.getByText('Skip').closest('button')!.disabled).toBe(false);
+    expect(screen.getByText('Skip').closest('button')!.getAttribute('aria-disabled')).toBeNull();
     expect(fake().callsOf('speech:start')).toHaveLength(1);
   });
 
@@ -120,6 +120,6 @@ describe('Onboarding finish', () => {
     await act(async () => open(late.stream));
     expect(late.stopped()).toBe(true);
     expect(fake().callsOf('speech:start')).toHaveLength(0);
-    expect(screen.getByText('Skip').closest('button')!.disabled).toBe(false);
+    expect(screen.getByText('Skip').closest('button')!.getAttribute('aria-disabled')).toBeNull();
   });
 });

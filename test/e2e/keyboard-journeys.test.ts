@@ -1,0 +1,299 @@
+// Each window walked by keyboard alone in the system's Chromium, on the real app and the loopback fakes:
+// every press leaves the focus on a control that shows it, and each window's accessibility tree is checked
+// at the places the walk reaches.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  buildBrowserPage,
+  hasSystemChromium,
+  launchBrowser,
+  SYSTEM_CHROMIUM,
+  type BuiltPage,
+} from '../../tools/browser-host/browser-app';
+import { SCREEN_WORLDS, SCREEN_TRANSLATION, SLOW, type ScreenWorld } from '../../tools/screens/screens';
+import { openWorld } from '../../tools/screens/screens-walk';
+import { inspectTree, type TreeReport } from '../support/accessibility-tree';
+import { focused, press, tabCycle, tabTo, type FocusStop } from '../support/keyboard-walk';
+import { en } from '../../src/shared/locales/en';
+
+const microphoneWav = new URL('../../assets/test-voice/en.wav', import.meta.url).pathname;
+
+const CLEAN: TreeReport = { named: [], visibleName: [], nested: [], tabs: [], states: [], headings: [] };
+
+const worldSpec = (id: string) => {
+  const spec = SCREEN_WORLDS.find((world) => world.id === id);
+  if (!spec) throw new Error(`no world ${id}`);
+  return spec;
+};
+
+/**
+ * Faults of controls whose mending is under way elsewhere (the pickers' names), as the check words them:
+ * left out of the comparison until mended, then taken off this list.
+ */
+const KNOWN_TREE_FAULTS: ReadonlySet<string> = new Set([
+  'button button.t-picker-button "EN" is named "English" but shows "EN"',
+  'button button.t-picker-button "ES" is named "Español" but shows "ES"',
+  'button button.t-picker-button.is-glyph "Off" is named "Glossary · None" but shows "Off"',
+  'button button.t-picker-button.is-glyph "Off" is named "Glossary · None · Translating" but shows "Off"',
+  'button button.t-voice-more "1 more" is named "Speaks Spanish · English" but shows "1 more"',
+  'button button.t-pair-side "English" is named "Languages" but shows "English"',
+  'button button.t-pair-side "Spanish" is named "Languages" but shows "Spanish"',
+]);
+
+async function expectCleanTree(page: Page, where: string): Promise<void> {
+  const report = await inspectTree(page);
+  const left = Object.fromEntries(
+    Object.entries(report).map(([check, faults]) => [
+      check,
+      faults.filter((fault) => !KNOWN_TREE_FAULTS.has(fault)),
+    ]),
+  );
+  expect(left, where).toEqual(CLEAN);
+}
+
+/** Tab and Shift+Tab each go round the open dialog's controls and never leave it. */
+async function expectHeldInDialog(page: Page): Promise<void> {
+  for (const back of [false, true]) {
+    const outside = (await tabCycle(page, { back })).filter((stop) => !stop.inDialog);
+    expect(
+      outside.map((stop) => stop.label),
+      back ? 'Shift+Tab' : 'Tab',
+    ).toEqual([]);
+  }
+}
+
+/**
+ * Waits until the focused control matches. The focus must never be on the page meanwhile, except across a
+ * change of the whole screen, where the new screen's control must then take it.
+ */
+async function focusBecomes(
+  page: Page,
+  name: RegExp,
+  what: string,
+  options: { screenChange?: boolean } = {},
+): Promise<FocusStop> {
+  const until = Date.now() + SLOW;
+  for (;;) {
+    const stop = await focused(page);
+    if (stop.onPage && !options.screenChange) throw new Error(`${what}: the focus dropped to the page`);
+    if (name.test(stop.name)) return stop;
+    if (Date.now() > until) throw new Error(`${what}: the focus stayed on ${stop.label}`);
+    await page.waitForTimeout(50);
+  }
+}
+
+const browserPresent = hasSystemChromium();
+
+describe.skipIf(!browserPresent)(`keyboard journeys in ${SYSTEM_CHROMIUM}`, { timeout: 90_000 }, () => {
+  let built: BuiltPage;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    built = await buildBrowserPage();
+    browser = await launchBrowser({ fakeMicrophone: microphoneWav });
+  }, 90_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await built?.close();
+  });
+
+  async function inWorld(id: string, journey: (world: ScreenWorld) => Promise<void>): Promise<void> {
+    const { world, close } = await openWorld(worldSpec(id), 'en', { browser, built });
+    try {
+      await journey(world);
+    } finally {
+      await close();
+    }
+  }
+
+  it('first run: Skip hands the focus to Done, Done to the device page, and its way out to home', async () => {
+    await inWorld('first-run', async (world) => {
+      const { page } = await world.window('main');
+      await page.locator('[data-screen="onboarding"]').waitFor({ timeout: SLOW });
+      await expectCleanTree(page, 'first run');
+      await tabTo(page, { name: en.onboardingSkip });
+
+      // The rehearsal completes while the focus is on Skip: Done takes its place and is told.
+      await focusBecomes(page, new RegExp(`^${en.onboardingComplete}`), 'Done arriving');
+      expect(await page.locator('.t-onboarding-console [aria-live="polite"]').textContent()).toBe(
+        en.onboardingComplete,
+      );
+      await expectCleanTree(page, 'first run done');
+
+      // This machine has no virtual microphone: the device page comes, its main button focused.
+      await page.keyboard.press('Enter');
+      await page.locator('[data-screen="vmic-setup"]').waitFor({ timeout: SLOW });
+      await focusBecomes(page, new RegExp(`^${en.vmicAuthorize}`), 'the device page', { screenChange: true });
+      expect((await focused(page)).ringShown).toBe(true);
+      await expectCleanTree(page, 'device page');
+      await tabCycle(page);
+
+      // Authorizing fails on this machine: the same button, now Retry, keeps the focus.
+      await tabTo(page, { name: en.vmicAuthorize });
+      await press(page, 'Enter');
+      await focusBecomes(page, new RegExp(`^${en.vmicRetry}`), 'after authorizing');
+      await expectCleanTree(page, 'device page failed');
+
+      await tabTo(page, { name: en.vmicLater });
+      await page.keyboard.press('Enter');
+      await page.locator('[data-screen="home"]').waitFor({ timeout: SLOW });
+      await focusBecomes(page, new RegExp(`^${en.startTranslation}`), 'home after the first run', {
+        screenChange: true,
+      });
+    });
+  });
+
+  it('home: start and stop keep the focus, the captions are read, and the push-to-talk key is set by keyboard', async () => {
+    await inWorld('home', async (world) => {
+      const { page } = await world.window('main');
+      await page.locator('[data-screen="home"][data-ready="true"]').waitFor({ timeout: SLOW });
+      await expectCleanTree(page, 'home');
+      const order = (await tabCycle(page)).map((stop) => stop.name);
+      expect(order).toEqual(expect.arrayContaining([en.startTranslation, en.manualMode, 'F4']));
+
+      // A preview: the status region, there before the captions, reads them when they come.
+      await page.locator('.t-home-status').evaluate((region) => region.setAttribute('data-before', ''));
+      await tabTo(page, { name: en.preview });
+      await press(page, 'Enter');
+      await focusBecomes(page, new RegExp(`^${en.stopPreview}`), 'preview turning into stop');
+      const readBy = (line: string) =>
+        page
+          .getByText(line)
+          .first()
+          .evaluate(
+            (element) => {
+              const live = element.closest('[aria-live], [role="log"]');
+              return {
+                polite:
+                  live?.getAttribute('aria-live') ?? (live?.getAttribute('role') === 'log' ? 'polite' : null),
+                before: live?.hasAttribute('data-before') ?? false,
+              };
+            },
+            undefined,
+            { timeout: SLOW },
+          );
+      expect(await readBy(SCREEN_TRANSLATION)).toEqual({ polite: 'polite', before: true });
+      await press(page, 'Enter');
+      await focusBecomes(page, new RegExp(`^${en.preview}`), 'stop turning into preview');
+
+      // A translation: start keeps the focus as it turns into stop, named by what it shows.
+      await tabTo(page, { name: en.startTranslation });
+      await press(page, 'Enter');
+      await focusBecomes(page, /^Stop \d\d:\d\d$/, 'start turning into stop');
+      await page.getByText(SCREEN_TRANSLATION).first().waitFor({ timeout: SLOW });
+      expect((await readBy(SCREEN_TRANSLATION)).polite).toBe('polite');
+      await expectCleanTree(page, 'home translating');
+      await press(page, 'Enter');
+      await focusBecomes(page, new RegExp(`^${en.startTranslation}`), 'stop turning into start');
+
+      // Push to talk, then its key: one key captured frees Tab and Enter for Save.
+      await tabTo(page, { name: en.manualMode });
+      await press(page, 'Enter');
+      await page.locator('.t-mode-manual-word[aria-pressed="true"]').waitFor({ timeout: SLOW });
+      await tabTo(page, { name: 'F4' });
+      await press(page, 'Enter');
+      await page.locator('.t-hotkey-capture').waitFor({ timeout: SLOW });
+      await expectCleanTree(page, 'key capture');
+      await page.keyboard.press('F8');
+      await focusBecomes(page, new RegExp(`^${en.save}$`), 'an accepted key');
+      await press(page, 'Enter');
+      await page.locator('.t-hotkey-capture').waitFor({ state: 'detached', timeout: SLOW });
+      await focusBecomes(page, /^F8$/, 'the key button after saving');
+      expect(world.app.composition.state.settingsStore?.get().pttBinding).toMatchObject({
+        accelerator: 'F8',
+      });
+      await press(page, 'Enter');
+      await page.locator('.t-hotkey-capture').waitFor({ timeout: SLOW });
+      await page.keyboard.press('Escape');
+      await page.locator('.t-hotkey-capture').waitFor({ state: 'detached', timeout: SLOW });
+      await focusBecomes(page, /^F8$/, 'the key button after Escape');
+
+      // The settings window, opened from its strip button, each tab by keyboard.
+      await tabTo(page, { name: new RegExp(`^${en.settings}`) });
+      await press(page, 'Enter');
+      const settings = (await world.window('settings')).page;
+      await settings.locator('[data-screen="settings"]').waitFor({ timeout: SLOW });
+      for (const label of [en.account, en.voiceLibrary, en.glossariesTab, en.devices, en.general]) {
+        await tabTo(settings, { name: label });
+        await press(settings, 'Enter');
+        await settings.locator('.t-settings-title', { hasText: label }).waitFor({ timeout: SLOW });
+        await expectCleanTree(settings, `settings: ${label}`);
+        await tabCycle(settings).catch((error: unknown) => {
+          throw new Error(`settings: ${label}: ${error instanceof Error ? error.message : String(error)}`);
+        });
+      }
+
+      // Voices: the library's tabs move by arrows.
+      await tabTo(settings, { name: en.voiceLibrary });
+      await press(settings, 'Enter');
+      await tabTo(settings, { role: 'tab', name: new RegExp(`^${en.allVoices}`) });
+      expect((await press(settings, 'ArrowRight')).name).toMatch(new RegExp(`^${en.myVoices}`));
+      expect(await settings.getByRole('tab', { selected: true }).textContent()).toMatch(
+        new RegExp(`^${en.myVoices}`),
+      );
+      expect((await press(settings, 'Home')).name).toMatch(new RegExp(`^${en.allVoices}`));
+
+      // Glossaries: tabs by arrows, a card opened by Space, the sheets hold the focus and give it back.
+      await tabTo(settings, { name: en.glossariesTab });
+      await press(settings, 'Enter');
+      await tabTo(settings, { role: 'tab', name: new RegExp(`^${en.allTerminology}`) });
+      expect((await press(settings, 'End')).name).toMatch(new RegExp(`^${en.mineTag}`));
+      expect((await press(settings, 'ArrowRight')).name).toMatch(new RegExp(`^${en.allTerminology}`));
+      const firstCard = (await settings.locator('.t-library-main').first().getAttribute('aria-label')) ?? '';
+      const card = await tabTo(settings, { name: firstCard });
+      await press(settings, 'Space');
+      await settings.getByRole('dialog').waitFor({ timeout: SLOW });
+      await expectCleanTree(settings, 'preset sheet');
+      await expectHeldInDialog(settings);
+      await press(settings, 'Escape');
+      await settings.getByRole('dialog').waitFor({ state: 'detached', timeout: SLOW });
+      expect((await focused(settings)).id).toBe(card.id);
+
+      await tabTo(settings, { name: en.newGlossary });
+      await press(settings, 'Enter');
+      await settings.getByRole('dialog', { name: en.newGlossary }).waitFor({ timeout: SLOW });
+      await expectCleanTree(settings, 'new glossary sheet');
+      await expectHeldInDialog(settings);
+      await tabTo(settings, { name: en.glossaryName });
+      await settings.keyboard.type('Match day');
+      await press(settings, 'Enter');
+      await settings.getByRole('dialog', { name: 'Match day' }).waitFor({ timeout: SLOW });
+      expect(
+        await focusBecomes(settings, new RegExp(`^${en.termColumn}$`), 'the new glossary'),
+      ).toMatchObject({
+        inDialog: true,
+      });
+      await expectCleanTree(settings, 'glossary editor');
+      // The first Escape folds the entry row away (its input goes), the second closes the sheet.
+      expect((await press(settings, 'Escape')).inDialog).toBe(true);
+      await press(settings, 'Escape');
+      await settings.getByRole('dialog').waitFor({ state: 'detached', timeout: SLOW });
+      await focusBecomes(settings, new RegExp(`^${en.newGlossary}`), 'after the editor');
+    });
+  });
+
+  it('sign-in: each step keeps the focus on the card, and signing in lands on Start', async () => {
+    await inWorld('cloud', async (world) => {
+      const { page } = await world.window('main');
+      await page.locator('.t-login-card[data-step="idle"]').waitFor({ timeout: SLOW });
+      await expectCleanTree(page, 'sign-in');
+      await tabCycle(page);
+      await tabTo(page, { name: en.openBrowser });
+      await press(page, 'Enter');
+      await page.locator('.t-login-card[data-step="waiting"]').waitFor({ timeout: SLOW });
+      await expectCleanTree(page, 'sign-in waiting');
+      await tabTo(page, { name: en.enterCodeManually });
+      await press(page, 'Enter');
+      await page.locator('.t-login-card[data-step="code"]').waitFor({ timeout: SLOW });
+      await expectCleanTree(page, 'sign-in code');
+      await tabTo(page, { name: en.codePlaceholder });
+      await page.keyboard.type('KTWX7PQR');
+      await page.keyboard.press('Enter');
+      await page.locator('[data-screen="home"][data-ready="true"]').waitFor({ timeout: SLOW });
+      await focusBecomes(page, new RegExp(`^${en.startTranslation}`), 'home after signing in', {
+        screenChange: true,
+      });
+    });
+  });
+});
