@@ -16,7 +16,6 @@ import {
   type FocusEvent,
   type KeyboardEvent,
   type ReactNode,
-  type Ref,
 } from 'react';
 
 /** "menu": the popup is a menu and holds the focus; "combobox": a search field holds it over a listbox. */
@@ -54,7 +53,7 @@ const TYPEAHEAD_MS = 500;
 export interface ListPopup {
   /** For the button that opens the popup. */
   buttonProps: {
-    ref: Ref<HTMLButtonElement>;
+    ref: (element: HTMLButtonElement | null) => void;
     'aria-haspopup': 'menu' | 'listbox';
     'aria-expanded': boolean;
     'aria-controls': string | undefined;
@@ -73,7 +72,7 @@ export interface ListPopup {
   };
   /** For the search field (combobox popups). */
   fieldProps: {
-    ref: Ref<HTMLInputElement>;
+    ref: (element: HTMLInputElement | null) => void;
     role: 'combobox';
     'aria-expanded': boolean;
     'aria-controls': string;

@@ -15,6 +15,7 @@ import { VoicePicker } from '../home/voice-picker';
 import { DevicesPane } from '../settings/devices/devices-pane';
 import { GeneralPane } from '../settings/general/general-pane';
 import { LanguagePairPicker } from '../settings/terminology/language-pair-picker';
+import { VoiceLanguageScope } from '../settings/voices/voice-parts';
 import { INITIAL_SPEECH_STATUS } from '../start-values';
 import { LanguagePicker } from './language-picker';
 
@@ -212,6 +213,18 @@ const CASES: KeyCase[] = [
     search: 'fren',
     choice: { sourceLanguage: 'en', targetLanguage: 'fr' },
     rows: 42,
+  },
+  {
+    name: 'voices browsing language',
+    kind: 'combobox',
+    mount: (chosen) => {
+      render(<VoiceLanguageScope value="all" onChange={chosen} />);
+    },
+    button: () => screen.getByRole('button', { name: `${en.voiceBrowseLanguage}: ${en.allVoiceLanguages}` }),
+    search: 'japan',
+    choice: 'ja',
+    // All languages, then the 42.
+    rows: 43,
   },
   {
     name: 'microphone',

@@ -1,5 +1,5 @@
 // The voices tab's smaller parts: sample buttons, the progress ring, a row's languages, the browsing language menu.
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { languageName, languageSearchText, targetLanguageOptions } from '../../../shared/locales/languages';
 import { getLocale, t } from '../../../shared/locales/runtime';
 import { voiceLanguageTags, type VoiceEntry } from '../../../shared/voice-rules';
@@ -11,6 +11,7 @@ import {
   PauseIcon,
   PlayIcon,
 } from '../../icons/icons';
+import { ListItem, ListRows, useListPopup } from '../../pickers/list-popup';
 import { useDismiss } from '../../pickers/use-dismiss';
 import { languageLabel, previewProgress, type PreviewView } from './voice-library';
 
@@ -218,7 +219,6 @@ export function VoiceLanguageScope({
   });
   const button = useRef<HTMLButtonElement>(null);
   const popover = useRef<HTMLDivElement>(null);
-  const field = useRef<HTMLInputElement>(null);
   const options = scopeOptions();
   const current = options.find((option) => option.value === value)?.label ?? value.toUpperCase();
   const locale = getLocale();
@@ -242,9 +242,6 @@ export function VoiceLanguageScope({
   }, []);
   useDismiss(open, closeAndFocus, inside);
   useCloseOnMove(open, closeQuietly, inside);
-  useEffect(() => {
-    if (open) field.current?.focus();
-  }, [open]);
 
   const toggle = () => {
     if (open) {
@@ -264,29 +261,28 @@ export function VoiceLanguageScope({
     setOpen(true);
   };
 
-  const optionButtons = () => [
-    ...(popover.current?.querySelectorAll<HTMLButtonElement>('[role="option"]') ?? []),
-  ];
-  const onKeyDown = (event: ReactKeyboardEvent) => {
-    if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
-    const list = optionButtons();
-    if (list.length === 0) return;
-    event.preventDefault();
-    const at = list.indexOf(document.activeElement as HTMLButtonElement);
-    const step = event.key === 'ArrowDown' ? 1 : -1;
-    const next = at === -1 ? (step === 1 ? 0 : list.length - 1) : (at + step + list.length) % list.length;
-    list[next]?.focus();
+  const popup = useListPopup({
+    open,
+    kind: 'combobox',
+    label: t.voiceBrowseLanguage,
+    query: search,
+    onOpen: toggle,
+    onClose: closeQuietly,
+  });
+  const setButton = (element: HTMLButtonElement | null) => {
+    button.current = element;
+    popup.buttonProps.ref(element);
   };
 
   return (
     <span className="t-voice-scope">
       <button
-        ref={button}
         type="button"
         className="t-voice-scope-button"
+        {...popup.buttonProps}
+        ref={setButton}
         aria-label={`${t.voiceBrowseLanguage}: ${current}`}
         title={t.voiceLanguageScope(current)}
-        aria-expanded={open}
         onClick={toggle}
       >
         <span>{current}</span>
@@ -296,35 +292,34 @@ export function VoiceLanguageScope({
         <div
           ref={popover}
           className="t-voice-popover"
-          role="dialog"
-          aria-label={t.voiceBrowseLanguage}
+          {...popup.popupProps}
           style={{ left: place.left, top: place.top, maxHeight: place.maxHeight }}
-          onKeyDown={onKeyDown}
         >
           <input
-            ref={field}
             type="text"
+            {...popup.fieldProps}
             value={search}
             placeholder={t.searchLanguages}
             aria-label={t.searchLanguages}
             onChange={(event) => setSearch(event.target.value)}
           />
-          <div role="listbox">
-            {shown.map((option) => (
-              <button
-                key={option.value}
-                type="button"
-                role="option"
-                aria-selected={option.value === value}
-                onClick={() => {
-                  onChange(option.value);
-                  closeAndFocus();
-                }}
-              >
-                <span>{option.label}</span>
-                {option.value === value && <MenuCheckIcon />}
-              </button>
-            ))}
+          <div {...popup.listProps}>
+            <ListRows popup={popup}>
+              {shown.map((option) => (
+                <ListItem
+                  key={option.value}
+                  checked={option.value === value}
+                  typeaheadLabel={option.label}
+                  onClick={() => {
+                    onChange(option.value);
+                    closeAndFocus();
+                  }}
+                >
+                  <span>{option.label}</span>
+                  {option.value === value && <MenuCheckIcon />}
+                </ListItem>
+              ))}
+            </ListRows>
           </div>
         </div>
       )}

@@ -300,16 +300,18 @@ describe('VoicesPane languages', () => {
     );
     const scope = screen.getByRole('button', { name: 'Browse language: English' });
     fireEvent.click(scope);
-    const field = screen.getByRole('textbox', { name: 'Search languages' });
+    const field = screen.getByRole('combobox', { name: 'Search languages' });
     expect(document.activeElement).toBe(field);
-    fireEvent.keyDown(field, { key: 'ArrowUp' });
     const options = screen.getAllByRole('option');
-    expect(document.activeElement).toBe(options[options.length - 1]);
-    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
-    expect(document.activeElement).toBe(options[0]);
+    const active = () => field.getAttribute('aria-activedescendant');
+    expect(active()).toBe(options.find((option) => option.getAttribute('aria-selected') === 'true')?.id);
+    fireEvent.keyDown(field, { key: 'End' });
+    expect(active()).toBe(options[options.length - 1]?.id);
+    fireEvent.keyDown(field, { key: 'ArrowDown' });
+    expect(active()).toBe(options[0]?.id);
     fireEvent.change(field, { target: { value: 'japan' } });
-    fireEvent.click(screen.getByRole('option', { name: /Japanese/ }));
-    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(screen.queryByRole('listbox')).toBeNull();
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Browse language: Japanese' }));
     expect(rowNames()).toEqual(['Kai']);
     await waitFor(() => expect(fake().callsOf('speech:stopAudition')).toHaveLength(1));
@@ -325,7 +327,7 @@ describe('VoicesPane languages', () => {
     );
     try {
       fireEvent.click(scope);
-      const style = screen.getByRole('dialog', { name: 'Browse language' }).style;
+      const style = (document.querySelector('.t-voice-popover') as HTMLElement).style;
       expect([style.left, style.top, style.maxHeight]).toEqual(['352px', '264px', '330px']);
     } finally {
       Object.assign(window, size);
