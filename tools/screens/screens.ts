@@ -191,6 +191,21 @@ const settingsTab = (tab: SettingsWindowTab, id: string = tab): ScreenState => (
   },
 });
 
+/** A menu of the settings tab on screen, opened from its button and closed again by Escape. */
+const settingsMenu = (id: string, button: string, menu: string): ScreenState => ({
+  id: `settings-${id}`,
+  window: 'settings',
+  transient: true,
+  reach: async (_world, page) => {
+    await page.locator(button).first().click({ timeout: SLOW });
+    await page.locator(menu).first().waitFor({ timeout: SLOW });
+  },
+  leave: async (_world, page) => {
+    await page.keyboard.press('Escape');
+    await page.locator(menu).first().waitFor({ state: 'detached', timeout: SLOW });
+  },
+});
+
 const startTranslating = async (world: ScreenWorld): Promise<void> => {
   const main = await world.window('main');
   const button = main.page.locator('button.t-action-translation');
@@ -404,7 +419,9 @@ const SCREEN_WORLDS_ON_WINDOWS: readonly ScreenWorldSpec[] = [
       settingsTab('voices'),
       settingsTab('terminology', 'terminology-empty'),
       settingsTab('devices'),
+      settingsMenu('devices-microphone-menu', '.t-dev-picker-button', '[role="menu"]'),
       settingsTab('general'),
+      settingsMenu('general-language-menu', '.t-general-chip', '[role="menu"]'),
     ],
   },
   {
@@ -557,6 +574,23 @@ const SCREEN_WORLDS_ON_WINDOWS: readonly ScreenWorldSpec[] = [
           await page.locator('[role="dialog"]').first().waitFor({ timeout: SLOW });
         },
         leave: async (_world, page) => {
+          await page.keyboard.press('Escape');
+          await page.locator('[role="dialog"]').first().waitFor({ state: 'detached', timeout: SLOW });
+        },
+      },
+      {
+        id: 'settings-new-glossary-languages',
+        window: 'settings',
+        transient: true,
+        reach: async (world, page) => {
+          const main = await world.window('main');
+          await main.page.evaluate(() => window.api.settingsWindow.open('terminology', 'newGlossary'));
+          await page.locator('[role="dialog"] .t-pair-side').first().click({ timeout: SLOW });
+          await page.locator('[role="dialog"] [role="listbox"]').waitFor({ timeout: SLOW });
+        },
+        leave: async (_world, page) => {
+          // The first Escape closes the language list, the second the sheet.
+          await page.keyboard.press('Escape');
           await page.keyboard.press('Escape');
           await page.locator('[role="dialog"]').first().waitFor({ state: 'detached', timeout: SLOW });
         },
