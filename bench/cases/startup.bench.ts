@@ -1,5 +1,7 @@
-// Start-up: from navigation to the main window's first contentful paint, beside a blank page served the same
-// way, in the same browser and run (the main process already up, as when a window is shown).
+// Start-up: from navigation to the main window's first contentful paint, its largest contentful paint and the
+// moment its "Start translating" button is painted, with the layout shifts after the first frame, beside a
+// blank page served the same way, in the same browser and run (the main process already up, as when a window
+// is shown).
 import { register } from 'node:module';
 import type { Page } from 'playwright-core';
 import { median, type BenchCase } from '../harness';
@@ -7,40 +9,91 @@ import { median, type BenchCase } from '../harness';
 register('../page/electron-stand-in.mjs', import.meta.url);
 
 const RUNS = 7;
+/** What the start is judged by: its button, the one control a person looks for first. */
+const START_TEXT = 'Start translating';
 
-function firstContentfulPaint(page: Page): Promise<number> {
+/**
+ * Runs in the page before its own scripts: its largest contentful paint, the sum of its layout shifts, and the
+ * frame in which the start button is first in the document (the frame that paints it).
+ */
+const STARTUP_MARKS = `(() => {
+  const marks = { lcp: null, cls: 0, started: null };
+  window.__talvoStartup = marks;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) marks.lcp = entry.renderTime || entry.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (!entry.hadRecentInput) marks.cls += entry.value;
+  }).observe({ type: 'layout-shift', buffered: true });
+  const watch = new MutationObserver(() => {
+    if (marks.started !== null || !document.body || !document.body.textContent.includes(${JSON.stringify(START_TEXT)})) return;
+    watch.disconnect();
+    requestAnimationFrame(() => { marks.started = performance.now(); });
+  });
+  watch.observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
+
+interface StartupMarks {
+  fcp: number;
+  lcp: number;
+  started: number;
+  cls: number;
+}
+
+function paintOf(page: Page, name: 'first-contentful-paint' | 'first-paint'): Promise<number> {
   return page
-    .waitForFunction(
-      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
-      null,
-      {
-        timeout: 15_000,
-      },
-    )
+    .waitForFunction((entry) => performance.getEntriesByName(entry)[0]?.startTime ?? null, name, {
+      timeout: 15_000,
+    })
     .then((handle) => handle.jsonValue() as Promise<number>);
+}
+
+async function startupMarks(page: Page): Promise<StartupMarks> {
+  const fcp = await paintOf(page, 'first-contentful-paint');
+  await page.waitForFunction(
+    () => (window as unknown as { __talvoStartup: StartupMarks }).__talvoStartup.started,
+    null,
+    {
+      timeout: 15_000,
+    },
+  );
+  // A late shift or a larger paint shows within a moment of the screen's arrival.
+  await page.waitForTimeout(700);
+  const marks = await page.evaluate(
+    () => (window as unknown as { __talvoStartup: StartupMarks }).__talvoStartup,
+  );
+  return { ...marks, fcp };
 }
 
 export const cases: BenchCase[] = [
   {
-    name: 'startup: main window first contentful paint',
-    goal: 'within 2x a blank page',
+    name: 'startup: main window',
+    goal:
+      'first contentful paint within 2x a blank page; largest contentful paint and the start button painted ' +
+      'within 3x its first paint; no layout shift',
     async run() {
       const scene = await import('../page/browser-scene');
+      const { connectWindow } = await import('../../tools/browser-host/browser-app');
       const stage = await scene.openStage();
       const blank = await scene.startBlankServer();
       const app = await scene.openApp(stage, { firstRun: false });
       const window = scene.liveWindow('main');
-      const main: number[] = [];
-      const plain: number[] = [];
+      const main: StartupMarks[] = [];
+      const plain: { fcp: number; fp: number }[] = [];
       try {
         for (let run = 0; run < RUNS; run++) {
-          const connected = await app.connect(window);
-          main.push(await firstContentfulPaint(connected.page));
+          const connected = await connectWindow(stage.browser, stage.built, window!, {
+            initScripts: [STARTUP_MARKS],
+          });
+          main.push(await startupMarks(connected.page));
           await connected.close();
           const context = await stage.browser.newContext({ viewport: { width: 1040, height: 700 } });
           const page = await context.newPage();
           await page.goto(blank.url);
-          plain.push(await firstContentfulPaint(page));
+          plain.push({
+            fcp: await paintOf(page, 'first-contentful-paint'),
+            fp: await paintOf(page, 'first-paint'),
+          });
           await context.close();
         }
       } finally {
@@ -48,14 +101,28 @@ export const cases: BenchCase[] = [
         await blank.close();
         await stage.close();
       }
-      const ratio = median(main) / median(plain);
+      const of = (values: number[]) => median(values);
+      const fcp = of(main.map((m) => m.fcp));
+      const lcp = of(main.map((m) => m.lcp));
+      const started = of(main.map((m) => m.started));
+      const worstShift = Math.max(...main.map((m) => m.cls));
+      const blankFcp = of(plain.map((p) => p.fcp));
+      const blankFp = of(plain.map((p) => p.fp));
+      const goals = {
+        'first contentful paint within 2x a blank page': fcp / blankFcp <= 2,
+        'largest contentful paint within 3x a blank first paint': lcp / blankFp <= 3,
+        [`"${START_TEXT}" painted within 3x a blank first paint`]: started / blankFp <= 3,
+        'no layout shift': worstShift === 0,
+      };
       return {
         figures: {
-          'main window': `${median(main).toFixed(0)} ms`,
-          'blank page': `${median(plain).toFixed(0)} ms`,
-          ratio: `${ratio.toFixed(2)}x`,
+          'first contentful paint': `${fcp.toFixed(0)} ms (${(fcp / blankFcp).toFixed(2)}x a blank page's ${blankFcp.toFixed(0)} ms)`,
+          'largest contentful paint': `${lcp.toFixed(0)} ms (${(lcp / blankFp).toFixed(2)}x a blank first paint of ${blankFp.toFixed(0)} ms)`,
+          [`"${START_TEXT}" painted`]: `${started.toFixed(0)} ms (${(started / blankFp).toFixed(2)}x)`,
+          'layout shift': `${worstShift.toFixed(3)} at worst`,
         },
-        met: ratio <= 2,
+        met: Object.values(goals).every(Boolean),
+        goals,
       };
     },
   },
