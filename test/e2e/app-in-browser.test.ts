@@ -221,6 +221,30 @@ describe.skipIf(!browserPresent)('the app in a browser', { timeout: 60_000 }, ()
     expect(main.problems).toEqual([]);
   });
 
+  it("loads the app's code and styles beside the entry's, not once the entry has run", async () => {
+    await returningUser();
+    const { page } = await openApp();
+    await translationButton(page).getByText('Start translating').waitFor({ timeout: SLOW });
+    const loads = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => entry as PerformanceResourceTiming)
+        .filter((entry) => /\/assets\/(index|start-page)-[^/]+\.(js|css)$/.test(entry.name))
+        .map((entry) => ({
+          name: entry.name.replace(/^.*\/assets\//, ''),
+          start: entry.startTime,
+          end: entry.responseEnd,
+        })),
+    );
+    const entry = loads.find((load) => /^index-.*\.js$/.test(load.name))!;
+    const app = loads.filter((load) => load.name.startsWith('start-page-'));
+    expect(app.map((load) => load.name.replace(/-[^-.]+\./, '.')).sort()).toEqual([
+      'start-page.css',
+      'start-page.js',
+    ]);
+    for (const load of app) expect(load.start).toBeLessThanOrEqual(entry.end);
+  });
+
   it('the page takes the system the main process reports: its shortcut keys and window buttons', async () => {
     await returningUser();
     const { page } = await openApp();
