@@ -16,11 +16,12 @@ import {
   type LanguagePair,
 } from '../../../shared/terminology';
 import { useLocale } from '../../hooks/use-locale';
-import { CloseIcon, PencilIcon, PlusIcon, SearchIcon, TrashIcon } from '../../icons/icons';
+import { CloseIcon, PencilIcon, PlusIcon, TrashIcon } from '../../icons/icons';
 import { LanguagePairPicker } from './language-pair-picker';
 import { Sheet, SheetFooter } from './sheet';
 import { copyGlossaryDraft, entryRows, filterEntries } from './terminology-rows';
 import { useEscapeKey } from './use-escape-key';
+import { SearchField } from './search-field';
 
 const EM_DASH = '\u2014';
 
@@ -328,16 +329,12 @@ export function GlossaryEditorSheet({
       </div>
 
       <div className="t-sheet-tools">
-        <label className="t-search t-sheet-search">
-          <SearchIcon />
-          <input
-            type="search"
-            placeholder={t.searchEntries}
-            aria-label={t.searchEntries}
-            value={search}
-            onChange={(event) => setSearch(event.target.value)}
-          />
-        </label>
+        <SearchField
+          className="t-sheet-search"
+          placeholder={t.searchEntries}
+          value={search}
+          onChange={setSearch}
+        />
         {!locked && (
           <>
             <span className="t-dim">

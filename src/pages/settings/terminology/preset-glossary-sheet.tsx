@@ -2,10 +2,11 @@ import { useState } from 'react';
 import { languagePairChip } from '../../../shared/locales/languages';
 import { localized, t } from '../../../shared/locales/runtime';
 import { presetVersion, samePair, type GlossaryPreset, type LanguagePair } from '../../../shared/terminology';
-import { CloseIcon, SearchIcon } from '../../icons/icons';
+import { CloseIcon } from '../../icons/icons';
 import { GlossaryEntryTable, Sheet, SheetFooter } from './sheet';
 import { entryRows, filterEntries } from './terminology-rows';
 import { useEscapeKey } from './use-escape-key';
+import { SearchField } from './search-field';
 
 export function PresetGlossarySheet({
   preset,
@@ -55,17 +56,13 @@ export function PresetGlossarySheet({
           );
         })}
       </div>
-      <label className="t-search t-sheet-search">
-        <SearchIcon />
-        <input
-          type="search"
-          placeholder={t.searchEntries}
-          aria-label={t.searchEntries}
-          value={search}
-          autoFocus
-          onChange={(event) => setSearch(event.target.value)}
-        />
-      </label>
+      <SearchField
+        className="t-sheet-search"
+        placeholder={t.searchEntries}
+        value={search}
+        autoFocus
+        onChange={setSearch}
+      />
       <GlossaryEntryTable rows={filterEntries(entryRows(entries), search)} />
       <SheetFooter count={entries.length} />
     </Sheet>

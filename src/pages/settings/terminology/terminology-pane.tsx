@@ -20,11 +20,12 @@ import {
 } from '../../../shared/terminology';
 import { useLocale } from '../../hooks/use-locale';
 import { useTabs } from '../../hooks/use-tabs';
-import { BookIcon, CheckIcon, LockIcon, PlusIcon, SearchIcon } from '../../icons/icons';
+import { BookIcon, CheckIcon, LockIcon, PlusIcon } from '../../icons/icons';
 import { GlossaryEditorSheet } from './glossary-editor-sheet';
 import { NewGlossarySheet } from './new-glossary-sheet';
 import { PresetGlossarySheet } from './preset-glossary-sheet';
 import { glossaryFilterTabs, glossaryLibraryOrder, type GlossaryGroup } from './terminology-rows';
+import { SearchField } from './search-field';
 import './terminology-pane.css';
 
 export interface TerminologyPaneProps {
@@ -227,17 +228,13 @@ export function TerminologyPane({
             </button>
           ))}
         </div>
-        <label className="t-search t-library-search">
-          <SearchIcon />
-          <input
-            ref={searchRef}
-            type="search"
-            placeholder={t.searchTerminology}
-            aria-label={t.searchTerminology}
-            value={search}
-            onChange={(event) => setSearch(event.target.value)}
-          />
-        </label>
+        <SearchField
+          className="t-library-search"
+          inputRef={searchRef}
+          placeholder={t.searchTerminology}
+          value={search}
+          onChange={setSearch}
+        />
         <button
           ref={newButtonRef}
           type="button"
