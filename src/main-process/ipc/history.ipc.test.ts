@@ -7,7 +7,7 @@ import { asPage, queueDialogResponse, shownDialogs } from '../../platform/shell/
 import { createTempProfile, type TempProfile } from '../../../tools/shared/temp-profile';
 import { setLocale } from '../../shared/locales/runtime';
 import { transcriptLabels } from '../services/transcript-export';
-import type { TranscriptEntry } from '../services/transcript-history';
+import { TranscriptHistory, type TranscriptEntry } from '../services/transcript-history';
 import { setWindowSlot, type WindowSlot } from '../windows/window-slots';
 import { chooseTranscriptFile, registerHistoryIPC, type HistoryIpcOptions } from './history.ipc';
 import { configureRenderers, isTrustedAppSender, rendererPreferences, type Disposer } from './trusted-ipc';
@@ -107,6 +107,25 @@ describe('history: channels', () => {
       all: 1,
       last: { end: at(9, 17) },
     });
+  });
+
+  it("answers the summary from the history's running count as from a reading of its file", async () => {
+    const file = profile.file('transcript-history.jsonl');
+    await writeFile(file, entries.map((entry) => `${JSON.stringify(entry)}\n`).join(''));
+    const history = new TranscriptHistory(file, { now: () => NOW });
+    for (const isLive of [false, true]) {
+      live = isLive;
+      register();
+      const read = await asPage(main).invoke('history:exportSummary');
+      dispose();
+      register({
+        readAll: () => Promise.reject(new Error('not read')),
+        summary: history.summary.bind(history),
+      });
+      await expect(asPage(main).invoke('history:exportSummary')).resolves.toEqual(read);
+      dispose();
+    }
+    register();
   });
 
   it('writes the confirmed path exactly as chosen, the suggested name carrying ".txt"', async () => {

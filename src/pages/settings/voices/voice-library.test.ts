@@ -74,6 +74,16 @@ describe('filterVoiceLibrary', () => {
     expect(ids(filterVoiceLibrary(voices, query(over)))).toEqual(expected);
   });
 
+  it('searches the labels of the interface language in use, after the language changes too', () => {
+    const search = (text: string) => ids(filterVoiceLibrary(voices, query({ query: text })));
+    expect(search('german')).toEqual(['ava']);
+    setLocale('ja');
+    expect(search('ドイツ語')).toEqual(['ava']);
+    expect(search('german')).toEqual([]);
+    setLocale('en');
+    expect(search('german')).toEqual(['ava']);
+  });
+
   it('counts active filters', () => {
     expect(activeFilterCount(DEFAULT_VOICE_FILTERS)).toBe(0);
     expect(
