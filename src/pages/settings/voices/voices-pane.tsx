@@ -226,8 +226,9 @@ export function VoicesPane({
     const row = event.target.closest<HTMLElement>('.t-voice-row');
     focusedRow.current = row?.dataset.voiceId ?? null;
   };
+  // Focus that leaves for nothing (the window going to the background) comes back to the same row.
   const dropFocus = (event: FocusEvent<HTMLDivElement>) => {
-    if (!(event.relatedTarget instanceof Node) || !event.currentTarget.contains(event.relatedTarget))
+    if (event.relatedTarget instanceof Node && !event.currentTarget.contains(event.relatedTarget))
       focusedRow.current = null;
   };
   useLayoutEffect(() => setScroller(scrollParent(listRef.current)), []);
