@@ -77,7 +77,15 @@ async function start(vendors: Vendors): Promise<Handler> {
   watch();
 
   let driving = false;
-  drivePage(page, () => driving, watch);
+  // The soak's own bookkeeping, counted in the app's time but not the reference's: kept to twice a second.
+  let ticks = 0;
+  drivePage(
+    page,
+    () => driving,
+    () => {
+      if (ticks++ % 25 === 0) watch();
+    },
+  );
 
   return async (command) => {
     if (command.op === 'drive') driving = true;
