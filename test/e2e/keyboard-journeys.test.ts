@@ -292,6 +292,15 @@ describe.skipIf(!browserPresent)(`keyboard journeys in ${SYSTEM_CHROMIUM}`, { ti
       await focusBecomes(page, new RegExp(`^${en.startTranslation}`), 'home after signing in', {
         screenChange: true,
       });
+
+      // The account tab of a signed-in user.
+      await tabTo(page, { name: new RegExp(`^${en.settings}`) });
+      await press(page, 'Enter');
+      const settings = (await world.window('settings')).page;
+      await settings.locator('[data-screen="settings"][data-tab="account"]').waitFor({ timeout: SLOW });
+      await settings.locator('.t-settings-title', { hasText: en.account }).waitFor({ timeout: SLOW });
+      await expectCleanTree(settings, 'account signed in');
+      await tabCycle(settings);
     });
   });
 });

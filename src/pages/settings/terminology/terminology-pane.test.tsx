@@ -461,6 +461,24 @@ describe('GlossaryEditorSheet', () => {
     expect(within(dialog).queryByRole('button', { name: en.addEntry })).toBeNull();
   });
 
+  it.each([
+    ['an entry deleted', en.deleteEntry],
+    ['an edit saved', en.editEntry],
+  ])('keeps the focus in the sheet when its control goes with %s', async (_case, button) => {
+    fake().answer('glossaries:save', () => new Promise(() => undefined));
+    openEditor();
+    await nextFrame();
+    const dialog = screen.getByRole('dialog', { name: 'Team' });
+    const control = within(dialog).getAllByRole('button', { name: button })[0]!;
+    control.focus();
+    fireEvent.click(control);
+    // An edit opens its row with the focus in it; Enter saves and the row's inputs go.
+    if (button === en.editEntry) fireEvent.keyDown(document.activeElement!, { key: 'Enter' });
+    await act(async () => undefined);
+    expect(document.activeElement).not.toBe(document.body);
+    expect(dialog.contains(document.activeElement)).toBe(true);
+  });
+
   it('deletes the glossary after confirmation and stays open when refused', async () => {
     fake().answer('glossaries:remove', () => ({ ok: false, error: 'glossary_locked' }));
     openEditor();
