@@ -113,6 +113,12 @@ export function ModalDialog({ label, className, initialFocus, returnFallbacks, c
   );
   useFocusReturn(returnFallbacks, box);
   useFocusKept(box);
+  // In the commit that shows the dialog: a dialog that replaces another takes the focus with no frame on the page.
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element || element.contains(document.activeElement)) return;
+    (initialFocus?.current ?? focusables(element)[0])?.focus();
+  }, []);
   return (
     <FloatingFocusManager
       context={context}
