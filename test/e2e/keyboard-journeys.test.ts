@@ -27,13 +27,10 @@ const worldSpec = (id: string) => {
 };
 
 /**
- * Faults of controls whose mending is under way elsewhere (the pickers' names), as the check words them:
+ * Faults of controls whose mending is under way elsewhere, as the check words them:
  * left out of the comparison until mended, then taken off this list.
  */
 const KNOWN_TREE_FAULTS: readonly RegExp[] = [
-  /^button button\.t-picker-button(\.is-glyph)? "[^"]*" is named /,
-  /^button button\.t-voice-more "\d+ more" is named /,
-  /^button button\.t-pair-side "[^"]*" is named "Languages"/,
   // The conversation, newly in the Tab order, awaits its name.
   /^log div\.t-conversation(\.is-solo)? "[^"]*" has no name$/,
 ];

@@ -2,29 +2,17 @@
 // the focus and the active row read from the browser itself, and axe-core over each popup while it is open.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { FakeCartesiaServer } from '../fakes/cartesia-server';
-import { FakeSonioxServer } from '../fakes/soniox-server';
 import {
   buildBrowserPage,
-  connectWindow,
   hasSystemChromium,
   launchBrowser,
-  startBrowserApp,
   SYSTEM_CHROMIUM,
-  type BrowserApp,
   type BuiltPage,
-  type ConnectedWindow,
 } from '../../tools/browser-host/browser-app';
-import { writeReturningUser } from '../../tools/shared/one-voice';
-import { createTempProfile, type TempProfile } from '../../tools/shared/temp-profile';
-import { waitFor } from '../../tools/shared/wait-for';
-import type { ProviderConfigSource } from '../../src/main-process/services/providers/types';
-import { liveWindow } from '../../src/main-process/windows/window-slots';
+import { SCREEN_WORLDS, SLOW, type ScreenWorld } from '../../tools/screens/screens';
+import { openWorld } from '../../tools/screens/screens-walk';
 import { auditPage } from '../support/axe-audit';
 
-const SONIOX_KEY = 'soniox-key';
-const CARTESIA_KEY = 'cartesia-key';
-const SLOW = 15_000;
 const microphoneWav = new URL('../../assets/test-voice/en.wav', import.meta.url).pathname;
 
 /** What the browser says has the focus: its role and name, and the row it points at as active. */
@@ -58,11 +46,8 @@ const structuralFindings = async (page: Page) =>
 describe.skipIf(!hasSystemChromium())(`menus by keyboard in ${SYSTEM_CHROMIUM}`, { timeout: 60_000 }, () => {
   let built: BuiltPage;
   let browser: Browser;
-  let profile: TempProfile;
-  let soniox: FakeSonioxServer;
-  let cartesia: FakeCartesiaServer;
-  let app: BrowserApp;
-  const windows: ConnectedWindow[] = [];
+  let world: ScreenWorld;
+  let close: () => Promise<void>;
 
   beforeAll(async () => {
     built = await buildBrowserPage();
@@ -74,66 +59,20 @@ describe.skipIf(!hasSystemChromium())(`menus by keyboard in ${SYSTEM_CHROMIUM}`,
     await built?.close();
   });
 
-  // Each test on a fresh shell (the setup file resets it), so each starts its own app.
+  // A returning user speaking English into Spanish with one voice, the home screen's own world, per test.
   beforeEach(async () => {
-    profile = await createTempProfile('talvo-menus-');
-    await writeReturningUser(profile.dir);
-    soniox = await FakeSonioxServer.start({ acceptKey: (key) => key === SONIOX_KEY, script: () => [] });
-    cartesia = await FakeCartesiaServer.start({
-      apiKey: CARTESIA_KEY,
-      voices: [
-        {
-          id: 'vendor-voice-a',
-          name: 'Aria',
-          description: '',
-          gender: 'feminine',
-          accents: [{ locale: 'es' }],
-        },
-      ],
-    });
-    const channels: ProviderConfigSource = {
-      load: () =>
-        Promise.resolve([
-          {
-            id: 'soniox',
-            enabled: true,
-            endpoint: { baseUrl: soniox.url, auth: { type: 'apiKey', key: SONIOX_KEY } },
-          },
-          {
-            id: 'cartesia',
-            enabled: true,
-            endpoint: { baseUrl: cartesia.baseUrl, auth: { type: 'apiKey', key: CARTESIA_KEY } },
-            model: 'sonic-test',
-          },
-        ]),
-      subscribe: () => () => undefined,
-    };
-    app = await startBrowserApp({
-      profile: profile.dir,
-      providerConfigSource: channels,
-      env: {
-        SONIOX_API_KEY: SONIOX_KEY,
-        CARTESIA_API_KEY: CARTESIA_KEY,
-        TALVO_API_BASE: 'http://127.0.0.1:9',
-      },
-      vmicRecording: profile.file('vmic.wav'),
-    });
-    const main = liveWindow('main');
-    if (!main) throw new Error('the main window is not open');
-    windows.push(await connectWindow(browser, built, main));
+    const home = SCREEN_WORLDS.find((spec) => spec.id === 'home');
+    if (!home) throw new Error('no home world');
+    ({ world, close } = await openWorld(home, 'en', { browser, built }));
   }, 30_000);
 
   afterEach(async () => {
-    for (const window of windows.splice(0)) await window.close();
-    await app?.quit();
-    await soniox?.close();
-    await cartesia?.close();
-    await profile?.remove();
+    await close?.();
   }, 30_000);
 
   /** The main page once the home console shows the saved settings (it draws the defaults until they come). */
   const mainPage = async (): Promise<Page> => {
-    const { page } = windows[0]!;
+    const { page } = await world.window('main');
     await page.getByRole('button', { name: 'ES, Español', exact: true }).waitFor({ timeout: SLOW });
     await page.getByRole('button', { name: 'Aria', exact: true }).waitFor({ timeout: SLOW });
     return page;
@@ -187,10 +126,7 @@ describe.skipIf(!hasSystemChromium())(`menus by keyboard in ${SYSTEM_CHROMIUM}`,
 
   it('chooses the interface language from its menu in the settings window', async () => {
     await (await mainPage()).evaluate(() => window.api.settingsWindow.open('general'));
-    await waitFor(() => liveWindow('settings') !== null, 'the settings window', SLOW);
-    const settings = await connectWindow(browser, built, liveWindow('settings')!);
-    windows.push(settings);
-    const { page } = settings;
+    const { page } = await world.window('settings');
     await page.getByRole('button', { name: 'English' }).focus({ timeout: SLOW });
     await page.keyboard.press('ArrowDown');
     expect(await focused(page)).toMatchObject({
