@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   getTargetLanguageOption,
   languageName,
@@ -55,8 +55,13 @@ export function LanguagePicker({
   const rows = query
     ? options.filter((option) => languageSearchText(option).toLocaleLowerCase(getLocale()).includes(query))
     : options;
-  // A lock hides an open menu without closing it; it shows again when the lock ends.
+  // A lock hides an open menu without closing it; it shows again when the lock ends, leaving the focus be.
   const showMenu = open && !locked;
+  const [hiddenByLock, setHiddenByLock] = useState(false);
+  useEffect(() => {
+    if (!open) setHiddenByLock(false);
+    else if (locked) setHiddenByLock(true);
+  }, [open, locked]);
 
   const close = (): void => {
     setOpen(false);
@@ -71,6 +76,7 @@ export function LanguagePicker({
     kind: 'combobox',
     label,
     query: search,
+    takeFocus: !hiddenByLock,
     onOpen: () => setOpen(true),
     onClose: close,
   });

@@ -35,6 +35,8 @@ export interface ListPopupOptions {
   query?: string;
   /** A popup that stays open for another button (or another list) opens anew when this changes. */
   reopen?: unknown;
+  /** False for a popup that comes back by itself (after a lock): the focus stays where the user is. */
+  takeFocus?: boolean;
 }
 
 export interface ListScope {
@@ -103,6 +105,7 @@ export function useListPopup({
   onClose,
   query = '',
   reopen,
+  takeFocus = true,
 }: ListPopupOptions): ListPopup {
   const popupId = useId();
   const listId = `${popupId}-list`;
@@ -129,9 +132,11 @@ export function useListPopup({
       startAt.current === 'last' ? rows.at(-1) : (rows.find((row) => row.matches(CHOSEN)) ?? rows[0]);
     startAt.current = 'chosen';
     setActiveId(start?.id ?? null);
+    if (!takeFocus) return;
     const target = kind === 'combobox' ? fieldRef.current : document.getElementById(popupId);
     target?.focus({ preventScroll: true });
     focusInside.current = true;
+    // `takeFocus` is read when the popup opens; a later change of it moves nothing.
   }, [open, kind, popupId, reopen]);
 
   // Closing by a choice or Escape hands the focus back; a press elsewhere leaves it where the press put it.

@@ -66,6 +66,36 @@ interface KeyCase {
   lateRows?: boolean;
 }
 
+function glossaryCase(
+  name: string,
+  count: number,
+  kind: KeyCase['kind'],
+  search: string,
+  choice: string,
+): KeyCase {
+  return {
+    name,
+    kind,
+    mount: (chosen) => {
+      render(
+        <GlossaryPicker
+          settings={pairSettings}
+          library={{ glossaries: glossaries(count), lastUsed: {} }}
+          locked={false}
+          onUse={chosen}
+          onUseNone={vi.fn()}
+          onCreate={vi.fn()}
+          onOpenLibrary={vi.fn()}
+        />,
+      );
+    },
+    button: () => screen.getByRole('button', { name: en.glossaryNone }),
+    search,
+    choice,
+    rows: count + 2,
+  };
+}
+
 const CASES: KeyCase[] = [
   {
     name: 'spoken language',
@@ -105,49 +135,10 @@ const CASES: KeyCase[] = [
     // Three voices and the library footer.
     rows: 4,
   },
-  {
-    name: 'glossary (short list)',
-    kind: 'menu',
-    mount: (chosen) => {
-      render(
-        <GlossaryPicker
-          settings={pairSettings}
-          library={{ glossaries: glossaries(3), lastUsed: {} }}
-          locked={false}
-          onUse={chosen}
-          onUseNone={vi.fn()}
-          onCreate={vi.fn()}
-          onOpenLibrary={vi.fn()}
-        />,
-      );
-    },
-    button: () => screen.getByRole('button', { name: en.glossaryNone }),
-    search: 'le',
-    choice: 'mine:g2',
-    // None, three glossaries and the footer.
-    rows: 5,
-  },
-  {
-    name: 'glossary (searchable)',
-    kind: 'combobox',
-    mount: (chosen) => {
-      render(
-        <GlossaryPicker
-          settings={pairSettings}
-          library={{ glossaries: glossaries(9), lastUsed: {} }}
-          locked={false}
-          onUse={chosen}
-          onUseNone={vi.fn()}
-          onCreate={vi.fn()}
-          onOpenLibrary={vi.fn()}
-        />,
-      );
-    },
-    button: () => screen.getByRole('button', { name: en.glossaryNone }),
-    search: 'team 7',
-    choice: 'mine:g7',
-    rows: 11,
-  },
+  // Up to eight glossaries the menu has no search box; past that, its search field is a combobox.
+  // The rows: None, the glossaries and the footer.
+  glossaryCase('glossary (short list)', 3, 'menu', 'le', 'mine:g2'),
+  glossaryCase('glossary (searchable)', 9, 'combobox', 'team 7', 'mine:g7'),
   {
     name: 'listen app',
     kind: 'menu',
@@ -371,6 +362,19 @@ describe('list popup rows', () => {
       expect.stringContaining('Sales'),
       expect.stringContaining('Team'),
     ]);
+  });
+
+  it('moves the glossary pair list to the other side when its button is pressed', () => {
+    render(<LanguagePairPicker pair={{ sourceLanguage: 'en', targetLanguage: 'de' }} onChange={vi.fn()} />);
+    fireEvent.click(screen.getByRole('button', { name: `English, ${en.glossaryLanguages}` }));
+    expect(screen.getByRole('listbox').getAttribute('aria-label')).toBe(en.spokenLanguage);
+    const target = screen.getByRole('button', { name: `German, ${en.glossaryLanguages}` });
+    fireEvent.click(target);
+    expect(screen.getByRole('listbox').getAttribute('aria-label')).toBe(en.translationLanguage);
+    expect(target.getAttribute('aria-expanded')).toBe('true');
+    const field = screen.getByRole('combobox');
+    expect(document.activeElement).toBe(field);
+    expect(active(field)?.textContent).toBe('German');
   });
 
   it('keeps the focus where a press outside puts it', async () => {

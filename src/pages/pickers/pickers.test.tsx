@@ -90,14 +90,23 @@ describe('LanguagePicker', () => {
     expect(button.querySelector('img')?.getAttribute('src')).toBe(FLAG_IMAGES.jp);
   });
 
-  it('hides an open menu while locked and shows it again when the lock ends', () => {
-    const view = render(<Picker />);
-    fireEvent.click(screen.getByRole('button'));
-    view.rerender(<Picker locked />);
+  it('hides an open menu while locked and shows it again when the lock ends, leaving the focus be', () => {
+    const tree = (locked: boolean) => (
+      <>
+        <Picker locked={locked} />
+        <button type="button">stop</button>
+      </>
+    );
+    const view = render(tree(false));
+    fireEvent.click(screen.getByRole('button', { name: 'English' }));
+    view.rerender(tree(true));
     expect(menu()).toBeNull();
-    expect(screen.getByRole('button')).toHaveProperty('disabled', true);
-    view.rerender(<Picker />);
+    expect(screen.getByRole('button', { name: 'English' })).toHaveProperty('disabled', true);
+    const stop = screen.getByRole('button', { name: 'stop' });
+    stop.focus();
+    view.rerender(tree(false));
     expect(menu()).not.toBeNull();
+    expect(document.activeElement).toBe(stop);
   });
 
   it('stays open on a press inside its search box and closes on a press outside or Escape', () => {
