@@ -15,6 +15,7 @@ import {
   getSpeechRuntimeState,
   isSpeechSessionActive,
   stopSpeechSession,
+  toggleMuted,
 } from '../../src/main-process/ipc/speech.ipc';
 import { pcmAtLevel, type StandInAppCapture } from '../../src/platform/app-capture/index';
 import { liveWindow, type WindowSlot } from '../../src/main-process/windows/window-slots';
@@ -329,6 +330,22 @@ const SCREEN_WORLDS_ON_WINDOWS: readonly ScreenWorldSpec[] = [
         },
         leave: async (_world, page) => {
           await page.mouse.move(1, 1);
+        },
+      },
+      {
+        // A mute set before any session: the grey idle orb wears the muted glyph.
+        id: 'overlay-muted-idle',
+        window: 'overlay',
+        transient: true,
+        reach: async (_world, page) => {
+          toggleMuted();
+          await waitUntil(() => getSpeechRuntimeState().muted, 'mute');
+          await page.locator('.t-orb-muted').waitFor({ timeout: SLOW });
+        },
+        leave: async (_world, page) => {
+          toggleMuted();
+          await waitUntil(() => !getSpeechRuntimeState().muted, 'unmute');
+          await page.locator('.t-orb-muted').waitFor({ state: 'detached', timeout: SLOW });
         },
       },
       {
