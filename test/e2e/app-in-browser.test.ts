@@ -358,9 +358,10 @@ describe.skipIf(!browserPresent)('the app in a browser', { timeout: 60_000 }, ()
     expect(await focused()).toEqual({ label: 'input Caption background', ring: true });
     await overlay.page.keyboard.press('Escape');
     expect(await focused()).toEqual({ label: 'button Caption background', ring: true });
+    await overlay.page.keyboard.press('Enter');
+    await overlay.page.keyboard.press('Tab');
 
     // Start waits for the main window and becomes Stop: the focus stays on the control all along.
-    await overlay.page.keyboard.press('Tab');
     expect((await focused()).label).toBe('button Start translating');
     await overlay.page.keyboard.press('Enter');
     await main.page.locator('.t-console-actions[data-translating="true"]').waitFor({ timeout: SLOW });
@@ -374,7 +375,10 @@ describe.skipIf(!browserPresent)('the app in a browser', { timeout: 60_000 }, ()
       .locator('.t-overlay-items button[aria-label="Start translating"]:focus')
       .waitFor({ timeout: SLOW });
 
-    // Escape closes the rail and gives the keyboard back.
+    // Escape closes the popover, then the rail, and gives the keyboard back.
+    await overlay.page.keyboard.press('Escape');
+    await overlay.page.locator('.t-overlay-popover').waitFor({ state: 'detached', timeout: SLOW });
+    expect((await focused()).label).toBe('button Start translating');
     await overlay.page.keyboard.press('Escape');
     await overlay.page.locator('.t-overlay-items[aria-hidden]').waitFor({ state: 'attached', timeout: SLOW });
     expect(hasOverlayKeyboardFocus()).toBe(false);

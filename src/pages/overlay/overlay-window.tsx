@@ -479,6 +479,21 @@ function OverlayPage({ renderOrb }: { renderOrb: (props: OrbSlotProps) => ReactN
       >
         <OverlapIcon />
       </OverlayAction>
+      {/* Right after its control in the focus order; fixed, it stands where the main process hit-tests it. */}
+      {popoverShown ? (
+        <div
+          ref={popover}
+          className="t-overlay-popover"
+          style={{
+            left: FOCUS_LAYOUT.shadowSpace + FOCUS_LAYOUT.railWidth - OPACITY_POPOVER.width,
+            top: FOCUS_LAYOUT.captionSpace - OPACITY_POPOVER.gap - OPACITY_POPOVER.height,
+            width: OPACITY_POPOVER.width,
+            height: OPACITY_POPOVER.height,
+          }}
+        >
+          <CaptionFillSlider value={shownOpacity} onChange={setShownOpacity} />
+        </div>
+      ) : null}
       <span className="t-overlay-divider" aria-hidden="true" />
       <OverlayAction
         aria-label={startStopLabel}
@@ -539,20 +554,6 @@ function OverlayPage({ renderOrb }: { renderOrb: (props: OrbSlotProps) => ReactN
           {items}
           {direction === 'left' ? orb : null}
         </div>
-        {popoverShown ? (
-          <div
-            ref={popover}
-            className="t-overlay-popover"
-            style={{
-              left: FOCUS_LAYOUT.shadowSpace + FOCUS_LAYOUT.railWidth - OPACITY_POPOVER.width,
-              top: FOCUS_LAYOUT.captionSpace - OPACITY_POPOVER.gap - OPACITY_POPOVER.height,
-              width: OPACITY_POPOVER.width,
-              height: OPACITY_POPOVER.height,
-            }}
-          >
-            <CaptionFillSlider value={shownOpacity} onChange={setShownOpacity} />
-          </div>
-        ) : null}
       </div>
       {!controls.open && status.text ? (
         <div
