@@ -7,8 +7,11 @@ import { createRequire } from 'node:module';
 const require = createRequire(import.meta.url);
 const dev = process.argv.includes('--dev');
 const demo = process.argv.includes('--demo');
-/** `--verbose`: the app's own log in the terminal as well as in its log file. */
-const passed = process.argv.slice(2).filter((arg) => arg === '--verbose');
+/**
+ * For the browser host: `--verbose` prints the app's own log as well as keeping it in its log file;
+ * `--virtual-display` runs it on an Xvfb display of its own.
+ */
+const passed = process.argv.slice(2).filter((arg) => arg === '--verbose' || arg === '--virtual-display');
 
 /** The real main process on the shell stand-in, its windows in the system's Chromium. */
 function runBrowserHost(args) {

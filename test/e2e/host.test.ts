@@ -15,14 +15,13 @@ import {
   connectToHost,
   freePort,
   hasShellBinary,
-  hasXvfb,
   hostWindow,
   startHostProcess,
-  startVirtualDisplay,
   type HostProcess,
-  type VirtualDisplay,
+  untilPrinted,
 } from '../support/host-process';
 import { createTempProfile, type TempProfile } from '../../tools/shared/temp-profile';
+import { hasXvfb, startVirtualDisplay, type VirtualDisplay } from '../../tools/browser-host/virtual-display';
 
 const SOURCE = 'Good morning everyone';
 const TRANSLATION = 'Buenos días a todos';
@@ -118,10 +117,140 @@ describe.skipIf(!runnable)('npm start in the browser host', { timeout: 150_000 }
     host = startHostProcess([], { ...env, DISPLAY: '', WAYLAND_DISPLAY: '' });
     expect(await host.exited).not.toBe(0);
     const last = host.output().trim().split('\n').at(-1) ?? '';
-    expect(last).toContain('xvfb-run -a npm start');
-    expect(last).toContain('npm run demo');
+    // Each way out says what it gives.
+    expect(last).toMatch(/"npm run demo" walks the whole app offline by itself and writes a picture/);
+    expect(last).toMatch(
+      /"npm start -- --virtual-display" \(or "xvfb-run -a npm start"\) only shows that TALVO starts/,
+    );
     expect(existsSync(profile.file('settings.json'))).toBe(false);
   });
+});
+
+/** What the host prints once its windows are up. */
+const RUNNING = '[host] TALVO runs in the browser host';
+/** A development build that reaches nothing: the cloud is a closed port, so the sign-in screen shows. */
+const OFFLINE = { ELECTRON_SKIP_BINARY_DOWNLOAD: '1', TALVO_API_BASE: 'http://127.0.0.1:9' };
+
+describe.skipIf(!runnable)('npm start on the displays people have', { timeout: 150_000 }, () => {
+  let display: VirtualDisplay | null;
+  let profile: TempProfile;
+  let temp: TempProfile;
+  let host: HostProcess | null;
+  let browser: Browser | null;
+
+  beforeEach(async () => {
+    display = null;
+    host = null;
+    browser = null;
+    profile = await createTempProfile('talvo-host-');
+    // The run's own temporary folder, so that what it leaves behind can be seen.
+    temp = await createTempProfile('talvo-host-tmp-');
+  });
+
+  afterEach(async () => {
+    await browser?.close();
+    await host?.kill();
+    await display?.close();
+    await profile.remove();
+    await temp.remove();
+  }, 30_000);
+
+  it.each(['1280x720', '1366x768'])('on a %s display the main window lies wholly inside it', async (size) => {
+    const [width, height] = size.split('x').map(Number) as [number, number];
+    display = await startVirtualDisplay(size);
+    const port = await freePort();
+    host = startHostProcess([], {
+      ...OFFLINE,
+      DISPLAY: display.display,
+      TALVO_USER_DATA: profile.dir,
+      TALVO_HOST_MICROPHONE: microphoneWav,
+      TALVO_HOST_DEBUG_PORT: String(port),
+    });
+    browser = await connectToHost(port, host, SLOW);
+    const main = await hostWindow(browser, null, SLOW);
+    await untilPrinted(host, RUNNING, SLOW);
+    const placed = await main.evaluate(() => ({
+      left: window.screenX,
+      top: window.screenY,
+      right: window.screenX + window.outerWidth,
+      bottom: window.screenY + window.outerHeight,
+      screen: [window.screen.width, window.screen.height],
+    }));
+    expect(placed.screen).toEqual([width, height]);
+    expect(placed.left).toBeGreaterThanOrEqual(0);
+    expect(placed.top).toBeGreaterThanOrEqual(0);
+    expect(placed.right).toBeLessThanOrEqual(width);
+    expect(placed.bottom).toBeLessThanOrEqual(height);
+    // Without vendor keys of one's own it says where this start leads, and how to get further.
+    expect(host.output()).toContain('shows its sign-in; without an account, "npm run demo"');
+    // Centred across: the sign-in screen's right edge is on the display.
+    expect(placed.left).toBe(Math.round((width - (placed.right - placed.left)) / 2));
+  });
+
+  // Each way leaves the app's own shut-down to run: the log, the settings and the diagnostics queue are
+  // written, and nothing of the run stays in its temporary folder.
+  it.each<{
+    way: string;
+    start: (env: Record<string, string>) => HostProcess | Promise<HostProcess>;
+    end: (running: HostProcess) => void;
+    /** What a wrapper of the app's answers of its own, whatever the app did; null: not looked at. */
+    exitCode: number | null;
+    /** What a wrapper leaves in the temporary folder of its own doing. */
+    leaves?: RegExp;
+  }>([
+    {
+      way: 'Ctrl+C on the virtual display of its own',
+      start: (env) => startHostProcess(['--virtual-display'], env),
+      // The terminal's Ctrl+C reaches its whole process group.
+      end: (running) => process.kill(-(running.child.pid as number), 'SIGINT'),
+      exitCode: 0,
+    },
+    {
+      way: 'Ctrl+C under xvfb-run',
+      start: (env) => startHostProcess([], env, ['xvfb-run', '-a']),
+      end: (running) => process.kill(-(running.child.pid as number), 'SIGINT'),
+      // Stopped by the same Ctrl+C, xvfb-run fails its own clean-up: it answers 1 and keeps its folder.
+      exitCode: null,
+      leaves: /^xvfb-run\./,
+    },
+    {
+      way: 'SIGTERM',
+      start: async (env) => {
+        display = await startVirtualDisplay();
+        return startHostProcess([], { ...env, DISPLAY: display.display });
+      },
+      end: (running) => void running.child.kill('SIGTERM'),
+      exitCode: 0,
+    },
+    {
+      way: 'the display going away',
+      start: async (env) => {
+        display = await startVirtualDisplay();
+        return startHostProcess([], { ...env, DISPLAY: display.display });
+      },
+      end: () => void display?.close(),
+      exitCode: 0,
+    },
+  ])(
+    '$way runs the app’s own quit and leaves no temporary folder',
+    async ({ start, end, exitCode, leaves }) => {
+      host = await start({ ...OFFLINE, TALVO_USER_DATA: profile.dir, TMPDIR: temp.dir });
+      await untilPrinted(host, RUNNING, SLOW);
+      end(host);
+      const code = await host.exited;
+      if (exitCode !== null) expect(code, host.output()).toBe(exitCode);
+      expect(existsSync(profile.file('diagnostics-queue.json')), host.output()).toBe(true);
+      expect(JSON.parse(await readFile(profile.file('settings.json'), 'utf8'))).toMatchObject({
+        lastRunVersion: '0.1.0',
+      });
+      expect(await readFile(profile.file('logs', 'talvo.log'), 'utf8')).toContain('TALVO 0.1.0');
+      // tsx keeps its compile cache there on purpose, for every later run.
+      const left = (await readdir(temp.dir)).filter(
+        (name) => !name.startsWith('tsx-') && !leaves?.test(name),
+      );
+      expect(left).toEqual([]);
+    },
+  );
 });
 
 const MINE = DEMO_LINES.es as (typeof DEMO_LINES)[string];

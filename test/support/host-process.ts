@@ -2,7 +2,7 @@
  * For the journeys that run `npm start` and `npm run demo` themselves: a virtual display, the host's process
  * started through the same entry point, and its Chromium reached over the DevTools protocol.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -10,8 +10,6 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { waitFor } from '../../tools/shared/wait-for';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
-
-export const hasXvfb = (): boolean => spawnSync('which', ['Xvfb']).status === 0;
 
 /** Whether the shell binary is installed, in which case `npm start` launches it rather than the host. */
 export function hasShellBinary(): boolean {
@@ -21,35 +19,6 @@ export function hasShellBinary(): boolean {
   } catch {
     return false;
   }
-}
-
-export interface VirtualDisplay {
-  /** The value for DISPLAY. */
-  display: string;
-  close(): Promise<void>;
-}
-
-/** Xvfb on a display number it picks itself, so that runs side by side never meet. */
-export async function startVirtualDisplay(): Promise<VirtualDisplay> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    server.stdio[3]?.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    server.once('exit', (code) => reject(new Error(`Xvfb ended before it was ready (exit ${code})`)));
-  });
-  return { display: `:${number}`, close: () => stop(server) };
-}
-
-async function stop(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill(signal);
-  await gone;
 }
 
 export async function freePort(): Promise<number> {
@@ -70,9 +39,17 @@ export interface HostProcess {
   kill(): Promise<void>;
 }
 
-/** `node scripts/start.mjs` with these arguments, as `npm start` or `npm run demo` runs it. */
-export function startHostProcess(args: string[], env: Record<string, string>): HostProcess {
-  const child = spawn(process.execPath, ['scripts/start.mjs', ...args], {
+/**
+ * `node scripts/start.mjs` with these arguments, as `npm start` or `npm run demo` runs it; `wrapper` runs it
+ * inside another command (`xvfb-run -a`).
+ */
+export function startHostProcess(
+  args: string[],
+  env: Record<string, string>,
+  wrapper: string[] = [],
+): HostProcess {
+  const command = [...wrapper, process.execPath, 'scripts/start.mjs', ...args];
+  const child = spawn(command[0] as string, command.slice(1), {
     cwd: repoRoot,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -97,6 +74,16 @@ export function startHostProcess(args: string[], env: Record<string, string>): H
       await exited;
     },
   };
+}
+
+/** Waits until the host has printed `text`. */
+export async function untilPrinted(host: HostProcess, text: string, timeoutMs: number): Promise<void> {
+  await waitFor(
+    () => host.output().includes(text) || host.child.exitCode !== null,
+    `"${text}" printed`,
+    timeoutMs,
+  );
+  if (!host.output().includes(text)) throw new Error(`the host ended before "${text}":\n${host.output()}`);
 }
 
 /** The host's Chromium, once it answers on its debugging port. */

@@ -121,6 +121,13 @@ export interface BrowserOptions {
   headless?: boolean;
   /** More command-line switches. */
   args?: string[];
+  /** The browser's own temporary folder (TMPDIR), for one who must clear what it leaves when it dies. */
+  tempDir?: string;
+  /**
+   * False: Ctrl+C and the end signals are the caller's to answer (the app shuts down first); by default the
+   * driver closes the browser and ends this process on them.
+   */
+  closeOnSignals?: boolean;
 }
 
 /** The system's Chromium, headless, with a fake microphone granted without asking and sound that may autoplay. */
@@ -137,6 +144,10 @@ export function launchBrowser(options: BrowserOptions): Promise<Browser> {
     executablePath: SYSTEM_CHROMIUM,
     headless: options.headless ?? true,
     args: [...microphone, '--autoplay-policy=no-user-gesture-required', ...(options.args ?? [])],
+    ...(options.tempDir ? { env: { ...process.env, TMPDIR: options.tempDir } } : {}),
+    ...(options.closeOnSignals === false
+      ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false }
+      : {}),
   });
 }
 

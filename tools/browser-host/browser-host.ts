@@ -5,12 +5,14 @@
  * Closing the main window or pressing Ctrl+Q asks the app to quit as the shell's quit would.
  */
 import { mkdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { app, type BrowserWindow } from 'electron';
-import { answerDialog, pendingDialogs, shellCalls } from '../../src/platform/shell/index';
+import { answerDialog, pendingDialogs, setDisplays, shellCalls } from '../../src/platform/shell/index';
 import { liveWindow, type WindowSlot } from '../../src/main-process/windows/window-slots';
 import type { ListenTap } from '../../src/main-process/services/listen/capture-module';
 import type { ProviderConfigSource } from '../../src/main-process/services/providers/types';
@@ -30,6 +32,8 @@ export const VMIC_RECORDING = 'virtual-microphone.wav';
 
 export const HOST_SLOTS: readonly WindowSlot[] = ['main', 'settings', 'overlay'];
 const POLL_MS = 100;
+/** How long a browser is given to close at the end. */
+const BROWSER_CLOSE_MS = 5000;
 /** Where a hidden window waits when the display cannot minimize it. */
 const OUT_OF_SIGHT = -32_000;
 
@@ -74,6 +78,8 @@ export interface BrowserHost {
   ended: Promise<number>;
   /** Asks the app to quit, as the shell's quit shortcut does. */
   quit(): void;
+  /** Quits as the system's shut-down does: a running translation does not hold it. */
+  shutDown(): void;
 }
 
 interface Shown extends HostWindow {
@@ -107,12 +113,34 @@ export async function startHost(options: HostOptions): Promise<BrowserHost> {
   const { log } = options;
   const notify = options.notify ?? log;
   const built = await buildBrowserPage({ pageDir: options.pageDir });
+  // A browser that dies with its display leaves its own temporary folders: they go with this one at the end.
+  const browserTemp = await mkdtemp(path.join(tmpdir(), 'talvo-browser-'));
   const browser = await launchBrowser({
     fakeMicrophone: options.fakeMicrophone,
     headless: options.headless,
     args: options.browserArgs ?? [],
+    tempDir: browserTemp,
+    closeOnSignals: false,
   });
   app.setPath('downloads', options.downloads);
+  // The placement rules (centring, the work area's clamp, the floating window's corner) run on this display.
+  if (!options.headless) {
+    const display = await measureDisplay(browser);
+    // The stand-in's windows are content sizes, and the browser draws its own bar above each page: the work
+    // area the app places its windows in is what that bar leaves, as a title bar takes its part of a screen.
+    const workArea = {
+      x: display.workArea.x,
+      y: display.workArea.y + display.frame.height,
+      width: display.workArea.width - display.frame.width,
+      height: display.workArea.height - display.frame.height,
+    };
+    setDisplays([{ id: 1, bounds: display.bounds, workArea }]);
+    log(
+      `[host] display ${display.bounds.width}×${display.bounds.height}, work area ` +
+        `${display.workArea.width}×${display.workArea.height} at ${display.workArea.x},${display.workArea.y}, ` +
+        `the browser's bar ${display.frame.height} high`,
+    );
+  }
 
   let quitCode: number | null = null;
   let resolveQuit: (code: number) => void = () => undefined;
@@ -136,6 +164,10 @@ export async function startHost(options: HostOptions): Promise<BrowserHost> {
   const shown = new Map<WindowSlot, Shown>();
   const connecting = new Set<BrowserWindow>();
   const requestQuit = (): void => app.quit();
+  const shutDown = (): void => {
+    running.composition.closeGuard.release();
+    app.quit();
+  };
 
   const place = async (entry: Shown): Promise<void> => {
     if (options.headless || !entry.cdp || entry.windowId === null || entry.shell.isDestroyed()) return;
@@ -164,8 +196,9 @@ export async function startHost(options: HostOptions): Promise<BrowserHost> {
     await cdp.send('Browser.setWindowBounds', {
       windowId,
       bounds: {
+        // The browser's bar sits above the page, where a title bar would.
         left: bounds.x,
-        top: bounds.y,
+        top: bounds.y - entry.frame.height,
         width: bounds.width + entry.frame.width,
         height: bounds.height + entry.frame.height,
       },
@@ -195,10 +228,15 @@ export async function startHost(options: HostOptions): Promise<BrowserHost> {
         ]);
         frame = { width: outerWidth - innerWidth, height: outerHeight - innerHeight };
         // The page loads at the window's content size.
-        const { x, y } = shellWindow.getBounds();
+        const { x, y } = shellWindow.getContentBounds();
         await cdp.send('Browser.setWindowBounds', {
           windowId,
-          bounds: { left: x, top: y, width: width + frame.width, height: height + frame.height },
+          bounds: {
+            left: x,
+            top: y - frame.height,
+            width: width + frame.width,
+            height: height + frame.height,
+          },
         });
       },
     });
@@ -274,15 +312,63 @@ export async function startHost(options: HostOptions): Promise<BrowserHost> {
   }, POLL_MS);
   await tick();
 
+  // The browser gone (its display went away, or it was ended) leaves the app without windows: it quits, so
+  // that its shut-down still writes the log, the history and the diagnostics queue.
+  browser.on('disconnected', () => {
+    if (quitCode !== null || running.composition.state.shutdownStarted) return;
+    notify('[host] the browser has gone (its display went away?): TALVO quits');
+    shutDown();
+  });
+
   const ended = quitted.then(async (code) => {
     clearInterval(timer);
     for (const entry of shown.values()) entry.closing = true;
-    await browser.close().catch(() => undefined);
+    // A browser dying with its display may never answer its close: the wait is bounded, and the timer keeps
+    // this process alive until the folders below are cleared.
+    if (browser.isConnected())
+      await Promise.race([
+        browser.close().catch(() => undefined),
+        new Promise((resolve) => setTimeout(resolve, BROWSER_CLOSE_MS)),
+      ]);
     await built.close().catch(() => undefined);
+    await rm(browserTemp, { recursive: true, force: true }).catch(() => undefined);
     return code;
   });
 
-  return { app: running, browser, built, windows: shown, ended, quit: requestQuit };
+  return { app: running, browser, built, windows: shown, ended, quit: requestQuit, shutDown };
+}
+
+export interface MeasuredDisplay {
+  bounds: { x: number; y: number; width: number; height: number };
+  workArea: { x: number; y: number; width: number; height: number };
+  /** What the browser's window adds around its page. */
+  frame: { width: number; height: number };
+}
+
+/** The display the browser's windows open on, as a first page of it sees the screen. */
+export async function measureDisplay(browser: Browser): Promise<MeasuredDisplay> {
+  const context = await browser.newContext({ viewport: null });
+  try {
+    const page = await context.newPage();
+    const seen = await page.evaluate(() => ({
+      width: window.screen.width,
+      height: window.screen.height,
+      availWidth: window.screen.availWidth,
+      availHeight: window.screen.availHeight,
+      // Not in every browser's typings, but Chromium has them.
+      availLeft: (window.screen as Screen & { availLeft?: number }).availLeft ?? 0,
+      availTop: (window.screen as Screen & { availTop?: number }).availTop ?? 0,
+      frameWidth: window.outerWidth - window.innerWidth,
+      frameHeight: window.outerHeight - window.innerHeight,
+    }));
+    return {
+      bounds: { x: 0, y: 0, width: seen.width, height: seen.height },
+      workArea: { x: seen.availLeft, y: seen.availTop, width: seen.availWidth, height: seen.availHeight },
+      frame: { width: seen.frameWidth, height: seen.frameHeight },
+    };
+  } finally {
+    await context.close();
+  }
 }
 
 /** Whether the machine's Chromium hears any microphone at all (`args`: switches of the probe's browser). */

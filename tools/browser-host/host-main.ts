@@ -2,7 +2,7 @@
 // demo starts the loopback fakes in a process of their own, signs a demo account in on a throwaway profile,
 // and, without a display, walks the whole journey by itself in headless Chromium.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,6 +17,7 @@ import { hasMicrophone, startHost, VMIC_RECORDING, type BrowserHost } from './br
 import type { DemoServices } from '../demo/demo-lines';
 import { feedListenTap, walkDemo } from '../demo/demo-walk';
 import { hasSystemChromium, SYSTEM_CHROMIUM } from './browser-app';
+import { hasXvfb, startVirtualDisplay } from './virtual-display';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const demo = process.argv.includes('--demo');
@@ -53,10 +54,33 @@ function quietAppConsole(): () => void {
 }
 
 const NO_DISPLAY =
-  'TALVO needs a display to open its windows here: run "xvfb-run -a npm start" to give it a virtual one, ' +
-  'or "npm run demo", which walks the whole app by itself in a headless browser.';
+  'TALVO needs a display to show its windows, and there is none here. "npm run demo" walks the whole app ' +
+  'offline by itself and writes a picture of each step; "npm start -- --virtual-display" (or ' +
+  '"xvfb-run -a npm start") only shows that TALVO starts, on a display nobody can see.';
+
+/** Where a development start leads without vendor keys of one's own. */
+const CLOUD_ONLY =
+  '[host] TALVO talks to the TALVO cloud and shows its sign-in; without an account, "npm run demo" walks ' +
+  'the app offline, or a development build runs on your own vendor keys in .env.local (README, ' +
+  '"Development builds").';
 
 const hasDisplay = (): boolean => Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+
+/**
+ * Whether DISPLAY names a virtual X server (Xvfb, as xvfb-run starts): nobody can press keys on it, and the
+ * system's keyboard hook would end this whole process the moment that server goes away (a Ctrl+C reaches
+ * xvfb-run's server too), before the app could shut down. There the stand-in hook stands in.
+ */
+function onVirtualDisplay(display = process.env.DISPLAY ?? ''): boolean {
+  const number = /^[^:]*:(\d+)/.exec(display)?.[1];
+  if (number === undefined) return false;
+  try {
+    const pid = readFileSync(`/tmp/.X${number}-lock`, 'utf8').trim();
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'Xvfb';
+  } catch {
+    return false;
+  }
+}
 
 /** The test voice the fake microphone plays, in the interface language when there is one. */
 const testVoice = (locale = 'en'): string => path.join(repoRoot, 'assets', 'test-voice', `${locale}.wav`);
@@ -136,12 +160,17 @@ async function runApp(): Promise<number> {
     downloads: path.join(homedir(), 'Downloads'),
     ...(addresses && ownKeys ? { providerConfigSource: source } : {}),
     ...(addresses && !ownKeys ? { vendorAddresses: addresses } : {}),
-    realKeyHook: true,
+    realKeyHook: !onVirtualDisplay(),
     log: tell,
     notify: say,
   });
   if (!host) return 1;
-  say('[host] TALVO runs in the browser host; close the main window or press Ctrl+Q to quit.');
+  say(
+    onVirtualDisplay()
+      ? '[host] TALVO runs in the browser host on a virtual display; press Ctrl+C here to quit.'
+      : '[host] TALVO runs in the browser host; close the main window or press Ctrl+Q to quit.',
+  );
+  if (!ownKeys && !addresses) say(CLOUD_ONLY);
   return host.ended;
 }
 
@@ -156,7 +185,8 @@ async function open(options: Parameters<typeof startHost>[0]): Promise<BrowserHo
   try {
     const host = await startHost({ ...options, browserArgs: debugArgs() });
     startedUp();
-    const end = (): void => host.quit();
+    // Ctrl+C and the system's end of the process run the app's own shut-down, as the system's log-off does.
+    const end = (): void => host.shutDown();
     process.on('SIGINT', end);
     process.on('SIGTERM', end);
     return host;
@@ -208,14 +238,18 @@ async function runDemo(): Promise<number> {
       downloads,
       vendorAddresses: { soniox: services.soniox, cartesia: services.cartesia, inworld: services.inworld },
       listenTap: tap,
-      realKeyHook: display,
+      realKeyHook: display && !onVirtualDisplay(),
       log: tell,
       notify: say,
     });
     if (!host) return 1;
     try {
       if (display) {
-        say('[demo] close the main window or press Ctrl+Q to quit.');
+        say(
+          onVirtualDisplay()
+            ? '[demo] on a virtual display: press Ctrl+C here to quit.'
+            : '[demo] close the main window or press Ctrl+Q to quit.',
+        );
         return await host.ended;
       }
       const walked = await walkDemo({ host, profile, downloads, tap, log: say });
@@ -235,6 +269,24 @@ async function runDemo(): Promise<number> {
   }
 }
 
+/** `--virtual-display`: the app runs on an Xvfb display of its own, closed once the app has shut down. */
+async function withDisplay(run: () => Promise<number>): Promise<number> {
+  if (!process.argv.includes('--virtual-display')) return run();
+  if (!hasXvfb()) {
+    complain('"--virtual-display" needs Xvfb (apt-get install xvfb).');
+    return 1;
+  }
+  const virtual = await startVirtualDisplay();
+  process.env.DISPLAY = virtual.display;
+  delete process.env.WAYLAND_DISPLAY;
+  tell(`[host] virtual display ${virtual.display}`);
+  try {
+    return await run();
+  } finally {
+    await virtual.close();
+  }
+}
+
 if (!hasSystemChromium()) {
   complain(
     `TALVO's browser host needs the system's Chromium at ${SYSTEM_CHROMIUM} (apt-get install chromium).`,
@@ -245,5 +297,5 @@ if (!existsSync(path.join(repoRoot, 'dist', 'renderer', 'index.html'))) {
   complain('TALVO has no built page: run "npm run build" first.');
   process.exit(1);
 }
-const code = await (demo ? runDemo() : runApp());
+const code = await withDisplay(() => (demo ? runDemo() : runApp()));
 process.exit(code);
