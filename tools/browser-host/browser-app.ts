@@ -121,7 +121,7 @@ export interface BrowserOptions {
   headless?: boolean;
   /** More command-line switches. */
   args?: string[];
-  /** The browser's own temporary folder (TMPDIR), for one who must clear what it leaves when it dies. */
+  /** The browser's temporary folder, its profile's included, for one who must clear what it leaves behind. */
   tempDir?: string;
   /**
    * False: Ctrl+C and the end signals are the caller's to answer (the app shuts down first); by default the
@@ -131,7 +131,7 @@ export interface BrowserOptions {
 }
 
 /** The system's Chromium, headless, with a fake microphone granted without asking and sound that may autoplay. */
-export function launchBrowser(options: BrowserOptions): Promise<Browser> {
+export async function launchBrowser(options: BrowserOptions): Promise<Browser> {
   const microphone =
     options.fakeMicrophone === null
       ? []
@@ -140,15 +140,26 @@ export function launchBrowser(options: BrowserOptions): Promise<Browser> {
           '--use-fake-ui-for-media-stream',
           `--use-file-for-fake-audio-capture=${options.fakeMicrophone}`,
         ];
-  return chromium.launch({
-    executablePath: SYSTEM_CHROMIUM,
-    headless: options.headless ?? true,
-    args: [...microphone, '--autoplay-policy=no-user-gesture-required', ...(options.args ?? [])],
-    ...(options.tempDir ? { env: { ...process.env, TMPDIR: options.tempDir } } : {}),
-    ...(options.closeOnSignals === false
-      ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false }
-      : {}),
-  });
+  const launch = (): Promise<Browser> =>
+    chromium.launch({
+      executablePath: SYSTEM_CHROMIUM,
+      headless: options.headless ?? true,
+      args: [...microphone, '--autoplay-policy=no-user-gesture-required', ...(options.args ?? [])],
+      ...(options.closeOnSignals === false
+        ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false }
+        : {}),
+    });
+  if (!options.tempDir) return launch();
+  // The driver makes the browser's profile in this process's temporary folder while it launches, and the
+  // browser inherits it: both land in the given folder.
+  const before = process.env.TMPDIR;
+  process.env.TMPDIR = options.tempDir;
+  try {
+    return await launch();
+  } finally {
+    if (before === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = before;
+  }
 }
 
 export { startBrowserApp, type BrowserApp, type BrowserAppOptions } from './stand-in-app';

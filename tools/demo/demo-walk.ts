@@ -193,7 +193,7 @@ export async function walkDemo(options: WalkOptions): Promise<WalkOutcome> {
       run: async () => {
         await translationButton(main).click({ timeout: SLOW });
         await translationButton(main).getByText('Start translating').waitFor({ timeout: SLOW });
-        await main.getByRole('button', { name: /^(Listen · )?Off$/ }).click({ timeout: SLOW });
+        await main.getByRole('button', { name: /Listen · Off/ }).click({ timeout: SLOW });
         await main.getByText('Zoom', { exact: true }).click({ timeout: SLOW });
         await translationButton(main).click({ timeout: SLOW });
         const turn = main.locator('.t-turn.is-them:not(.is-live)');
