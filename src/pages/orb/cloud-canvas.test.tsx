@@ -1,4 +1,5 @@
 import { cleanup, render } from '@testing-library/react';
+import { useLayoutEffect, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stubAnimationFrames } from '../../../test/pages/animation-frames';
 import { recordedCloud, recordingSurface } from '../../../test/pages/recorded-cloud';
@@ -78,6 +79,25 @@ describe('the cloud on its GPU surface', () => {
       slotProps={ORB_SLOT_PROPS}
     />
   );
+
+  it('makes its GPU surface only once the screen has painted, with the gradient in its place until then', () => {
+    const surface = recordingSurface();
+    const atCommit: { resized: number; slots: string[] }[] = [];
+    function Screen({ children }: { children: ReactNode }) {
+      // Runs after the cloud's own layout effects, in the commit that paints the screen first.
+      useLayoutEffect(() => {
+        const slots = [...document.querySelectorAll('.t-orb__surface')].map((slot) => slot.tagName);
+        atCommit.push({ resized: surface.resized.length, slots });
+      }, []);
+      return <>{children}</>;
+    }
+    const { container } = render(<Screen>{cloud(false)}</Screen>);
+    expect(atCommit).toEqual([{ resized: 0, slots: ['DIV', 'CANVAS'] }]);
+    expect(surface.resized).toEqual([118]);
+    expect([...container.querySelectorAll('.t-orb__surface')].map((slot) => slot.tagName)).toEqual([
+      'CANVAS',
+    ]);
+  });
 
   it('sizes its surface once, not at each change between voice and calm', () => {
     const surface = recordingSurface();

@@ -1,6 +1,6 @@
 // The cloud layer: the GPU-drawn cloud, or the four-colour gradient where no GPU surface can be made.
 // A calm cloud is one still frame turned slowly by the compositor; only a voice draws frame by frame.
-import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { onPacedFrame } from './frame-ticker';
 import { createCloudRenderer, SURFACE_SCALE, type CloudRenderer } from './cloud-gl';
 import { ORB_GRADIENT, type OrbSignal, type OrbTheme } from './orb-model';
@@ -44,14 +44,15 @@ function hasEntrance(theme: OrbTheme): boolean {
 
 export function CloudCanvas({ theme, size, signal, voice, paused, suspended, slotProps }: CloudCanvasProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const renderer = useRef<CloudRenderer | null>(null);
+  const [renderer, setRenderer] = useState<CloudRenderer | null>(null);
   const [noSurface, setNoSurface] = useState(false);
   const [entering] = useState(() => hasEntrance(theme));
   const clock = useRef({ time: 0, swell: 0 });
   const drawnWidth = useRef(0);
 
-  // One renderer per canvas; the theme's colours go in once.
-  useLayoutEffect(() => {
+  // One renderer per canvas; the theme's colours go in once. Making it compiles the shaders, tens of
+  // milliseconds in a software GL: it waits until the screen has painted, which shows the flat gradient meanwhile.
+  useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
     const made = createCloudRenderer(canvas, theme);
@@ -59,16 +60,16 @@ export function CloudCanvas({ theme, size, signal, voice, paused, suspended, slo
       setNoSurface(true);
       return;
     }
-    renderer.current = made;
     drawnWidth.current = 0;
+    setRenderer(made);
     return () => {
       made.dispose();
-      renderer.current = null;
+      setRenderer(null);
     };
   }, [theme]);
 
   useLayoutEffect(() => {
-    const cloud = renderer.current;
+    const cloud = renderer;
     const canvas = canvasRef.current;
     if (!cloud || !canvas || suspended) return;
     // Sizing a surface clears and reallocates it: only a new width does it, not every change of state.
@@ -109,15 +110,23 @@ export function CloudCanvas({ theme, size, signal, voice, paused, suspended, slo
       stop = onPacedFrame(step);
     }
     return end;
-  }, [size, suspended, paused, voice, signal, theme]);
+  }, [renderer, size, suspended, paused, voice, signal]);
 
-  if (noSurface) {
-    return <div className={slotProps.className} style={{ borderRadius: '50%', background: ORB_GRADIENT }} />;
-  }
+  const gradient = (
+    <div className={slotProps.className} style={{ borderRadius: '50%', background: ORB_GRADIENT }} />
+  );
+  if (noSurface) return gradient;
   const classes = [slotProps.className, 'is-gpu'];
   if (entering) classes.push('is-entering');
   if (voice) classes.push(CHURNING);
   if (paused || suspended) classes.push('is-still');
   const style = { '--t-orb-launch': theme.appearance.launchColor } as CSSProperties;
-  return <canvas ref={canvasRef} className={classes.join(' ')} style={style} />;
+  // Until the first drawn frame, the gradient holds the cloud's place (an entrance starts from its dot instead).
+  // The canvas keeps its place among the children, so that it stays the element its renderer draws into.
+  return (
+    <>
+      {renderer || entering ? null : gradient}
+      <canvas ref={canvasRef} className={classes.join(' ')} style={style} />
+    </>
+  );
 }
