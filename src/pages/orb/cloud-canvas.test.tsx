@@ -99,6 +99,32 @@ describe('the cloud on its GPU surface', () => {
     ]);
   });
 
+  it('restyles its canvas once as a voice starts and once as its swell has eased out', async () => {
+    recordingSurface();
+    const signal = { current: LISTENING_ORB_SIGNAL };
+    const { container, rerender } = render(cloud(false, signal));
+    const canvas = container.querySelector('canvas')!;
+    const writes: string[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const record of records) if (record.attributeName === 'class') writes.push(record.oldValue ?? '');
+    });
+    observer.observe(canvas, { attributes: true, attributeOldValue: true });
+    for (let utterance = 0; utterance < 2; utterance++) {
+      signal.current = speakingOrbSignal(1);
+      rerender(cloud(true, signal));
+      let time = 1000 + utterance * 5000;
+      for (let beat = 0; beat < 10; beat++) runFrame((time += 33));
+      signal.current = LISTENING_ORB_SIGNAL;
+      rerender(cloud(false, signal));
+      while (pendingFrames() + vi.getTimerCount() > 0) runFrame((time += 33));
+    }
+    await Promise.resolve();
+    observer.disconnect();
+    // Each write's class before it: calm, churning, calm, churning.
+    expect(writes.map((name) => name.includes('is-churning'))).toEqual([false, true, false, true]);
+    expect(canvas.classList.contains('is-churning')).toBe(false);
+  });
+
   it('sizes its surface once, not at each change between voice and calm', () => {
     const surface = recordingSurface();
     const signal = { current: speakingOrbSignal(1) };

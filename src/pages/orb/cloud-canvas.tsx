@@ -35,6 +35,7 @@ function cloudSpeed(signal: OrbSignal): number {
 }
 
 const SETTLED = 0.002;
+/** Set by the drawing loop alone, and only when it changes: each write restyles the canvas. */
 const CHURNING = 'is-churning';
 
 function hasEntrance(theme: OrbTheme): boolean {
@@ -103,10 +104,10 @@ export function CloudCanvas({ theme, size, signal, voice, paused, suspended, slo
     const end = (): void => {
       stop?.();
       stop = null;
-      if (!voice) canvas.classList.remove(CHURNING);
+      if (!voice && canvas.classList.contains(CHURNING)) canvas.classList.remove(CHURNING);
     };
     if (voice || Math.abs(state.swell - cloudSwell(signal.current)) >= SETTLED) {
-      canvas.classList.add(CHURNING);
+      if (!canvas.classList.contains(CHURNING)) canvas.classList.add(CHURNING);
       stop = onPacedFrame(step);
     }
     return end;
@@ -118,7 +119,6 @@ export function CloudCanvas({ theme, size, signal, voice, paused, suspended, slo
   if (noSurface) return gradient;
   const classes = [slotProps.className, 'is-gpu'];
   if (entering) classes.push('is-entering');
-  if (voice) classes.push(CHURNING);
   if (paused || suspended) classes.push('is-still');
   const style = { '--t-orb-launch': theme.appearance.launchColor } as CSSProperties;
   // Until the first drawn frame, the gradient holds the cloud's place (an entrance starts from its dot instead).
