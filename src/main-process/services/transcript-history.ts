@@ -5,6 +5,7 @@ import {
   mkdirSync,
   readFileSync,
   renameSync,
+  rmSync,
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
@@ -163,6 +164,17 @@ async function readHistoryFile(filePath: string, cutoff: number): Promise<Parsed
   return parser.result();
 }
 
+/** A line queued for the file; `inFlight` while its append is with the system, `taken` once a quit wrote it. */
+interface UnwrittenLine {
+  line: string;
+  inFlight: boolean;
+  taken: boolean;
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
 /** Entries written per call when the file is rewritten while the app runs. */
 const WRITE_ENTRIES_PER_CALL = 1000;
 
@@ -194,11 +206,13 @@ export class TranscriptHistory {
   /** The spans hold exactly what a read of the file gives: its lines in time order, none lost to a failed write. */
   private spansExact = true;
   /** Lines queued for the file and not yet written, oldest first. */
-  private unwritten: { line: string }[] = [];
+  private unwritten: UnwrittenLine[] = [];
   /** Clears queued and not yet done: what is unwritten then replaces the file rather than joining it. */
   private pendingClears = 0;
   /** Set by `writeUnwrittenSync`: the queue writes nothing after it. */
   private closed = false;
+  /** The file's folder was made (or found) and no write has since found it gone. */
+  private folderReady = false;
   private readonly tmpPath: string;
   private readonly now: () => number;
   private readonly onWriteError: (error: Error) => void;
@@ -301,6 +315,7 @@ export class TranscriptHistory {
         }
       }
       this.onWriteError(asError(failure));
+      if (this.closed) return;
       await rm(this.filePath, { force: true });
       this.lineOpen = false;
       this.adoptFile([]);
@@ -317,12 +332,17 @@ export class TranscriptHistory {
   writeUnwrittenSync(): void {
     if (this.closed) return;
     this.closed = true;
-    const text = this.unwritten.map((item) => item.line).join('');
+    // A line whose append is already with the system lands by itself; writing it here too would double it.
+    const taken = this.unwritten.filter((item) => !item.inFlight);
+    for (const item of taken) item.taken = true;
+    const text = taken.map((item) => item.line).join('');
     this.unwritten = [];
     if (text === '' && this.pendingClears === 0) return;
     try {
       mkdirSync(path.dirname(this.filePath), { recursive: true });
       if (this.pendingClears > 0) {
+        // A fresh temporary file: a rewrite still under way may hold the old one open and go on writing to it.
+        rmSync(this.tmpPath, { force: true });
         writeFileSync(this.tmpPath, text, 'utf8');
         renameSync(this.tmpPath, this.filePath);
       } else {
@@ -346,13 +366,12 @@ export class TranscriptHistory {
 
   /** Queues one line; `entry` is the entry it records, none for a failure mark. */
   private write(line: string, entry: TranscriptEntry | null = null): void {
-    const item = { line };
+    const item: UnwrittenLine = { line, inFlight: false, taken: false };
     this.unwritten.push(item);
     void this.enqueue(async () => {
       if (!entry) this.fileExact = false;
       try {
-        await mkdir(path.dirname(this.filePath), { recursive: true });
-        await appendFile(this.filePath, this.lineOpen ? `\n${line}` : line, 'utf8');
+        if (!(await this.appendLine(item))) return;
         this.lineOpen = false;
       } catch (error) {
         // Part of the line may have reached the file; a blank line is harmless, a glued one loses both.
@@ -366,6 +385,31 @@ export class TranscriptHistory {
       }
       if (entry) this.noteWritten(entry);
     });
+  }
+
+  /**
+   * Appends one queued line; false when a quit wrote it meanwhile. The folder is made once, and again only
+   * when an append finds it gone.
+   */
+  private async appendLine(item: UnwrittenLine): Promise<boolean> {
+    const folder = path.dirname(this.filePath);
+    for (let attempt = 0; ; attempt++) {
+      if (!this.folderReady) {
+        await mkdir(folder, { recursive: true });
+        this.folderReady = true;
+      }
+      if (item.taken) return false;
+      item.inFlight = true;
+      try {
+        await appendFile(this.filePath, this.lineOpen ? `\n${item.line}` : item.line, 'utf8');
+        return true;
+      } catch (error) {
+        if (!isMissing(error) || attempt > 0) throw error;
+        this.folderReady = false;
+      } finally {
+        item.inFlight = false;
+      }
+    }
   }
 
   private noteWritten(entry: TranscriptEntry): void {
@@ -393,6 +437,8 @@ export class TranscriptHistory {
     } finally {
       await handle.close();
     }
+    // A quit that could not wait has written the file itself since this rewrite read it.
+    if (this.closed) return;
     await rename(this.tmpPath, this.filePath);
     this.lineOpen = false;
     this.adoptFile(entries);
