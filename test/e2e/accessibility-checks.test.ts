@@ -50,6 +50,13 @@ const CASES: Record<string, { check: TreeCheck; fault: string; mended: string }>
     fault: '<button role="switch" aria-label="Terminology"></button>',
     mended: '<button role="switch" aria-label="Terminology" aria-checked="true"></button>',
   },
+  'a radio group of buttons all in the Tab order': {
+    check: 'states',
+    fault:
+      '<div role="radiogroup" aria-label="Gender"><button role="radio" aria-checked="true">Any</button><button role="radio" aria-checked="false">Feminine</button></div>',
+    mended:
+      '<div role="radiogroup" aria-label="Gender"><button role="radio" aria-checked="true">Any</button><button role="radio" aria-checked="false" tabindex="-1">Feminine</button></div>',
+  },
   'a sheet over the window that is not modal': {
     check: 'states',
     fault:

@@ -228,6 +228,24 @@ describe.skipIf(!browserPresent)(`keyboard journeys in ${SYSTEM_CHROMIUM}`, { ti
         new RegExp(`^${en.myVoices}`),
       );
       expect((await press(settings, 'Home')).name).toMatch(new RegExp(`^${en.allVoices}`));
+      // Its filters: a panel whose choices move by arrows, closed by Escape back onto its button.
+      await tabTo(settings, { name: en.voiceFilters });
+      await press(settings, 'Enter');
+      await settings.getByRole('dialog', { name: en.voiceFilters }).waitFor({ timeout: SLOW });
+      await expectCleanTree(settings, 'voice filters');
+      await tabTo(settings, { role: 'radio', name: en.anyGender });
+      const gender = await press(settings, 'ArrowRight');
+      expect(gender.role).toBe('radio');
+      expect(gender.name).not.toBe(en.anyGender);
+      expect(await settings.locator('[role="radio"][aria-checked="true"]').first().textContent()).toBe(
+        gender.name,
+      );
+      await press(settings, 'ArrowLeft');
+      await press(settings, 'Escape');
+      await settings
+        .getByRole('dialog', { name: en.voiceFilters })
+        .waitFor({ state: 'detached', timeout: SLOW });
+      await focusBecomes(settings, new RegExp(`^${en.voiceFilters}$`), 'after the filters');
 
       // Glossaries: tabs by arrows, a card opened by Space, the sheets hold the focus and give it back.
       await tabTo(settings, { name: en.glossariesTab });

@@ -5,7 +5,8 @@
  * - visibleName: a control's name starts with, or holds, the text it shows;
  * - nested: no control sits inside another one;
  * - tabs: each tab list has one selected tab in the Tab order, the others out of it, and a panel named by it;
- * - switches and dialogs: a switch tells its state, a dialog has a name and a modal one says so;
+ * - states: a switch tells its state, a radio group of buttons has one in the Tab order, a dialog has a
+ *   name and a modal one says so;
  * - headings: the first is a level 1, and no level is skipped going down.
  * Each check answers the faults it found, as text.
  */
@@ -35,11 +36,15 @@ const PROBE = 'data-tree-probe';
 
 /** Normalised for comparison: one blank between words, case folded, arrows, bullets and commas left out. */
 export function comparable(text: string): string {
-  return text
-    .replace(/[→↗·•…,;!?()"“”]/gu, ' ')
-    .replace(/\s+/gu, ' ')
-    .trim()
-    .toLocaleLowerCase();
+  return (
+    text
+      // A clock may tick between reading the name and reading the text: digits count by their place.
+      .replace(/\d/gu, '0')
+      .replace(/[→↗·•…,;!?()"“”]/gu, ' ')
+      .replace(/\s+/gu, ' ')
+      .trim()
+      .toLocaleLowerCase()
+  );
 }
 
 /** True when the name starts with, or holds, the visible text, or the visible text starts with the name. */
@@ -187,6 +192,14 @@ function factsInPage(attribute: string): PageFacts {
     const checked = element.getAttribute('aria-checked');
     if (checked !== 'true' && checked !== 'false' && !(element instanceof HTMLInputElement))
       states.push(`${label(element)} tells no state`);
+  }
+  // Radios built of elements (not native inputs, which the browser groups itself): one in the Tab order.
+  for (const group of document.querySelectorAll('[role="radiogroup"]')) {
+    if (!shown(group)) continue;
+    const radios = [...group.querySelectorAll<HTMLElement>('[role="radio"]')].filter(shown);
+    if (radios.length === 0) continue;
+    const inOrder = radios.filter((radio) => radio.tabIndex >= 0).length;
+    if (inOrder !== 1) states.push(`${label(group)} has ${inOrder} radios in the Tab order`);
   }
   for (const dialog of document.querySelectorAll('[role="dialog"], [role="alertdialog"], dialog')) {
     if (!shown(dialog)) continue;

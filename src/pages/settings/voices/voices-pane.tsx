@@ -22,6 +22,7 @@ import {
 } from '../../../shared/voice-rules';
 import { useReducedMotion } from '../../hooks/media-query';
 import { useLocale } from '../../hooks/use-locale';
+import { onRadioGroupKeyDown } from '../../hooks/radio-keys';
 import { useTabs } from '../../hooks/use-tabs';
 import { CloseIcon, FilterIcon, LocateIcon, LockIcon, SearchIcon, WarningIcon } from '../../icons/icons';
 import { rangeFillStyle } from '../../pickers/range-fill';
@@ -360,6 +361,7 @@ export function VoicesPane({
       type="button"
       role="radio"
       aria-checked={selected}
+      tabIndex={selected ? 0 : -1}
       className={selected ? 'is-on' : ''}
       onClick={onClick}
     >
@@ -532,14 +534,14 @@ export function VoicesPane({
               <CloseIcon />
             </button>
           </div>
-          <div role="radiogroup" aria-label={t.voiceGender}>
+          <div role="radiogroup" aria-label={t.voiceGender} onKeyDown={onRadioGroupKeyDown}>
             {GENDERS.map((gender) =>
               choice(filters.gender === gender, gender === 'all' ? t.anyGender : genderLabel(gender), () =>
                 setFilters({ ...filters, gender }),
               ),
             )}
           </div>
-          <div role="radiogroup" aria-label={t.voiceAgeColumn}>
+          <div role="radiogroup" aria-label={t.voiceAgeColumn} onKeyDown={onRadioGroupKeyDown}>
             {choice(filters.ageGroup === 'all', t.anyGender, () =>
               setFilters({ ...filters, ageGroup: 'all' }),
             )}
@@ -549,7 +551,7 @@ export function VoicesPane({
               ),
             )}
           </div>
-          <div role="radiogroup" aria-label={t.voiceStyleColumn}>
+          <div role="radiogroup" aria-label={t.voiceStyleColumn} onKeyDown={onRadioGroupKeyDown}>
             {choice(filters.style === 'all', t.anyGender, () => setFilters({ ...filters, style: 'all' }))}
             {styles.map((style) =>
               choice(filters.style === style, voiceStyleLabel(style), () =>
