@@ -238,7 +238,7 @@ describe.skipIf(!browserPresent)('the app in a browser', { timeout: 60_000 }, ()
     );
     const entry = loads.find((load) => /^index-.*\.js$/.test(load.name))!;
     const app = loads.filter((load) => load.name.startsWith('start-page-'));
-    expect(app.map((load) => load.name.replace(/-[^-.]+\./, '.')).sort()).toEqual([
+    expect(app.map((load) => load.name.replace(/-[\w-]{8}(?=\.\w+$)/, '')).sort()).toEqual([
       'start-page.css',
       'start-page.js',
     ]);
@@ -428,7 +428,7 @@ describe.skipIf(!browserPresent)('the app in a browser', { timeout: 60_000 }, ()
     const { page } = main;
     await translationButton(page).getByText('Start translating').waitFor({ timeout: SLOW });
 
-    await page.getByRole('button', { name: /^(Listen · )?Off$/ }).click({ timeout: SLOW });
+    await page.getByRole('button', { name: /^Off, Listen/ }).click({ timeout: SLOW });
     await page.getByText('Zoom', { exact: true }).click({ timeout: SLOW });
     await page.getByRole('button', { name: 'Zoom', exact: true }).waitFor({ timeout: SLOW });
     expect(app.composition.state.settingsStore?.get()).toMatchObject({ listenAppBundleId: 'Zoom.exe' });
