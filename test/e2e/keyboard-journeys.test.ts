@@ -110,7 +110,9 @@ describe.skipIf(!browserPresent)(`keyboard journeys in ${SYSTEM_CHROMIUM}`, { ti
       await tabTo(page, { name: en.onboardingSkip });
 
       // The rehearsal completes while the focus is on Skip: Done takes its place and is told.
-      await focusBecomes(page, new RegExp(`^${en.onboardingComplete}`), 'Done arriving');
+      expect(
+        (await focusBecomes(page, new RegExp(`^${en.onboardingComplete}`), 'Done arriving')).ringShown,
+      ).toBe(true);
       expect(await page.locator('.t-onboarding-console [aria-live="polite"]').textContent()).toBe(
         en.onboardingComplete,
       );
