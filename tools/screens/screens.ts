@@ -19,6 +19,7 @@ import {
 } from '../../src/main-process/ipc/speech.ipc';
 import { pcmAtLevel, type StandInAppCapture } from '../../src/platform/app-capture/index';
 import { liveWindow, type WindowSlot } from '../../src/main-process/windows/window-slots';
+import { setOverlayKeyboardFocus } from '../../src/main-process/windows/overlay-window';
 import {
   HOME_WINDOW_DEFAULT,
   HOME_WINDOW_FLOOR,
@@ -330,6 +331,23 @@ const SCREEN_WORLDS_ON_WINDOWS: readonly ScreenWorldSpec[] = [
         },
         leave: async (_world, page) => {
           await page.mouse.move(1, 1);
+        },
+      },
+      {
+        // Handed the keyboard from the context menu, the focus two controls along the rail.
+        id: 'overlay-keyboard',
+        window: 'overlay',
+        transient: true,
+        reach: async (_world, page) => {
+          setOverlayKeyboardFocus(true);
+          await page.locator('.t-overlay-items:not([aria-hidden])').waitFor({ timeout: SLOW });
+          await page.keyboard.press('Tab');
+          await page.keyboard.press('Tab');
+        },
+        leave: async (_world, page) => {
+          await page.keyboard.press('Escape');
+          setOverlayKeyboardFocus(false);
+          await page.locator('.t-overlay-items[aria-hidden]').waitFor({ state: 'attached', timeout: SLOW });
         },
       },
       {
