@@ -26,7 +26,7 @@ import {
   HOME_WINDOW_MINIMUM,
   SETTINGS_WINDOW_SIZE,
 } from '../../src/shared/window-bounds';
-import { OVERLAY_WINDOW_SIZE } from '../../src/shared/overlay-geometry';
+import { FOCUS_LAYOUT, OVERLAY_WINDOW_SIZE } from '../../src/shared/overlay-geometry';
 import type { SettingsWindowTab } from '../../src/shared/settings-window-tabs';
 
 export type ScreenLanguage = 'en' | 'zh-CN' | 'ja';
@@ -330,6 +330,30 @@ const SCREEN_WORLDS_ON_WINDOWS: readonly ScreenWorldSpec[] = [
           await page.locator('.t-overlay-items:not([aria-hidden])').waitFor({ timeout: SLOW });
         },
         leave: async (_world, page) => {
+          await page.mouse.move(1, 1);
+        },
+      },
+      {
+        // Docked at the screen's right edge the rail opens leftward, the orb at its right end.
+        id: 'overlay-expanded-left',
+        window: 'overlay',
+        transient: true,
+        reach: async (_world, page) => {
+          const layout = await page.evaluate(() => window.api.overlay.getLayout());
+          if (!layout) throw new Error('no layout');
+          const orbX = FOCUS_LAYOUT.shadowSpace + FOCUS_LAYOUT.railWidth - FOCUS_LAYOUT.orbSize;
+          liveWindow('overlay')?.webContents.send('overlay:layout', {
+            ...layout,
+            placement: { ...layout.placement, direction: 'left' },
+            orb: { ...layout.orb, x: orbX },
+          });
+          await page.locator('.t-rail-left').waitFor({ timeout: SLOW });
+          await openRail(page);
+        },
+        leave: async (_world, page) => {
+          const layout = await page.evaluate(() => window.api.overlay.getLayout());
+          liveWindow('overlay')?.webContents.send('overlay:layout', layout);
+          await page.locator('.t-rail-right').waitFor({ timeout: SLOW });
           await page.mouse.move(1, 1);
         },
       },

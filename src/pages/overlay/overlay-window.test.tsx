@@ -345,14 +345,27 @@ describe('layout', () => {
     fake().answer('overlay:getLayout', () => new Promise(() => undefined));
     const view = await renderPage();
     const rail = () => view.container.querySelector<HTMLElement>('.t-overlay-rail')!;
+    // Tab goes from the orb along the rail, whichever end the orb is drawn at.
+    const tabOrder = () =>
+      [...rail().querySelectorAll<HTMLElement>('button, input')]
+        .filter((control) => control.tabIndex >= 0)
+        .map((control) => control.getAttribute('aria-label'));
     expect(rail().style.left).toBe('12px');
-    expect(rail().firstElementChild).toBe(orb());
+    expect(rail().classList.contains('t-rail-right')).toBe(true);
     emit('overlay:layout', leftLayout);
     expect(rail().style.left).toBe('12px');
-    expect(rail().lastElementChild).toBe(orb());
+    expect(rail().classList.contains('t-rail-left')).toBe(true);
     expect(status()?.style.right).toContain('326px');
     emit('overlay:keyboardFocus', true);
     expect(document.activeElement).toBe(orb());
+    expect(tabOrder()).toEqual([
+      en.startTranslation,
+      en.mute,
+      en.focusHideCaptions,
+      en.captionFill,
+      en.startTranslation,
+      en.expandMainWindow,
+    ]);
   });
 });
 

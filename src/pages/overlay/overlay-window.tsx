@@ -550,9 +550,9 @@ function OverlayPage({ renderOrb }: { renderOrb: (props: OrbSlotProps) => ReactN
           className={`t-overlay-rail t-rail-${direction}${controls.open ? ' t-rail-open' : ''}`}
           style={{ left: railLeft, top: FOCUS_LAYOUT.captionSpace, width: FOCUS_LAYOUT.railWidth }}
         >
-          {direction === 'right' ? orb : null}
+          {/* First in the focus order either way; a left-opening rail draws it at its right end. */}
+          {orb}
           {items}
-          {direction === 'left' ? orb : null}
         </div>
       </div>
       {!controls.open && status.text ? (
