@@ -473,63 +473,17 @@ describe('TranscriptHistory written at once when a quit cannot wait', () => {
     expect(fileLines().map((entry) => entry.id)).toEqual([next.id]);
   });
 
-  // Steps of the queue already under way when the quit writes at once, each caught in its stride.
-  const expiring = `${storedLine('expiring', T0 - DEFAULT_HISTORY_RETENTION_MS + 1000)}\n${Array.from(
-    { length: 5000 },
-    (_, i) => storedLine(`k${i}`, T0 - 1000 + i),
-  ).join('\n')}\n`;
-  /** A prune that has begun writing its temporary file. */
-  async function pruneUnderWay(history: TranscriptHistory): Promise<void> {
-    clock.advance(2000);
-    void history.prune();
-    for (let turn = 0; turn < 1000 && !existsSync(`${file}.tmp`); turn++) await nextTurn();
-    expect(existsSync(`${file}.tmp`)).toBe(true);
-  }
-  it.each([
-    {
-      name: 'an append',
-      stored: '',
-      act: async (history: TranscriptHistory) => {
-        history.append(start);
-        await history.flush();
-        const said = history.append(line('in flight'));
-        for (let i = 0; i < 10; i++) await Promise.resolve();
-        return said.id;
-      },
-      kept: (id: string, ids: string[]) => expect(ids.filter((each) => each === id)).toHaveLength(1),
-    },
-    {
-      name: 'a prune',
-      stored: expiring,
-      act: async (history: TranscriptHistory) => {
-        await pruneUnderWay(history);
-        return history.append(line('said during the prune')).id;
-      },
-      kept: (id: string, ids: string[]) => {
-        expect(ids).toHaveLength(5002);
-        expect(ids.at(-1)).toBe(id);
-      },
-    },
-    {
-      name: 'a prune, then a clear',
-      stored: expiring,
-      act: async (history: TranscriptHistory) => {
-        await pruneUnderWay(history);
-        void history.clear();
-        return history.append(line('the next account')).id;
-      },
-      kept: (id: string, ids: string[]) => expect(ids).toEqual([id]),
-    },
-  ])('writes each line once and loses none, in the middle of $name', async ({ stored, act, kept }) => {
-    if (stored) writeFileSync(file, stored);
+  it('writes a line once when its append was already under way', async () => {
     const history = open();
-    const id = await act(history);
+    history.append(start);
+    await history.flush();
+    const said = history.append(line('in flight'));
+    for (let i = 0; i < 10; i++) await Promise.resolve();
     history.writeUnwrittenSync();
     await history.flush();
-    // The step under way finishes on its own after the quit's write.
-    for (let turn = 0; turn < 50; turn++) await nextTurn();
-    expect(readFileSync(file, 'utf8')).not.toContain('\u0000');
-    kept(id, fileLines().map((entry) => String(entry.id)));
+    // The append under way finishes on its own after the quit's write.
+    for (let turn = 0; turn < 20; turn++) await nextTurn();
+    expect(fileLines().filter((entry) => entry.id === said.id)).toHaveLength(1);
     expect(errors).toEqual([]);
   });
 

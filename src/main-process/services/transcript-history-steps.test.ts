@@ -1,0 +1,127 @@
+// File steps of the history observed and held where a real disk would only rarely show them: the folder made
+// before a line, and a rewrite stopped right after it opened its temporary file.
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type * as fsPromises from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ManualClock } from '../../../test/support/manual-clock';
+import { createTempProfile, type TempProfile } from '../../../tools/shared/temp-profile';
+import { waitFor } from '../../../tools/shared/wait-for';
+import {
+  DEFAULT_HISTORY_RETENTION_MS,
+  TranscriptHistory,
+  type TranscriptHistoryInput,
+} from './transcript-history';
+
+const steps = vi.hoisted(() => ({
+  folders: [] as string[],
+  /** While set, a temporary file is opened and then held until the gate opens. */
+  gate: null as Promise<void> | null,
+  held: false,
+}));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof fsPromises>();
+  return {
+    ...actual,
+    mkdir: (...args: Parameters<typeof actual.mkdir>) => {
+      steps.folders.push(String(args[0]));
+      return actual.mkdir(...args);
+    },
+    open: async (...args: Parameters<typeof actual.open>) => {
+      const handle = await actual.open(...args);
+      if (steps.gate && String(args[0]).endsWith('.tmp')) {
+        steps.held = true;
+        await steps.gate;
+      }
+      return handle;
+    },
+  };
+});
+
+const T0 = 1_767_225_600_000;
+let profile: TempProfile;
+beforeEach(async () => {
+  profile = await createTempProfile();
+  steps.folders = [];
+  steps.gate = null;
+  steps.held = false;
+});
+afterEach(() => profile.remove());
+
+const said = (text: string): TranscriptHistoryInput => ({
+  kind: 'line',
+  sink: 'vmic',
+  originalText: text,
+  translatedText: '',
+  skipped: true,
+});
+
+describe('TranscriptHistory folder', () => {
+  it('is made before the first line and again only after it went away', async () => {
+    const folder = profile.file('nested');
+    const errors: Error[] = [];
+    const history = new TranscriptHistory(profile.file('nested', 'transcript-history.jsonl'), {
+      onWriteError: (error) => errors.push(error),
+    });
+    for (let i = 0; i < 5; i++) history.append(said('a'));
+    await history.flush();
+    expect(steps.folders).toEqual([folder]);
+
+    rmSync(folder, { recursive: true });
+    for (let i = 0; i < 5; i++) history.append(said('b'));
+    await history.flush();
+    expect(steps.folders).toEqual([folder, folder]);
+    expect(errors).toEqual([]);
+    expect(await history.readAll()).toHaveLength(5);
+  });
+});
+
+describe('TranscriptHistory written at once while a prune rewrites the file', () => {
+  it.each([
+    { name: 'keeps the line written at once', clearFirst: false },
+    { name: 'keeps only what followed a clear', clearFirst: true },
+  ])('$name', async ({ clearFirst }) => {
+    const file = profile.file('transcript-history.jsonl');
+    const clock = new ManualClock(T0);
+    const stored = (id: string, at: number) =>
+      JSON.stringify({
+        kind: 'line',
+        id,
+        at,
+        sink: 'vmic',
+        originalText: id,
+        translatedText: '',
+        skipped: true,
+      });
+    // Current at load; one of them expires before the prune, which then rewrites the file.
+    const kept = Array.from({ length: 3000 }, (_, i) => stored(`k${i}`, T0 - 1000 + i));
+    writeFileSync(
+      file,
+      `${[stored('expiring', T0 - DEFAULT_HISTORY_RETENTION_MS + 1000), ...kept].join('\n')}\n`,
+    );
+    const errors: Error[] = [];
+    const history = new TranscriptHistory(file, {
+      now: clock.now,
+      onWriteError: (error) => errors.push(error),
+    });
+    clock.advance(2000);
+    let release = () => undefined as void;
+    steps.gate = new Promise<void>((resolve) => (release = resolve));
+    const pruned = history.prune();
+    await waitFor(() => steps.held, 'the prune opening its temporary file');
+
+    if (clearFirst) void history.clear();
+    const late = history.append(said('said during the prune'));
+    history.writeUnwrittenSync();
+    release();
+    await pruned;
+
+    const text = readFileSync(file, 'utf8');
+    expect(text).not.toContain('\u0000');
+    const ids = text
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => (JSON.parse(line) as { id: string }).id);
+    expect(ids).toEqual(clearFirst ? [late.id] : ['expiring', ...kept.map((_, i) => `k${i}`), late.id]);
+    expect(errors).toEqual([]);
+  });
+});
