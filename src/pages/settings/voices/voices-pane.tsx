@@ -513,6 +513,7 @@ export function VoicesPane({
           className={`t-voice-filter-button${filterCount > 0 ? ' is-on' : ''}`}
           aria-label={t.voiceFilters}
           title={t.voiceFilters}
+          aria-haspopup="dialog"
           aria-expanded={panelOpen}
           onClick={toggleFilters}
         >
