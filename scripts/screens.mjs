@@ -4,12 +4,6 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath, URL } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const standIn = new URL('../src/platform/shell/index.ts', import.meta.url).href;
-const hook = `export async function resolve(specifier, context, next) {
-  return next(specifier === 'electron' ? ${JSON.stringify(standIn)} : specifier, context);
-}`;
-const register = `import { register } from 'node:module';
-register(${JSON.stringify(`data:text/javascript,${encodeURIComponent(hook)}`)});`;
 
 const child = spawn(
   process.execPath,
@@ -17,7 +11,7 @@ const child = spawn(
     '--import',
     'tsx',
     '--import',
-    `data:text/javascript,${encodeURIComponent(register)}`,
+    './scripts/stand-in-shell.mjs',
     'tools/screens/screens-command.ts',
     ...process.argv.slice(2),
   ],

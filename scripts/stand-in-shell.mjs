@@ -1,4 +1,5 @@
-// Preloaded after tsx by the browser host: `electron` resolves to the in-memory shell stand-in, as in the tests.
+// Preloaded after tsx by the browser host and the screens: `electron` resolves to the in-memory shell
+// stand-in, as in the tests.
 import { register } from 'node:module';
 import { URL } from 'node:url';
 
