@@ -2,7 +2,7 @@
 // the browser host, its windows in the system's Chromium on a virtual display (or headless for the demo's own
 // walk). One file, so that the builds each start makes never overlap.
 import { existsSync } from 'node:fs';
-import { readdir, readFile, rm } from 'node:fs/promises';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
@@ -185,6 +185,22 @@ describe.skipIf(!runnable)('npm start on the displays people have', { timeout: 1
     expect(host.output()).toContain('shows its sign-in; without an account, "npm run demo"');
     // Centred across: the sign-in screen's right edge is on the display.
     expect(placed.left).toBe(Math.round((width - (placed.right - placed.left)) / 2));
+  });
+
+  it('a profile folder that cannot be written is told once, in one line, and the app still opens', async () => {
+    const occupied = profile.file('a-file');
+    await writeFile(occupied, 'not a folder');
+    display = await startVirtualDisplay();
+    host = startHostProcess([], { ...OFFLINE, DISPLAY: display.display, TALVO_USER_DATA: occupied });
+    await untilPrinted(host, RUNNING, SLOW);
+    const told = host
+      .output()
+      .split('\n')
+      .filter((line) => line.includes(occupied));
+    expect(told).toEqual([
+      `[Profile] ${occupied} cannot be written (EEXIST): settings and the log will not be kept`,
+    ]);
+    expect(host.output()).not.toMatch(/Could not (persist|write)/);
   });
 
   // Each way leaves the app's own shut-down to run: the log, the settings and the diagnostics queue are
