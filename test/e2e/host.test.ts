@@ -213,6 +213,8 @@ describe.skipIf(!runnable)('npm start on the displays people have', { timeout: 1
     exitCode: number | null;
     /** What a wrapper leaves in the temporary folder of its own doing. */
     leaves?: RegExp;
+    /** On a virtual display the way out is the terminal's. */
+    says?: string;
   }>([
     {
       way: 'Ctrl+C on the virtual display of its own',
@@ -220,6 +222,7 @@ describe.skipIf(!runnable)('npm start on the displays people have', { timeout: 1
       // The terminal's Ctrl+C reaches its whole process group.
       end: (running) => process.kill(-(running.child.pid as number), 'SIGINT'),
       exitCode: 0,
+      says: 'on a virtual display; press Ctrl+C here to quit',
     },
     {
       way: 'Ctrl+C under xvfb-run',
@@ -228,6 +231,7 @@ describe.skipIf(!runnable)('npm start on the displays people have', { timeout: 1
       // Stopped by the same Ctrl+C, xvfb-run fails its own clean-up: it answers 1 and keeps its folder.
       exitCode: null,
       leaves: /^xvfb-run\./,
+      says: 'on a virtual display; press Ctrl+C here to quit',
     },
     {
       way: 'SIGTERM',
@@ -249,9 +253,10 @@ describe.skipIf(!runnable)('npm start on the displays people have', { timeout: 1
     },
   ])(
     '$way runs the app’s own quit and leaves no temporary folder',
-    async ({ start, end, exitCode, leaves }) => {
+    async ({ start, end, exitCode, leaves, says }) => {
       host = await start({ ...OFFLINE, TALVO_USER_DATA: profile.dir, TMPDIR: temp.dir });
       await untilPrinted(host, RUNNING, SLOW);
+      if (says) expect(host.output()).toContain(says);
       end(host);
       const code = await host.exited;
       if (exitCode !== null) expect(code, host.output()).toBe(exitCode);

@@ -377,7 +377,15 @@ export async function hasMicrophone(args: string[] = []): Promise<boolean> {
   const server = http.createServer((_request, response) => response.end('<!doctype html>'));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  const browser = await chromium.launch({ executablePath: SYSTEM_CHROMIUM, headless: true, args });
+  // Ctrl+C is the host's to answer, even while it probes.
+  const browser = await chromium.launch({
+    executablePath: SYSTEM_CHROMIUM,
+    headless: true,
+    args,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
   try {
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${port}/`);

@@ -2,7 +2,7 @@
 // demo starts the loopback fakes in a process of their own, signs a demo account in on a throwaway profile,
 // and, without a display, walks the whole journey by itself in headless Chromium.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -64,6 +64,9 @@ const CLOUD_ONLY =
   'the app offline, or a development build runs on your own vendor keys in .env.local (README, ' +
   '"Development builds").';
 
+/** The Xvfb display `--virtual-display` started, once it has. */
+let ownDisplay: string | null = null;
+
 const hasDisplay = (): boolean => Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 
 /**
@@ -72,11 +75,25 @@ const hasDisplay = (): boolean => Boolean(process.env.DISPLAY || process.env.WAY
  * xvfb-run's server too), before the app could shut down. There the stand-in hook stands in.
  */
 function onVirtualDisplay(display = process.env.DISPLAY ?? ''): boolean {
+  if (ownDisplay !== null && display === ownDisplay) return true;
   const number = /^[^:]*:(\d+)/.exec(display)?.[1];
   if (number === undefined) return false;
+  const isXvfb = (pid: string): boolean => {
+    try {
+      return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'Xvfb';
+    } catch {
+      return false;
+    }
+  };
   try {
-    const pid = readFileSync(`/tmp/.X${number}-lock`, 'utf8').trim();
-    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'Xvfb';
+    if (isXvfb(readFileSync(`/tmp/.X${number}-lock`, 'utf8').trim())) return true;
+  } catch {
+    // No lock file: the server is looked for by its command line.
+  }
+  try {
+    return readdirSync('/proc')
+      .filter((entry) => /^\d+$/.test(entry) && isXvfb(entry))
+      .some((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(`:${number}`));
   } catch {
     return false;
   }
@@ -180,15 +197,24 @@ function debugArgs(): string[] {
   return port ? [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'] : [];
 }
 
+// Ctrl+C and the system's end of the process run the app's own shut-down, as the system's log-off does; one
+// that comes while the app starts waits for it, so that nothing it has begun (a display, a browser) is orphaned.
+let running: BrowserHost | null = null;
+let stopAsked = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const)
+  process.on(signal, () => {
+    stopAsked = true;
+    running?.shutDown();
+  });
+
 async function open(options: Parameters<typeof startHost>[0]): Promise<BrowserHost | null> {
   const startedUp = quietAppConsole();
   try {
     const host = await startHost({ ...options, browserArgs: debugArgs() });
     startedUp();
-    // Ctrl+C and the system's end of the process run the app's own shut-down, as the system's log-off does.
-    const end = (): void => host.shutDown();
-    process.on('SIGINT', end);
-    process.on('SIGTERM', end);
+    running = host;
+    // A Ctrl+C while the app was starting is answered now that it can shut down.
+    if (stopAsked) host.shutDown();
     return host;
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
@@ -277,6 +303,7 @@ async function withDisplay(run: () => Promise<number>): Promise<number> {
     return 1;
   }
   const virtual = await startVirtualDisplay();
+  ownDisplay = virtual.display;
   process.env.DISPLAY = virtual.display;
   delete process.env.WAYLAND_DISPLAY;
   tell(`[host] virtual display ${virtual.display}`);
