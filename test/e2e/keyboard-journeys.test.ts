@@ -141,7 +141,7 @@ describe.skipIf(!browserPresent)(`keyboard journeys in ${SYSTEM_CHROMIUM}`, { ti
     });
   });
 
-  it('home: start and stop keep the focus, the captions are read, and the push-to-talk key is set by keyboard', async () => {
+  it('home and settings: start and stop keep the focus, the captions are read, the push-to-talk key is set, every settings tab is walked and its sheets hold the focus', async () => {
     await inWorld('home', async (world) => {
       const { page } = await world.window('main');
       await page.locator('[data-screen="home"][data-ready="true"]').waitFor({ timeout: SLOW });
