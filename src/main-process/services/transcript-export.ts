@@ -86,13 +86,11 @@ export class ConversationCutter {
   }
 
   /**
-   * Forgets the conversations that began before `cutoff`, as a history cut there reads: the lines of an open one
-   * then belong to no session.
+   * The conversations that began at or after `cutoff`, as a history cut there reads (the lines of a session
+   * whose start is cut belong to no session). Nothing is forgotten: the clock may yet be set back.
    */
-  dropBefore(cutoff: number): void {
-    if (this.closed[0] && this.closed[0].start < cutoff)
-      this.closed = this.closed.filter((conversation) => conversation.start >= cutoff);
-    if (this.open && this.open.start < cutoff) this.open = null;
+  conversationsSince(cutoff: number, live: boolean): TranscriptConversation[] {
+    return this.conversations(live).filter((conversation) => conversation.start >= cutoff);
   }
 
   private close(end: number): void {

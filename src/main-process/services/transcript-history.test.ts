@@ -350,6 +350,17 @@ describe('TranscriptHistory export summary', () => {
       },
     },
     {
+      name: 'a clock set a month ahead while the menu was open, then set right',
+      act: async (history: TranscriptHistory) => {
+        history.append(start);
+        history.append(line('a'));
+        history.append(stop);
+        clock.advance(DEFAULT_HISTORY_RETENTION_MS + DAY);
+        await history.summary(false, clock.now());
+        clock.advance(-(DEFAULT_HISTORY_RETENTION_MS + DAY));
+      },
+    },
+    {
       name: 'a history cleared and started again',
       act: (history: TranscriptHistory) => {
         history.append(start);
@@ -368,7 +379,7 @@ describe('TranscriptHistory export summary', () => {
       ].join('\n'),
     );
     const history = open();
-    act(history);
+    await act(history);
     for (const live of [false, true]) {
       const read = exportSummary(conversationsFrom(await history.readAll(), live), clock.now());
       expect(await history.summary(live, clock.now())).toEqual(read);

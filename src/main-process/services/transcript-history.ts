@@ -277,8 +277,7 @@ export class TranscriptHistory {
   async summary(live: boolean, now: number): Promise<TranscriptExportSummary> {
     await this.queue;
     if (!this.spansExact) return exportSummary(conversationsFrom(await this.readAll(), live), now);
-    this.spans.dropBefore(this.cutoff());
-    return exportSummary(this.spans.conversations(live), now);
+    return exportSummary(this.spans.conversationsSince(this.cutoff(), live), now);
   }
 
   /** Drops what fell out of the retention window: in memory at once, in the file through the queue. */
