@@ -1,6 +1,6 @@
 // File steps of the history observed and held where a real disk would only rarely show them: the folder made
 // before a line, and a rewrite stopped right after it opened its temporary file.
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import type * as fsPromises from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../../test/support/manual-clock';
@@ -81,23 +81,14 @@ describe('TranscriptHistory written at once while a prune rewrites the file', ()
     { name: 'keeps only what followed a clear', clearFirst: true },
   ])('$name', async ({ clearFirst }) => {
     const file = profile.file('transcript-history.jsonl');
-    const clock = new ManualClock(T0);
-    const stored = (id: string, at: number) =>
-      JSON.stringify({
-        kind: 'line',
-        id,
-        at,
-        sink: 'vmic',
-        originalText: id,
-        translatedText: '',
-        skipped: true,
-      });
-    // Current at load; one of them expires before the prune, which then rewrites the file.
-    const kept = Array.from({ length: 3000 }, (_, i) => stored(`k${i}`, T0 - 1000 + i));
-    writeFileSync(
-      file,
-      `${[stored('expiring', T0 - DEFAULT_HISTORY_RETENTION_MS + 1000), ...kept].join('\n')}\n`,
-    );
+    // Current at load; the first line expires before the prune, which then rewrites the file.
+    const clock = new ManualClock(T0 - DEFAULT_HISTORY_RETENTION_MS + 1000);
+    const earlier = new TranscriptHistory(file, { now: clock.now });
+    const written = [earlier.append(said('expiring'))];
+    clock.advance(DEFAULT_HISTORY_RETENTION_MS - 2000);
+    for (let i = 0; i < 200; i++) written.push(earlier.append(said(`k${i}`)));
+    await earlier.flush();
+    clock.advance(1000);
     const errors: Error[] = [];
     const history = new TranscriptHistory(file, {
       now: clock.now,
@@ -121,7 +112,7 @@ describe('TranscriptHistory written at once while a prune rewrites the file', ()
       .split('\n')
       .filter(Boolean)
       .map((line) => (JSON.parse(line) as { id: string }).id);
-    expect(ids).toEqual(clearFirst ? [late.id] : ['expiring', ...kept.map((_, i) => `k${i}`), late.id]);
+    expect(ids).toEqual(clearFirst ? [late.id] : [...written.map((entry) => entry.id), late.id]);
     expect(errors).toEqual([]);
   });
 });
