@@ -30,10 +30,7 @@ const worldSpec = (id: string) => {
  * Faults of controls whose mending is under way elsewhere, as the check words them:
  * left out of the comparison until mended, then taken off this list.
  */
-const KNOWN_TREE_FAULTS: readonly RegExp[] = [
-  // The conversation, newly in the Tab order, awaits its name.
-  /^log div\.t-conversation(\.is-solo)? "[^"]*" has no name$/,
-];
+const KNOWN_TREE_FAULTS: readonly RegExp[] = [];
 
 async function expectCleanTree(page: Page, where: string): Promise<void> {
   const report = await inspectTree(page);

@@ -143,9 +143,22 @@ function factsInPage(attribute: string): PageFacts {
     const text = (element.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 32);
     return `${element.tagName.toLowerCase()}${classes}${text ? ` "${text}"` : ''}`;
   };
+  // Containers reached by the keyboard (a log, a tab panel) are not named from their content.
+  const CONTAINER_ROLES = new Set([
+    'log',
+    'region',
+    'tabpanel',
+    'dialog',
+    'group',
+    'list',
+    'listbox',
+    'feed',
+    'document',
+  ]);
   const visibleText = (element: Element): string => {
     if (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement) return '';
     if (element instanceof HTMLSelectElement) return '';
+    if (CONTAINER_ROLES.has(element.getAttribute('role') ?? '')) return '';
     return element instanceof HTMLElement ? element.innerText : '';
   };
 

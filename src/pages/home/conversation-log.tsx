@@ -98,6 +98,7 @@ export function ConversationLog({ rows, mine, theirs, solo, open, langs }: Conve
       ref={ref}
       className={solo ? 't-conversation is-solo' : 't-conversation'}
       role="log"
+      aria-label={t.conversationLog}
       // A region that scrolls is reached by the keyboard too, to read back with the arrow keys.
       tabIndex={0}
       data-solo={solo ? 'true' : undefined}

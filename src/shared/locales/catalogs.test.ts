@@ -195,10 +195,10 @@ const SAME_EVERYWHERE = [
 ] as const;
 
 describe('catalog structure', () => {
-  it('holds 376 keys in Chinese: 319 texts, 56 functions and one list', () => {
+  it('holds 377 keys in Chinese: 320 texts, 56 functions and one list', () => {
     const kinds = KEYS.map((key) => kindOf(zhCN[key]));
-    expect(KEYS).toHaveLength(376);
-    expect(kinds.filter((kind) => kind === 'string')).toHaveLength(319);
+    expect(KEYS).toHaveLength(377);
+    expect(kinds.filter((kind) => kind === 'string')).toHaveLength(320);
     expect(kinds.filter((kind) => kind === 'function')).toHaveLength(56);
     expect(KEYS.filter((key) => kindOf(zhCN[key]) === 'list')).toEqual(['builtInSpeakerKeywords']);
   });

@@ -58,6 +58,7 @@ export const en: MessageCatalog = {
   listenFailedToast: 'Listen Translation disconnected · reconnecting',
   viewHistory: 'Show conversation',
   collapseConversation: 'Collapse',
+  conversationLog: 'Conversation',
   feedStarted: 'Started translating',
   feedStopped: 'Stopped',
   skippedTag: 'Not translated',

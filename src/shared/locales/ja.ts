@@ -56,6 +56,7 @@ export const ja: MessageCatalog = {
   listenFailedToast: 'リスニング翻訳が切断されました · 再接続中',
   viewHistory: '会話を表示',
   collapseConversation: '折りたたむ',
+  conversationLog: '会話',
   feedStarted: '翻訳を開始しました',
   feedStopped: '停止しました',
   skippedTag: '未翻訳',

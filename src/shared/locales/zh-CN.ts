@@ -55,6 +55,7 @@ export const zhCN = {
   listenFailedToast: '收听翻译已断开 · 正在重连',
   viewHistory: '查看对话',
   collapseConversation: '收起',
+  conversationLog: '对话',
   feedStarted: '已开始翻译',
   feedStopped: '已停止',
   skippedTag: '未翻译',
