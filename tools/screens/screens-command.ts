@@ -1,7 +1,7 @@
 /**
  * Pictures of every screen: walks the table of screens and states in the system's Chromium and writes one
  * PNG per state, size and language, with an index page that sets them side by side.
- * Run through `npm run screens [-- --out DIR] [--only TEXT] [--lang en,ja]`.
+ * Run through `npm run screens [-- --out DIR] [--only TEXT] [--lang en,ja] [--verbose]`.
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -19,6 +19,15 @@ import { screensIndexPage, type IndexEntry } from './screens-index';
 
 export const DEFAULT_SCREENS_DIR = '/tmp/talvo-screens';
 
+/** The command's own lines; the app's console lines are dropped unless `--verbose` asks for them. */
+const say = (line: string): void => void process.stdout.write(`${line}\n`);
+const complain = (line: string): void => void process.stderr.write(`${line}\n`);
+
+function quietAppConsole(): void {
+  const silent = (): void => undefined;
+  for (const level of ['log', 'info', 'debug', 'warn', 'error'] as const) console[level] = silent;
+}
+
 const microphoneWav = new URL('../../assets/test-voice/en.wav', import.meta.url).pathname;
 
 async function main(): Promise<void> {
@@ -27,8 +36,10 @@ async function main(): Promise<void> {
       out: { type: 'string', default: DEFAULT_SCREENS_DIR },
       only: { type: 'string' },
       lang: { type: 'string' },
+      verbose: { type: 'boolean', default: false },
     },
   });
+  if (!values.verbose) quietAppConsole();
   if (!hasSystemChromium()) throw new Error(`${SYSTEM_CHROMIUM} is absent (apt-get install chromium)`);
   const out = path.resolve(values.out);
   await mkdir(out, { recursive: true });
@@ -57,7 +68,7 @@ async function main(): Promise<void> {
           await page
             ?.screenshot({ path: path.join(out, `missed.${name.replace('*', 'any')}.png`) })
             .catch(() => undefined);
-          console.error(
+          complain(
             `missed ${name}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
           );
         },
@@ -80,13 +91,13 @@ async function main(): Promise<void> {
           omitBackground: floating,
         });
         entries.push({ ...entry, file, size: floating ? `${size} transparent` : size });
-        console.log(file);
+        say(file);
         if (!floating) return;
         for (const { backdrop, png } of await darkroom.develop(picture, shot.size)) {
           const over = `${shotName(shot.world, shot.state.id, `${shot.size.label}-${backdrop.id}`, shot.language)}.png`;
           await writeFile(path.join(out, over), png);
           entries.push({ ...entry, file: over, size: `${size} ${backdrop.label}` });
-          console.log(over);
+          say(over);
         }
       },
     );
@@ -96,9 +107,9 @@ async function main(): Promise<void> {
     await built.close();
   }
   await writeFile(path.join(out, 'index.html'), screensIndexPage(entries, languages));
-  console.log(`${entries.length} pictures in ${out} (index.html)`);
+  say(`${entries.length} pictures in ${out} (index.html)`);
   if (missed.length > 0) {
-    console.error(`${missed.length} states not reached: ${missed.join(', ')}`);
+    complain(`${missed.length} states not reached: ${missed.join(', ')}`);
     process.exitCode = 1;
   }
 }
