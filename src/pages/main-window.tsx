@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AppSettings } from '../shared/default-settings';
+import { takeEarlySettings } from './bootstrap/early-requests';
 import { useArrivalFocus } from './hooks/arrival-focus';
 import { useAccountState } from './hooks/state-hooks';
 import { HomeScreen } from './screens/home-screen';
@@ -15,7 +16,7 @@ export function MainWindow() {
 
   useEffect(() => {
     let gone = false;
-    void window.api.settings.get().then((answer) => {
+    void (takeEarlySettings() ?? window.api.settings.get()).then((answer) => {
       if (!gone) setSettings(answer);
     });
     return () => {

@@ -2,6 +2,7 @@
 import '@fontsource-variable/inter';
 import './styles.css';
 import logoMark from './assets/logo-mark.png';
+import { askMainWindowEarly } from './bootstrap/early-requests';
 
 /**
  * The main window's first frame draws its title bar at once, outside the root, so the window is never blank
@@ -31,7 +32,10 @@ function showFirstFrame(): void {
 const container = document.getElementById('root');
 if (container) {
   const view = new URLSearchParams(window.location.search).get('view');
-  if (view === null) showFirstFrame();
+  if (view === null) {
+    showFirstFrame();
+    askMainWindowEarly(window.api);
+  }
   // The transparent floating window must not show the page's background while the app's code loads.
   if (view === 'overlay') document.documentElement.classList.add('t-overlay-root');
   // The app's code loads after the first frame has its title bar to paint.

@@ -24,6 +24,17 @@ async function start(search: string): Promise<StartedPage> {
   return page!;
 }
 
+/** The settings and floating windows' roots are chunks of their own: they arrive a moment after the start. */
+async function screenOf(name: string): Promise<Element> {
+  let screen: Element | null = null;
+  await vi.waitFor(async () => {
+    await act(async () => undefined);
+    screen = container.querySelector(`[data-screen="${name}"]`);
+    expect(screen).not.toBeNull();
+  });
+  return screen!;
+}
+
 async function settle(): Promise<void> {
   await act(async () => {
     await page?.ready;
@@ -101,7 +112,7 @@ describe('page start-up', () => {
     fake().answer('settings:get', () => settingsWith({ uiLanguage: 'en' }));
     await start(search);
     await settle();
-    expect(container.querySelector('[data-screen="settings"]')?.getAttribute('data-tab')).toBe(tab);
+    expect((await screenOf('settings')).getAttribute('data-tab')).toBe(tab);
     expect(document.title).toBe(`TALVO ${en.settings}`);
     expect(fake().callsOf('diagnostics:takeRecovery')).toHaveLength(0);
     act(() => void showToast({ kind: 'info', text: 'x' }));
@@ -112,7 +123,7 @@ describe('page start-up', () => {
     fake().answer('settings:get', () => settingsWith({ uiLanguage: 'ja' }));
     await start('?view=overlay');
     await settle();
-    expect(container.querySelector('[data-screen="overlay"]')).not.toBeNull();
+    await screenOf('overlay');
     expect(document.documentElement.classList.contains('t-overlay-root')).toBe(true);
     expect(document.title).toBe('TALVO');
     act(() => void showToast({ kind: 'info', text: 'x' }));

@@ -4,6 +4,7 @@ import { onLocaleChange, t } from '../../shared/locales/runtime';
 import { App } from '../app';
 import { RefreshIcon } from '../icons/icons';
 import { showToast } from '../toasts/toast-queue';
+import { earlySettings } from './early-requests';
 import { readPageRoute, type PageRoute } from './page-route';
 import { installRendererErrorReporting } from './renderer-errors';
 import { applyDocumentTitle, applyUiLanguage } from './ui-language';
@@ -37,7 +38,7 @@ export function startPage(container: HTMLElement, search: string = window.locati
   const route = readPageRoute(search);
   if (route.view === 'overlay') document.documentElement.classList.add(OVERLAY_ROOT_CLASS);
 
-  const settled = window.api.settings.get().then(applyUiLanguage, () => undefined);
+  const settled = (earlySettings() ?? window.api.settings.get()).then(applyUiLanguage, () => undefined);
   // For the life of the page.
   const stopSettings = window.api.settings.onChanged(applyUiLanguage);
 

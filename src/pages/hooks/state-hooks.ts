@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import type { AccountState, UpdateState } from '../../shared/bridge-payloads';
 import type { CaptionsSnapshot } from '../../shared/captions';
 import type { GlossaryLibrary } from '../../shared/terminology';
+import { takeEarlyAccount, type EarlyFollow } from '../bootstrap/early-requests';
 import { EMPTY_CAPTIONS, EMPTY_GLOSSARY_LIBRARY, IDLE_UPDATE_STATE } from '../start-values';
 
 function useAskThenFollow<T>(
@@ -10,10 +11,21 @@ function useAskThenFollow<T>(
   ask: () => Promise<T>,
   follow: (listener: (value: T) => void) => () => void,
   swallowFailure: boolean,
+  takeEarly?: () => EarlyFollow<T> | null,
 ): T {
   const [value, setValue] = useState<T>(start);
   useEffect(() => {
     let gone = false;
+    const early = takeEarly?.();
+    if (early) {
+      const stop = early.adopt((payload) => {
+        if (!gone) setValue(payload);
+      });
+      return () => {
+        gone = true;
+        stop();
+      };
+    }
     const unsubscribe = follow((payload) => {
       if (!gone) setValue(payload);
     });
@@ -37,6 +49,7 @@ export function useAccountState(): AccountState | null {
     () => window.api.account.getState(),
     (listener) => window.api.account.onChanged(listener),
     false,
+    takeEarlyAccount,
   );
 }
 

@@ -1,0 +1,71 @@
+// The main window's screen waits for the settings and the account state. Asked by the page's entry, before the
+// app's code has loaded, their answers travel while that code is evaluated instead of after it.
+import type { AccountState } from '../../shared/bridge-payloads';
+import type { AppSettings } from '../../shared/default-settings';
+
+/** A request and its broadcast, followed from the start: the last value arrived waits for its taker. */
+export interface EarlyFollow<T> {
+  /** Hands every value, the last one already arrived first, to `listener`; the result stops following. */
+  adopt: (listener: (value: T) => void) => () => void;
+}
+
+type EarlyApi = {
+  settings: Pick<Window['api']['settings'], 'get'>;
+  account: Pick<Window['api']['account'], 'getState' | 'onChanged'>;
+};
+
+let settings: Promise<AppSettings> | null = null;
+let account: EarlyFollow<AccountState> | null = null;
+
+export function followEarly<T>(
+  ask: () => Promise<T>,
+  follow: (listener: (value: T) => void) => () => void,
+): EarlyFollow<T> {
+  let sink: ((value: T) => void) | null = null;
+  let last: { value: T } | null = null;
+  const put = (value: T): void => {
+    if (sink) sink(value);
+    else last = { value };
+  };
+  const stop = follow(put);
+  // No failure branch: a failed request reaches the page's unhandled-rejection reporting, as when asked late.
+  void ask().then(put);
+  return {
+    adopt(listener) {
+      sink = listener;
+      if (last) listener(last.value);
+      last = null;
+      return stop;
+    },
+  };
+}
+
+/** Sends the main window's first requests; only the page's entry calls it, once. */
+export function askMainWindowEarly(api: EarlyApi): void {
+  settings = api.settings.get();
+  // The start-up's own request answers it too; a failure is the taker's to report.
+  settings.catch(() => undefined);
+  account = followEarly(
+    () => api.account.getState(),
+    (listener) => api.account.onChanged(listener),
+  );
+}
+
+/** The early settings request, for the page's start-up: left for the main window to take. */
+export function earlySettings(): Promise<AppSettings> | null {
+  return settings;
+}
+
+/** The early settings request, once: a later taker asks again. */
+export function takeEarlySettings(): Promise<AppSettings> | null {
+  const taken = settings;
+  settings = null;
+  return taken;
+}
+
+/** The early account state and its broadcasts, once: a later taker asks again. */
+export function takeEarlyAccount(): EarlyFollow<AccountState> | null {
+  const taken = account;
+  account = null;
+  return taken;
+}
