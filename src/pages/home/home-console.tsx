@@ -118,6 +118,8 @@ export interface HomeConsoleProps {
   settings: AppSettings;
   library: GlossaryLibrary;
   voices: readonly VoiceEntry[];
+  /** Until the voice's name is known the fields hold their place unseen: they fill in at once, moving nothing. */
+  filling?: boolean;
   mode: SpeechMode;
   locked: boolean;
   voiceOpenSignal: number;
@@ -245,7 +247,7 @@ export function HomeConsole(props: HomeConsoleProps) {
       data-locked={locked ? 'true' : undefined}
       data-narrow={narrow ? 'true' : undefined}
     >
-      <div className="t-console-fields">
+      <div className="t-console-fields" data-filling={props.filling ? 'true' : undefined}>
         {fields.map((field, index) => (
           <Fragment key={field.key}>
             {index > 0 && (

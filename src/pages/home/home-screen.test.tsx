@@ -329,6 +329,23 @@ describe('HomeScreen rehearsal captions', () => {
   });
 });
 
+describe('HomeScreen console at start', () => {
+  const filling = () => document.querySelector('.t-console-fields')?.getAttribute('data-filling') === 'true';
+  let answer: (catalog: unknown) => void = () => undefined;
+
+  it.each([
+    ['the catalog answers', () => act(async () => answer({ voices: [VOICE], fetchedAt: 1 }))],
+    ['a catalog update comes first', async () => emit('voices:updated', { voices: [VOICE], fetchedAt: 2 })],
+  ])('holds the fields unseen until the voice is known, and shows them when %s', async (_name, settle) => {
+    fake().answer('speech:getVoiceCatalog', () => new Promise((resolve) => (answer = resolve)));
+    await mount();
+    expect(filling()).toBe(true);
+    await settle();
+    expect(filling()).toBe(false);
+    expect(document.querySelector('.t-console-fields')?.textContent).toContain(VOICE.name);
+  });
+});
+
 describe('HomeScreen console lock', () => {
   const fieldButtons = () =>
     [...document.querySelectorAll<HTMLButtonElement>('.t-console-fields button')].filter(

@@ -310,6 +310,7 @@ export function HomeScreen({ media }: HomeScreenProps = {}) {
         settings={settings}
         library={library}
         voices={session.catalog.voices}
+        filling={!session.catalogLoaded}
         mode={runtime.mode}
         locked={locked}
         voiceOpenSignal={session.voiceOpenSignal}

@@ -49,6 +49,8 @@ export interface HomeSession {
   status: SpeechStatus;
   settings: AppSettings;
   catalog: PublicVoiceCatalog;
+  /** The catalog has answered, or failed to: until then the voice's name is not known. */
+  catalogLoaded: boolean;
   statusLoaded: boolean;
   settingsLoaded: boolean;
   ready: boolean;
@@ -88,6 +90,7 @@ export function useHomeSession({ media: givenMedia, ensureChannel }: HomeSession
   const [status, setStatus] = useState<SpeechStatus>(INITIAL_SPEECH_STATUS);
   const [settings, setSettings] = useState<AppSettings>(DEFAULT_SETTINGS_SNAPSHOT);
   const [catalog, setCatalog] = useState<PublicVoiceCatalog>(EMPTY_VOICE_CATALOG);
+  const [catalogLoaded, setCatalogLoaded] = useState(false);
   const [statusLoaded, setStatusLoaded] = useState(false);
   const [settingsLoaded, setSettingsLoaded] = useState(false);
   const [pending, setPendingState] = useState<PendingAction | null>(null);
@@ -197,12 +200,24 @@ export function useHomeSession({ media: givenMedia, ensureChannel }: HomeSession
       },
       () => undefined,
     );
-    void api.speech.getVoiceCatalog().then((answer) => {
-      if (!gone) setCatalog(answer);
-    });
+    void api.speech.getVoiceCatalog().then(
+      (answer) => {
+        if (gone) return;
+        setCatalog(answer);
+        setCatalogLoaded(true);
+      },
+      (error: unknown) => {
+        if (!gone) setCatalogLoaded(true);
+        // Still the page's unhandled failure to report.
+        throw error;
+      },
+    );
     const unsubscribes = [
       api.settings.onChanged((next) => setSettings(next)),
-      api.speech.onVoiceCatalogUpdated((next) => setCatalog(next)),
+      api.speech.onVoiceCatalogUpdated((next) => {
+        setCatalog(next);
+        setCatalogLoaded(true);
+      }),
       api.speech.onState((runtime) => adoptRuntime(runtime)),
       api.speech.onLatency((report) => setLatency((held) => pushLatencySample(held, report))),
       api.speech.onHistoryEntry((entry) => {
@@ -394,6 +409,7 @@ export function useHomeSession({ media: givenMedia, ensureChannel }: HomeSession
     status,
     settings,
     catalog,
+    catalogLoaded,
     statusLoaded,
     settingsLoaded,
     ready,
