@@ -18,10 +18,7 @@ import { walkScreens } from '../../tools/screens/screens-walk';
  * The axe rules each state still breaks, as "world.state" to rule ids: not failed until mended, and then a
  * rule left here fails too, so the list only shrinks. Any other finding fails its state.
  */
-export const KNOWN_AXE_FINDINGS: Readonly<Record<string, readonly string[]>> = {
-  'home.settings-terminology-empty': ['label-content-name-mismatch'],
-  'cloud.settings-terminology-glossary': ['label-content-name-mismatch'],
-};
+export const KNOWN_AXE_FINDINGS: Readonly<Record<string, readonly string[]>> = {};
 
 const microphoneWav = new URL('../../assets/test-voice/en.wav', import.meta.url).pathname;
 

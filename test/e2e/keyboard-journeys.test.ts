@@ -252,7 +252,7 @@ describe.skipIf(!browserPresent)(`keyboard journeys in ${SYSTEM_CHROMIUM}`, { ti
       await tabTo(settings, { role: 'tab', name: new RegExp(`^${en.allTerminology}`) });
       expect((await press(settings, 'End')).name).toMatch(new RegExp(`^${en.mineTag}`));
       expect((await press(settings, 'ArrowRight')).name).toMatch(new RegExp(`^${en.allTerminology}`));
-      const firstCard = (await settings.locator('.t-library-main').first().getAttribute('aria-label')) ?? '';
+      const firstCard = (await settings.locator('.t-library-title').first().textContent()) ?? '';
       const card = await tabTo(settings, { name: firstCard });
       await press(settings, 'Space');
       await settings.getByRole('dialog').waitFor({ timeout: SLOW });

@@ -68,7 +68,7 @@ async function focusInPage(): Promise<FocusStop> {
   let ringShown = !element.matches(
     'button, a[href], input, select, textarea, [tabindex]:not([tabindex="-1"])',
   );
-  // The ring may sit on the control or on the card it fills.
+  // The ring may sit on the control or on the card it lies in.
   // A slider wears it on its thumb, which has no computed style to read: its focus rule must be there.
   if (element.matches('input[type="range"]:focus-visible')) {
     ringShown = [...document.styleSheets].some((sheet) =>
@@ -81,7 +81,7 @@ async function focusInPage(): Promise<FocusStop> {
       ),
     );
   }
-  for (let at: Element | null = element, up = 0; at && up < 3 && !ringShown; at = at.parentElement, up++) {
+  for (let at: Element | null = element, up = 0; at && up < 4 && !ringShown; at = at.parentElement, up++) {
     if (ring(getComputedStyle(at))) {
       ringShown = true;
       break;

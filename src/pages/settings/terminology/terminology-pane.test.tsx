@@ -131,8 +131,8 @@ describe('TerminologyPane', () => {
     const presets = glossaryPresets.length;
     const tab = (label: string) => screen.getByRole('tab', { name: new RegExp(`^${label}`) });
     const rowNames = () =>
-      Array.from(document.querySelectorAll('.t-library-rows .t-library-main')).map((row) =>
-        row.getAttribute('aria-label'),
+      Array.from(document.querySelectorAll('.t-library-rows .t-library-title')).map(
+        (title) => title.textContent,
       );
     expect(
       [tab(en.allTerminology), tab(en.presetTag), tab(en.mineTag)].map((item) => item.textContent),

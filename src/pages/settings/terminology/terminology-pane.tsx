@@ -255,19 +255,21 @@ export function TerminologyPane({
             .filter(Boolean)
             .join(' ');
           return (
-            // The whole card opens the glossary for a pointer; its title button does for the keyboard.
+            // The whole card opens the glossary for a pointer; its title button does for the keyboard and is named
+            // by the title alone, so the rest of the card stays outside the control.
             <div key={view.selectionId} className={className} onClick={() => openView(view)}>
-              <button
-                type="button"
-                className="t-library-main"
-                aria-label={title}
-                onClick={(event) => {
-                  event.stopPropagation();
-                  openView(view);
-                }}
-              >
+              <div className="t-library-main">
                 <span className="t-library-line">
-                  <strong>{title}</strong>{' '}
+                  <button
+                    type="button"
+                    className="t-library-title"
+                    onClick={(event) => {
+                      event.stopPropagation();
+                      openView(view);
+                    }}
+                  >
+                    <strong>{title}</strong>
+                  </button>{' '}
                   <span className="t-tag">{view.kind === 'preset' ? t.presetTag : t.mineTag}</span>
                 </span>
                 <span className="t-library-line t-dim">{glossarySummary(view)}</span>
@@ -287,7 +289,7 @@ export function TerminologyPane({
                   })}
                   <span className="t-dim">{t.terminologyCount(view.entries.length)}</span>
                 </span>
-              </button>
+              </div>
               {active ? (
                 <CheckIcon />
               ) : row.applies && !locked ? (
