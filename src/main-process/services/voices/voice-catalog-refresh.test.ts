@@ -185,7 +185,8 @@ describe('a failed read', () => {
     'with a cached catalog, %s leaves the old list and its age',
     async (_label, reply, logged) => {
       server.script('GET', '/v1/catalog/voices', reply);
-      build({ snapshot: cachedSnapshot(1000), timeoutMs: 50 });
+      // Only the stall waits out the short limit; a loaded machine may take longer than that to answer at all.
+      build({ snapshot: cachedSnapshot(1000), timeoutMs: reply.kind === 'stall' ? 50 : 10_000 });
       const answer = await refresh.refreshVoiceLibrary();
       expect(answer).toMatchObject({ fetchedAt: 1000, voices: [{ id: 'voice-1' }] });
       expect(warnings).toEqual([`[Voice Catalog] refresh failed: ${logged}`]);
