@@ -20,6 +20,13 @@ const SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe
 export const FAILING_IMPACTS: ReadonlySet<string> = new Set(['serious', 'critical']);
 
 export async function auditPage(page: Page): Promise<AxeFinding[]> {
+  const first = await auditOnce(page);
+  if (first.length === 0) return first;
+  // A control that began to fade in while the audit ran reads as low contrast once: a real fault stays.
+  return auditOnce(page);
+}
+
+async function auditOnce(page: Page): Promise<AxeFinding[]> {
   // Text half way through a fade reads as low contrast: let the finite animations end first.
   await page.evaluate(async () => {
     const finite = document

@@ -130,6 +130,25 @@ describe('HotkeyCapture', () => {
     opener.remove();
   });
 
+  it('keeps Save and its focus while saving, though the new key arrives as the current one before the answer', async () => {
+    fake().answer('settings:validateHotkey', () => ({ accepted: true }));
+    let answer: (value: AppSettings) => void = () => undefined;
+    fake().answer('settings:applyHotkey', () => new Promise<AppSettings>((resolve) => (answer = resolve)));
+    const onApplied = vi.fn();
+    const { rerender } = render(<HotkeyCapture current={current} onCancel={vi.fn()} onApplied={onApplied} />);
+    await key('F9');
+    expect(document.activeElement).toBe(save());
+    await act(async () => fireEvent.click(save()));
+    const saved = { ...current, accelerator: 'F9', label: 'F9' };
+    rerender(<HotkeyCapture current={saved} onCancel={vi.fn()} onApplied={onApplied} />);
+    expect(save().disabled).toBe(false);
+    expect(document.activeElement).toBe(save());
+    await act(async () => fireEvent.click(save()));
+    expect(fake().callsOf('settings:applyHotkey')).toHaveLength(1);
+    await act(async () => answer({ ...settings, pttBinding: saved }));
+    expect(onApplied).toHaveBeenCalledTimes(1);
+  });
+
   it('leaves Save off for the current key and closes on Escape', async () => {
     fake().answer('settings:validateHotkey', () => ({ accepted: true }));
     const { onCancel } = mount();

@@ -169,12 +169,17 @@ export function HotkeyCapture({ current, onCancel, onApplied }: HotkeyCapturePro
     if (canSave && document.activeElement === keyRef.current) saveRef.current?.focus();
   }, [canSave]);
 
+  // The new key's broadcast can arrive before the save's answer and make it the current key: Save stays
+  // enabled meanwhile, or the focus would drop from it to the page until the capture closes.
+  const [saving, setSaving] = useState(false);
   const save = () => {
-    if (!captured) return;
+    if (!captured || saving) return;
+    setSaving(true);
     window.api.settings.applyHotkey(captured).then(onApplied, () => {
       const refusal: HotkeyValidation = { accepted: false, reason: 'system_reserved' };
       validationRef.current = refusal;
       setValidation(refusal);
+      setSaving(false);
       keyRef.current?.focus();
     });
   };
@@ -212,7 +217,7 @@ export function HotkeyCapture({ current, onCancel, onApplied }: HotkeyCapturePro
         <button type="button" onClick={onCancel}>
           {t.cancel}
         </button>
-        <button ref={saveRef} type="button" disabled={!canSave} onClick={save}>
+        <button ref={saveRef} type="button" disabled={!canSave && !saving} onClick={save}>
           {t.save}
         </button>
       </div>
