@@ -325,13 +325,8 @@ const SCREEN_WORLDS_ON_WINDOWS: readonly ScreenWorldSpec[] = [
         id: 'overlay-expanded',
         window: 'overlay',
         transient: true,
-        reach: async (_world, page) => {
-          await page.getByTestId('overlay-orb').hover({ timeout: SLOW });
-          await page.locator('.t-overlay-items:not([aria-hidden])').waitFor({ timeout: SLOW });
-        },
-        leave: async (_world, page) => {
-          await page.mouse.move(1, 1);
-        },
+        reach: async (_world, page) => openRail(page),
+        leave: closeRail,
       },
       {
         // Docked at the screen's right edge the rail opens leftward, the orb at its right end.
@@ -413,13 +408,8 @@ const SCREEN_WORLDS_ON_WINDOWS: readonly ScreenWorldSpec[] = [
         id: 'overlay-captions-expanded',
         window: 'overlay',
         transient: true,
-        reach: async (_world, page) => {
-          await page.getByTestId('overlay-orb').hover({ timeout: SLOW });
-          await page.locator('.t-overlay-items:not([aria-hidden])').waitFor({ timeout: SLOW });
-        },
-        leave: async (_world, page) => {
-          await page.mouse.move(1, 1);
-        },
+        reach: async (_world, page) => openRail(page),
+        leave: closeRail,
       },
       {
         id: 'overlay-fill-popover',
@@ -673,6 +663,11 @@ export const SCREEN_WORLDS: readonly ScreenWorldSpec[] = [
   onMac('first-run', ['first-run-start', 'first-run-listening', 'first-run-captions', 'first-run-done']),
   onMac('cloud', ['sign-in', 'sign-in-waiting', 'sign-in-code', 'home-signed-in']),
 ];
+
+/** The pointer leaves the floating window, so its rail folds. */
+async function closeRail(_world: ScreenWorld, page: Page): Promise<void> {
+  await page.mouse.move(1, 1);
+}
 
 async function openRail(page: Page): Promise<void> {
   await page.getByTestId('overlay-orb').hover({ timeout: SLOW });
