@@ -98,6 +98,7 @@ export function GlossaryPicker({
     open: showMenu,
     kind: model.searchable ? 'combobox' : 'menu',
     label: t.terminology,
+    disabled: locked,
     query: search,
     onOpen: () => setOpen(true),
     onClose: close,

@@ -63,14 +63,19 @@ export interface ModeFieldProps {
 }
 
 export function ModeField({ mode, keyLabel, locked, narrow, onSwitch, onEditKey }: ModeFieldProps) {
+  // A lock that arrives while one of these has the focus leaves it there (aria-disabled, presses ignored).
+  const off = locked || undefined;
+  const unlessLocked = (act: () => void) => () => {
+    if (!locked) act();
+  };
   if (narrow) {
     return (
       <button
         type="button"
         className="t-mode-word is-on"
-        disabled={locked}
+        aria-disabled={off}
         title={`${t.liveMode} / ${t.manualMode} ${keyLabel}`}
-        onClick={() => onSwitch(mode === 'live' ? 'manual' : 'live')}
+        onClick={unlessLocked(() => onSwitch(mode === 'live' ? 'manual' : 'live'))}
       >
         {mode === 'live' ? t.liveMode : t.manualMode}
       </button>
@@ -82,8 +87,8 @@ export function ModeField({ mode, keyLabel, locked, narrow, onSwitch, onEditKey 
         type="button"
         className={mode === 'live' ? 't-mode-word is-on' : 't-mode-word'}
         aria-pressed={mode === 'live'}
-        disabled={locked}
-        onClick={() => onSwitch('live')}
+        aria-disabled={off}
+        onClick={unlessLocked(() => onSwitch('live'))}
       >
         {t.liveMode}
       </button>
@@ -94,8 +99,8 @@ export function ModeField({ mode, keyLabel, locked, narrow, onSwitch, onEditKey 
           type="button"
           className="t-mode-manual-word"
           aria-pressed={mode === 'manual'}
-          disabled={locked}
-          onClick={() => onSwitch('manual')}
+          aria-disabled={off}
+          onClick={unlessLocked(() => onSwitch('manual'))}
         >
           {t.manualMode}
         </button>
@@ -104,8 +109,8 @@ export function ModeField({ mode, keyLabel, locked, narrow, onSwitch, onEditKey 
           className="t-key-cap"
           title={t.editHotkey}
           aria-haspopup="dialog"
-          disabled={locked}
-          onClick={() => onEditKey?.()}
+          aria-disabled={off}
+          onClick={unlessLocked(() => onEditKey?.())}
         >
           {keyLabel}
         </button>

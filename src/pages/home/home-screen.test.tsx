@@ -361,7 +361,11 @@ describe('HomeScreen console lock', () => {
     emit('speech:state', runtime);
     const buttons = fieldButtons();
     expect(buttons.length).toBeGreaterThanOrEqual(5);
-    expect(buttons.every((button) => button.disabled === locked)).toBe(true);
+    // Locked fields stay focusable and say they are unavailable.
+    expect(buttons.every((button) => !button.disabled)).toBe(true);
+    expect(buttons.every((button) => (button.getAttribute('aria-disabled') === 'true') === locked)).toBe(
+      true,
+    );
     const captions = screen.getAllByRole('img').filter((img) => img.classList.contains('t-field-caption'));
     expect(captions.some((caption) => caption.getAttribute('aria-label')?.includes(en.sessionLocked))).toBe(
       locked,

@@ -55,7 +55,7 @@ describe('ListenAppPicker', () => {
     expect(onChoose).not.toHaveBeenCalled();
     cleanup();
     await mount(null, true);
-    expect((screen.getByTitle(en.listenOff) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByTitle(en.listenOff).getAttribute('aria-disabled')).toBe('true');
   });
 
   it('looks up a chosen app the cache does not know and shows its name', async () => {

@@ -106,6 +106,7 @@ export function ListenAppPicker({ value, locked, onChoose, cap }: ListenAppPicke
     open: showMenu,
     kind: 'menu',
     label: t.listenField,
+    disabled: locked,
     onOpen: () => setOpen(true),
     onClose: () => setOpen(false),
   });

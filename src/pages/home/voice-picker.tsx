@@ -87,6 +87,7 @@ export function VoicePicker({
     open: showMenu,
     kind: 'combobox',
     label: t.voice,
+    disabled: locked,
     query: search,
     onOpen: () => setOpen(true),
     onClose: close,

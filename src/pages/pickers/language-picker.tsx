@@ -77,6 +77,7 @@ export function LanguagePicker({
     label,
     query: search,
     takeFocus: !hiddenByLock,
+    disabled: locked,
     onOpen: () => setOpen(true),
     onClose: close,
   });

@@ -37,6 +37,11 @@ export interface ListPopupOptions {
   reopen?: unknown;
   /** False for a popup that comes back by itself (after a lock): the focus stays where the user is. */
   takeFocus?: boolean;
+  /**
+   * A button that cannot open its popup now (a session's lock). It keeps its focus and says so
+   * (aria-disabled), and its keys open nothing.
+   */
+  disabled?: boolean;
 }
 
 export interface ListScope {
@@ -59,6 +64,7 @@ export interface ListPopup {
     'aria-haspopup': 'menu' | 'listbox';
     'aria-expanded': boolean;
     'aria-controls': string | undefined;
+    'aria-disabled': true | undefined;
     onKeyDown: (event: KeyboardEvent<HTMLElement>) => void;
   };
   /** For the popup's outer element: a menu, or the box holding the search field and the listbox. */
@@ -106,6 +112,7 @@ export function useListPopup({
   query = '',
   reopen,
   takeFocus = true,
+  disabled = false,
 }: ListPopupOptions): ListPopup {
   const popupId = useId();
   const listId = `${popupId}-list`;
@@ -139,7 +146,8 @@ export function useListPopup({
     // `takeFocus` is read when the popup opens; a later change of it moves nothing.
   }, [open, kind, popupId, reopen]);
 
-  // Closing by a choice or Escape hands the focus back; a press elsewhere leaves it where the press put it.
+  // Closing by a choice, Escape or a lock hands the focus back; a press elsewhere leaves it where the press
+  // put it. A locked button is still there to take it (aria-disabled, not disabled).
   const wasOpen = useRef(open);
   useLayoutEffect(() => {
     if (wasOpen.current === open) return;
@@ -244,6 +252,7 @@ export function useListPopup({
   const onButtonKeyDown = (event: KeyboardEvent<HTMLElement>): void => {
     if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
     event.preventDefault();
+    if (disabled) return;
     if (open) {
       const target = kind === 'combobox' ? fieldRef.current : document.getElementById(popupId);
       target?.focus({ preventScroll: true });
@@ -270,6 +279,7 @@ export function useListPopup({
       'aria-haspopup': kind === 'menu' ? 'menu' : 'listbox',
       'aria-expanded': open,
       'aria-controls': open ? popupId : undefined,
+      'aria-disabled': disabled || undefined,
       onKeyDown: onButtonKeyDown,
     },
     popupProps: {

@@ -27,6 +27,7 @@ export function fieldGlyph(caption: FieldCaption, value: string): FieldGlyph {
 
 export interface PickerButtonProps {
   open?: boolean;
+  /** Unavailable for now (a session's lock): it keeps the focus, says so and ignores presses. */
   disabled?: boolean;
   dim?: boolean;
   note?: ReactNode;
@@ -53,17 +54,23 @@ export function PickerButton({
   popup,
   children,
 }: PickerButtonProps) {
+  // aria-disabled rather than disabled: a lock arriving while the button has the focus must not drop it.
+  const state = {
+    'aria-expanded': open === true,
+    'aria-disabled': disabled === true || undefined,
+    onClick: () => {
+      if (!disabled) onClick?.();
+    },
+  };
   if (glyph) {
     return (
       <button
         type="button"
         className="t-picker-button is-glyph"
         {...popup}
-        aria-expanded={open === true}
+        {...state}
         aria-label={glyph.label}
         title={glyph.title}
-        disabled={disabled}
-        onClick={onClick}
       >
         {glyph.icon}
         <span className="t-picker-off" aria-hidden="true">
@@ -77,11 +84,9 @@ export function PickerButton({
       type="button"
       className={dim ? 't-picker-button is-dim' : 't-picker-button'}
       {...popup}
-      aria-expanded={open === true}
+      {...state}
       aria-label={label}
       title={title}
-      disabled={disabled}
-      onClick={onClick}
     >
       {lead}
       <span className="t-picker-text">{children}</span>

@@ -101,7 +101,7 @@ describe('LanguagePicker', () => {
     fireEvent.click(screen.getByRole('button', { name: 'English' }));
     view.rerender(tree(true));
     expect(menu()).toBeNull();
-    expect(screen.getByRole('button', { name: 'English' })).toHaveProperty('disabled', true);
+    expect(screen.getByRole('button', { name: 'English' }).getAttribute('aria-disabled')).toBe('true');
     const stop = screen.getByRole('button', { name: 'stop' });
     stop.focus();
     view.rerender(tree(false));
