@@ -15,6 +15,8 @@ import { openWorld } from '../../tools/screens/screens-walk';
 import { inspectTree, type TreeReport } from '../support/accessibility-tree';
 import { focused, press, tabCycle, tabTo, type FocusStop } from '../support/keyboard-walk';
 import { en } from '../../src/shared/locales/en';
+import { requestTranslationStartFromOverlay } from '../../src/main-process/windows/app-windows';
+import { isSpeechSessionActive, stopSpeechSession } from '../../src/main-process/ipc/speech.ipc';
 
 const microphoneWav = new URL('../../assets/test-voice/en.wav', import.meta.url).pathname;
 
@@ -282,6 +284,68 @@ describe.skipIf(!browserPresent)(`keyboard journeys in ${SYSTEM_CHROMIUM}`, { ti
       await press(settings, 'Escape');
       await settings.getByRole('dialog').waitFor({ state: 'detached', timeout: SLOW });
       await focusBecomes(settings, new RegExp(`^${en.newGlossary}`), 'after the editor');
+    });
+  });
+
+  it('home: a session that starts while a console picker has the focus leaves the focus on it, locked', async () => {
+    await inWorld('home', async (world) => {
+      const { page } = await world.window('main');
+      await page.locator('[data-screen="home"][data-ready="true"]').waitFor({ timeout: SLOW });
+      const translating = page.locator('.t-console-actions[data-translating="true"]');
+      const menu = page.locator('.t-picker-menu');
+      const lockedFocus = () =>
+        page.evaluate(() => {
+          const element = document.activeElement;
+          return element === document.body ? null : element?.getAttribute('aria-disabled');
+        });
+      const stopSession = async () => {
+        if (isSpeechSessionActive()) await stopSpeechSession();
+        await page.locator('.t-console-actions:not([data-translating])').waitFor({ timeout: SLOW });
+      };
+
+      // The floating window's Start reaches the home screen while the spoken language's button has the focus.
+      const picker = await tabTo(page, { name: 'EN, English' });
+      expect(requestTranslationStartFromOverlay()).toBe(true);
+      await translating.waitFor({ timeout: SLOW });
+      expect((await focused(page)).id).toBe(picker.id);
+      expect(await lockedFocus()).toBe('true');
+      for (const key of ['Enter', 'Space', 'ArrowDown']) {
+        expect((await press(page, key)).id, key).toBe(picker.id);
+        expect(await menu.count(), key).toBe(0);
+      }
+      await stopSession();
+      expect(await lockedFocus()).toBeNull();
+      // The search field of an open menu wears no ring of its own: the active row carries it.
+      await page.keyboard.press('Enter');
+      await menu.waitFor({ timeout: SLOW });
+      expect((await focused(page)).role).toBe('combobox');
+      expect((await press(page, 'Escape')).id).toBe(picker.id);
+
+      // With the voice's menu open, the focus in its search field: the lock closes it back onto its button.
+      const voice = await tabTo(page, { name: /^Aria/ });
+      await page.keyboard.press('ArrowDown');
+      expect((await focused(page)).role).toBe('combobox');
+      expect(requestTranslationStartFromOverlay()).toBe(true);
+      await translating.waitFor({ timeout: SLOW });
+      await menu.waitFor({ state: 'detached', timeout: SLOW });
+      await focusBecomes(page, /^Aria/, 'the voice menu closed by the lock');
+      expect((await focused(page)).id).toBe(voice.id);
+      await stopSession();
+      expect(await menu.count()).toBe(0);
+
+      // A language menu left open through a session shows again after it, the focus still on its button.
+      const target = await tabTo(page, { name: /^ES, / });
+      await page.keyboard.press('Enter');
+      await menu.waitFor({ timeout: SLOW });
+      expect(requestTranslationStartFromOverlay()).toBe(true);
+      await translating.waitFor({ timeout: SLOW });
+      await menu.waitFor({ state: 'detached', timeout: SLOW });
+      expect((await focused(page)).id).toBe(target.id);
+      await stopSession();
+      await menu.waitFor({ timeout: SLOW });
+      expect((await focused(page)).id).toBe(target.id);
+      await page.keyboard.press('ArrowDown');
+      expect((await focused(page)).role).toBe('combobox');
     });
   });
 
