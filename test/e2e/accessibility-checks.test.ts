@@ -29,6 +29,12 @@ const CASES: Record<string, { check: TreeCheck; fault: string; mended: string }>
     fault: '<button aria-label="Language menu">EN</button>',
     mended: '<button aria-label="EN, language menu">EN</button>',
   },
+  "an app's initial that reads as part of its label": {
+    check: 'visibleName',
+    fault: '<button aria-label="Zoom" style="display:flex"><span>Z</span><span>Zoom</span></button>',
+    mended:
+      '<button aria-label="Zoom" style="display:flex"><span aria-hidden="true">Z</span><span>Zoom</span></button>',
+  },
   'a key button inside a button': {
     check: 'nested',
     fault: '<span role="button" tabindex="0">Manual <button>F4</button></span>',

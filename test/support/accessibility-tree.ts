@@ -2,7 +2,8 @@
  * Checks of a page's accessibility tree as the browser builds it (names and roles from Chromium's own
  * accessibility tree over the DevTools protocol), against what the page shows:
  * - named: every control a person can reach has a name;
- * - visibleName: a control's name starts with, or holds, the text it shows;
+ * - visibleName: a control's name starts with, or holds, the text it shows (pictures hidden from assistive
+ *   technology left out);
  * - nested: no control sits inside another one;
  * - tabs: each tab list has one selected tab in the Tab order, the others out of it, and a panel named by it;
  * - states: a switch tells its state, a radio group of buttons has one in the Tab order, a dialog has a
@@ -159,7 +160,21 @@ function factsInPage(attribute: string): PageFacts {
     if (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement) return '';
     if (element instanceof HTMLSelectElement) return '';
     if (CONTAINER_ROLES.has(element.getAttribute('role') ?? '')) return '';
-    return element instanceof HTMLElement ? element.innerText : '';
+    return element instanceof HTMLElement ? labelText(element) : '';
+  };
+  // What a person reads as the control's label, as innerText lays it out but without the pictures hidden
+  // from assistive technology (an app's initial in place of its icon): a block breaks words, inline runs join.
+  const labelText = (element: Element): string => {
+    let text = '';
+    for (const child of element.childNodes) {
+      if (child.nodeType === Node.TEXT_NODE) text += child.textContent ?? '';
+      if (!(child instanceof Element) || child.getAttribute('aria-hidden') === 'true') continue;
+      if (!child.checkVisibility({ checkVisibilityCSS: true })) continue;
+      const display = getComputedStyle(child).display;
+      const block = child.tagName === 'BR' || !(display.startsWith('inline') || display === 'contents');
+      text += block ? ` ${labelText(child)} ` : labelText(child);
+    }
+    return text;
   };
 
   const controls = [...document.querySelectorAll(CONTROL)].filter(shown);

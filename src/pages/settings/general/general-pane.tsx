@@ -96,7 +96,7 @@ function LanguageMenu({ value, onChoose }: { value: UiLanguage; onChoose: (langu
     onClose: () => menu.setOpen(false),
   });
   const chosen = UI_LANGUAGES.find((language) => language === value);
-  const systemName = LOCALE_INFO[resolveUiLanguage('system', navigator.language)].nativeName;
+  const systemLocale = resolveUiLanguage('system', navigator.language);
   return (
     <div className="t-general-menu-root" ref={menu.rootRef}>
       <button
@@ -106,7 +106,9 @@ function LanguageMenu({ value, onChoose }: { value: UiLanguage; onChoose: (langu
         onClick={() => menu.setOpen((open) => !open)}
       >
         <GlobeIcon />
-        <span>{chosen ? languageLabel(chosen) : t.followSystem}</span>
+        <span lang={chosen && chosen !== 'system' ? chosen : undefined}>
+          {chosen ? languageLabel(chosen) : t.followSystem}
+        </span>
         <ChevronsUpDownIcon />
       </button>
       {menu.open && (
@@ -124,8 +126,13 @@ function LanguageMenu({ value, onChoose }: { value: UiLanguage; onChoose: (langu
                 }}
               >
                 <span className="t-general-menu-mark">{language === value && <MenuCheckIcon />}</span>
-                <span>{languageLabel(language)}</span>
-                {language === 'system' && <span className="t-general-note">{systemName}</span>}
+                {/* Each language is named in itself, and read and drawn as that language. */}
+                <span lang={language === 'system' ? undefined : language}>{languageLabel(language)}</span>
+                {language === 'system' && (
+                  <span className="t-general-note" lang={systemLocale}>
+                    {LOCALE_INFO[systemLocale].nativeName}
+                  </span>
+                )}
               </ListItem>
             ))}
           </ListRows>
