@@ -67,7 +67,10 @@ export function describeScreensAudit(language: ScreenLanguage, known: KnownFindi
                 ...where.map((at) => `${shot.size.label}: ${at}`),
               ]);
             };
-            for (const finding of await auditPage(shot.page)) add(finding.rule, finding.targets);
+            // A screen reader reads the page, and the browser picks its CJK glyphs, by the document's language.
+          const lang = await shot.page.evaluate(() => document.documentElement.lang);
+          if (lang !== language) add('document-lang', [`<html lang="${lang}">`]);
+          for (const finding of await auditPage(shot.page)) add(finding.rule, finding.targets);
             for (const [check, faults] of Object.entries(await inspectTree(shot.page)))
               if (faults.length > 0) add(`tree:${check}`, faults);
           },

@@ -237,12 +237,14 @@ export function HomeScreen({ media }: HomeScreenProps = {}) {
           <div className="t-home-status" aria-live="polite">
             {showCaption && captionLine ? (
               <div className="t-home-caption">
-                <p className="t-home-caption-original">
+                <p className="t-home-caption-original" lang={langs.mine.orig}>
                   {captionLine.originalText}
                   {captionLine.partial && <Caret hidden />}
                 </p>
                 {captionLine.translatedText !== '' && (
-                  <p className="t-home-caption-translated">{captionLine.translatedText}</p>
+                  <p className="t-home-caption-translated" lang={langs.mine.main}>
+                    {captionLine.translatedText}
+                  </p>
                 )}
               </div>
             ) : (

@@ -7,10 +7,12 @@ import { CheckIcon, WarningIcon } from '../icons/icons';
 export interface CompactCaptionsProps {
   snapshot: CaptionsSnapshot;
   size: 'home';
+  /** What the speech is in and what it is translated into: read and drawn as those languages. */
+  languages: { original: string; translated: string };
 }
 
 /** The latest finished line with its translation, and under it the line being spoken. */
-export function CompactCaptions({ snapshot, size }: CompactCaptionsProps) {
+export function CompactCaptions({ snapshot, size, languages }: CompactCaptionsProps) {
   const { latest, current } = snapshot;
   const liveRef = useRef<HTMLParagraphElement>(null);
   const liveText = current?.originalText ?? '';
@@ -26,7 +28,9 @@ export function CompactCaptions({ snapshot, size }: CompactCaptionsProps) {
       <div className="t-compact-captions-latest" aria-live="polite">
         {latest && (
           <>
-            <p className="t-compact-captions-original">{latest.originalText}</p>
+            <p className="t-compact-captions-original" lang={languages.original}>
+              {latest.originalText}
+            </p>
             <p
               className={
                 latest.failed ? 't-compact-captions-translated is-failed' : 't-compact-captions-translated'
@@ -40,13 +44,15 @@ export function CompactCaptions({ snapshot, size }: CompactCaptionsProps) {
               ) : (
                 <CheckIcon className="t-compact-captions-mark" aria-hidden="true" />
               )}
-              <span className="t-compact-captions-text">{latest.translatedText}</span>
+              <span className="t-compact-captions-text" lang={languages.translated}>
+                {latest.translatedText}
+              </span>
             </p>
           </>
         )}
       </div>
       {current && (
-        <p className="t-compact-captions-live" ref={liveRef}>
+        <p className="t-compact-captions-live" ref={liveRef} lang={languages.original}>
           {current.originalText}
           {current.partial && <Caret hidden />}
         </p>

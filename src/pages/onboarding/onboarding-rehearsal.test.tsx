@@ -430,6 +430,12 @@ describe('OnboardingRehearsal orb and prompt', () => {
     expect(screen.getByText('Hello')).toBeTruthy();
     expect(screen.getByText('Not sent')).toBeTruthy();
     expect(screen.getByText('Zai')).toBeTruthy();
+    // Read and drawn in the languages spoken and translated into, not the interface's.
+    expect(
+      [screen.getByText('Ni hao'), screen.getByText('Hello'), screen.getByText('Zai')].map((text) =>
+        text.closest('[lang]')?.getAttribute('lang'),
+      ),
+    ).toEqual(['zh', 'en', 'zh']);
     expect(document.querySelector('.t-onboarding-slot')!.classList.contains('is-tall')).toBe(true);
   });
 });

@@ -54,7 +54,17 @@ function Slot({ rehearsal }: { rehearsal: Rehearsal }) {
       </div>
     );
   }
-  if (captionsPresent) return <CompactCaptions snapshot={rehearsal.captions} size="home" />;
+  if (captionsPresent)
+    return (
+      <CompactCaptions
+        snapshot={rehearsal.captions}
+        size="home"
+        languages={{
+          original: rehearsal.settings.sourceLanguage,
+          translated: rehearsal.settings.targetLanguage,
+        }}
+      />
+    );
   if (promptShown) {
     return live ? (
       <p className="t-onboarding-prompt">{t.onboardingPrompt}</p>

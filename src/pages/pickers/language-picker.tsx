@@ -92,7 +92,11 @@ export function LanguagePicker({
         popup={popup.buttonProps}
         onClick={() => setOpen((wasOpen) => !wasOpen)}
       >
-        {short ? <LanguageMark code={value} disabled={locked} /> : shownName}
+        {short ? (
+          <LanguageMark code={value} disabled={locked} />
+        ) : (
+          <span lang={currentOption ? value : undefined}>{shownName}</span>
+        )}
       </PickerButton>
       {showMenu && (
         <PickerMenu
@@ -104,6 +108,7 @@ export function LanguagePicker({
               key={option.code}
               on={option.code === value}
               name={option.nativeName}
+              nameLang={option.code}
               notes={languageName(option)}
               onClick={() => choose(option.code)}
             />

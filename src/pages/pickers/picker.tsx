@@ -150,11 +150,13 @@ export interface PickerMenuItemProps {
   dim?: boolean;
   icon?: ReactNode;
   name: ReactNode;
+  /** The language the name is written in, when it is not the interface's (a language named in itself). */
+  nameLang?: string;
   notes?: ReactNode;
   onClick?: () => void;
 }
 
-export function PickerMenuItem({ on, dim, icon, name, notes, onClick }: PickerMenuItemProps) {
+export function PickerMenuItem({ on, dim, icon, name, nameLang, notes, onClick }: PickerMenuItemProps) {
   const className = ['t-picker-row', on ? 'is-on' : '', dim ? 'is-dim' : ''].filter(Boolean).join(' ');
   return (
     <ListItem
@@ -164,7 +166,9 @@ export function PickerMenuItem({ on, dim, icon, name, notes, onClick }: PickerMe
       onClick={onClick}
     >
       {icon}
-      <span className="t-picker-row-name">{name}</span>
+      <span className="t-picker-row-name" lang={nameLang}>
+        {name}
+      </span>
       {notes !== undefined && notes !== null && <span className="t-picker-row-notes">{notes}</span>}
     </ListItem>
   );

@@ -58,6 +58,18 @@ describe('LanguagePicker', () => {
     expect(screen.getAllByRole('option')[0]?.getAttribute('aria-selected')).toBe('true');
   });
 
+  it('marks each language named in itself with that language, the notes left in the interface language', () => {
+    setLocale('ja');
+    render(<Picker value="es" />);
+    expect(screen.getByText('Español').getAttribute('lang')).toBe('es');
+    fireEvent.click(screen.getByRole('button'));
+    const rows = screen.getAllByRole('option');
+    expect(rows.map((row) => row.querySelector('.t-picker-row-name')?.getAttribute('lang'))).toEqual(
+      targetLanguageOptions.slice(0, 8).map((option) => option.code),
+    );
+    expect(rows[0]?.querySelector('.t-picker-row-notes')?.hasAttribute('lang')).toBe(false);
+  });
+
   it('closes and calls nothing when the language in use is chosen, and calls onChange for another', () => {
     const onChange = vi.fn();
     render(<Picker onChange={onChange} />);

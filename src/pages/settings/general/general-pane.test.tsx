@@ -176,6 +176,12 @@ describe('GeneralPane', () => {
         'English',
         '日本語',
       ]);
+      // Each language is named in itself and marked so; the system's is the note of the first row.
+      expect(
+        screen
+          .getAllByRole('menuitemradio')
+          .map((item) => item.querySelector('[lang]')?.getAttribute('lang')),
+      ).toEqual(['en', 'zh-CN', 'en', 'ja']);
       fireEvent.keyDown(document, { key: 'Escape' });
       expect(screen.queryByRole('menu')).toBeNull();
       expect(closes).toHaveLength(0);
