@@ -475,7 +475,7 @@ export function SquareIcon(props: IconProps) {
 /** Laid over a muted voice orb; its label is one of the two fixed words outside the catalogs. */
 export function OrbMutedGlyph({ className }: { className?: string }) {
   return (
-    <span className={className ? `t-orb-muted ${className}` : 't-orb-muted'} role="img" aria-label="Muted">
+    <span className={className ? `t-orb-muted ${className}` : 't-orb-muted'} role="img" aria-label="Muted" lang="en">
       {/* A dark outline under the light strokes keeps the glyph clear over the orb's pale and bright parts alike. */}
       <MicOffIcon strokeWidth={5} className="t-orb-muted-outline" aria-hidden="true" />
       <MicOffIcon strokeWidth={2} aria-hidden="true" />

@@ -8,6 +8,7 @@ import {
   overlayShortcutLabel,
   overlayStatus,
   shortStatusOf,
+  stateTextLang,
   type OverlayMessages,
 } from './overlay-state';
 
@@ -168,5 +169,20 @@ describe('overlayStatus', () => {
       warning: false,
       short: 'Connection lost',
     });
+  });
+});
+
+describe('stateTextLang', () => {
+  afterEach(() => setLocale('en'));
+
+  it.each([
+    ['ja', 'muted', running({ muted: true }), true, 'en'],
+    ['zh-CN', 'speaking', running(), true, 'en'],
+    ['ja', 'previewing', running({ sink: 'preview' }), false, undefined],
+    ['en', 'muted', running({ muted: true }), true, undefined],
+  ] as const)('in %s marks the state text while %s as %s', (locale, _state, runtime, speaking, lang) => {
+    setLocale(locale);
+    const view = describeOverlayState(runtime, speaking);
+    expect(stateTextLang(view.stateMessage ?? '')).toBe(lang);
   });
 });

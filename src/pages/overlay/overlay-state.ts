@@ -1,7 +1,8 @@
 // What the floating window shows, derived from the speech state and the page's own messages.
 import type { ChannelNotice } from '../../shared/bridge-payloads';
 import type { ListenStatus } from '../../shared/bridge-payloads';
-import { t } from '../../shared/locales/runtime';
+import { en } from '../../shared/locales/en';
+import { getLocale, t } from '../../shared/locales/runtime';
 import type { SpeechRuntimeState } from '../../shared/speech-state';
 import { isCapturingVoice, isVoicingToMicrophone } from '../home/session-view';
 import { orbState, type OrbStateName } from '../orb/orb-model';
@@ -34,6 +35,15 @@ function isMac(): boolean {
 
 export function overlayShortcutLabel(): string {
   return isMac() ? '⌥K' : 'Alt+K';
+}
+
+/** State words that every catalog keeps in English. */
+const ENGLISH_IN_EVERY_CATALOG = ['focusMuted', 'focusSpeaking'] as const;
+
+/** "en" for a state text left in English while the interface speaks another language, so it is read as English. */
+export function stateTextLang(text: string): 'en' | undefined {
+  if (getLocale() === 'en' || text === '') return undefined;
+  return ENGLISH_IN_EVERY_CATALOG.some((key) => text === t[key] && t[key] === en[key]) ? 'en' : undefined;
 }
 
 /** The part of a state text before its first " · ". */

@@ -43,6 +43,7 @@ import {
   isVoicingToMicrophone,
   overlayShortcutLabel,
   overlayStatus,
+  stateTextLang,
   type OrbState,
   type OverlayChannelHint,
   type PendingAction,
@@ -420,7 +421,11 @@ function OverlayPage({ renderOrb }: { renderOrb: (props: OrbSlotProps) => ReactN
   const items = (
     <div className="t-overlay-items" aria-hidden={!controls.open || undefined}>
       <div className="t-overlay-leading">
-        <span className="t-overlay-short" title={status.text || status.short}>
+        <span
+          className="t-overlay-short"
+          title={status.text || status.short}
+          lang={stateTextLang(status.short)}
+        >
           {status.short}
         </span>
         {translating && runtime.translationStartedAt !== null ? (
@@ -524,7 +529,7 @@ function OverlayPage({ renderOrb }: { renderOrb: (props: OrbSlotProps) => ReactN
   return (
     <div className={controls.keyboard ? 't-overlay t-overlay-keys' : 't-overlay'} data-screen="overlay">
       {/* Always in the page, so that a change of its text is announced. */}
-      <div className="t-sr-only" role="status">
+      <div className="t-sr-only" role="status" lang={stateTextLang(status.text)}>
         {status.text}
       </div>
       {plate ? (
@@ -571,7 +576,9 @@ function OverlayPage({ renderOrb }: { renderOrb: (props: OrbSlotProps) => ReactN
         >
           <span className="t-overlay-status-pill">
             {status.warning ? <WarningIcon aria-hidden="true" /> : null}
-            <span className="t-overlay-status-text">{status.text}</span>
+            <span className="t-overlay-status-text" lang={stateTextLang(status.text)}>
+              {status.text}
+            </span>
           </span>
         </div>
       ) : null}
