@@ -4,6 +4,7 @@ import { CAPTION_OPACITY, clampCaptionOpacity } from '../../shared/overlay-geome
 import { t } from '../../shared/locales/runtime';
 import { DashedCircleIcon } from '../icons/icons';
 import { rangeFillStyle } from '../pickers/range-fill';
+import './caption-fill.css';
 
 export const CAPTION_FILL_COMMIT_MS = 150;
 
