@@ -1,6 +1,7 @@
 // The one modal dialog of the pages: holds the focus while open and gives it back when it closes.
 import { useCallback, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { FloatingFocusManager, useFloating } from '@floating-ui/react';
+import { focusables, useFocusKept } from '../hooks/focus-kept';
 
 const usable = (element: Element | null | undefined): element is HTMLElement =>
   element instanceof HTMLElement &&
@@ -46,46 +47,6 @@ export function useFocusReturn(
   }, []);
 }
 
-const FOCUSABLE =
-  'button:not(:disabled), input:not(:disabled), select:not(:disabled), textarea:not(:disabled), a[href], [tabindex]:not([tabindex="-1"])';
-
-const focusables = (box: HTMLElement): HTMLElement[] =>
-  [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (element) => !element.hasAttribute('data-floating-ui-focus-guard') && element.getClientRects().length > 0,
-  );
-
-/**
- * While `box` is open: when its focused control is removed or disabled (an entry row folded away, a row
- * deleted), the focus goes to the control before it in the Tab order, or the first one, never to the page.
- */
-function useFocusKept(box: RefObject<HTMLElement | null>): void {
-  useLayoutEffect(() => {
-    const element = box.current;
-    if (!element || typeof MutationObserver === 'undefined') return;
-    let last = -1;
-    const onFocusIn = (event: FocusEvent): void => {
-      if (event.target instanceof HTMLElement) last = focusables(element).indexOf(event.target);
-    };
-    const observer = new MutationObserver(() => {
-      const now = document.activeElement;
-      if (now && now !== document.body && now.isConnected && !(now as HTMLButtonElement).disabled) return;
-      const left = focusables(element);
-      (left[Math.min(Math.max(last - 1, 0), left.length - 1)] ?? element).focus();
-    });
-    element.addEventListener('focusin', onFocusIn);
-    observer.observe(element, {
-      childList: true,
-      subtree: true,
-      attributes: true,
-      attributeFilter: ['disabled'],
-    });
-    return () => {
-      element.removeEventListener('focusin', onFocusIn);
-      observer.disconnect();
-    };
-  }, [box]);
-}
-
 export interface ModalDialogProps {
   /** The dialog's accessible name. */
   label: string;
@@ -112,7 +73,7 @@ export function ModalDialog({ label, className, initialFocus, returnFallbacks, c
     [refs],
   );
   useFocusReturn(returnFallbacks, box);
-  useFocusKept(box);
+  useFocusKept(box, { fallback: () => box.current });
   // In the commit that shows the dialog: a dialog that replaces another takes the focus with no frame on the page.
   useLayoutEffect(() => {
     const element = box.current;

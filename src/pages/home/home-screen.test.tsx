@@ -462,6 +462,19 @@ describe('HomeScreen conversation', () => {
     expect(screen.queryByRole('button', { name: en.collapseConversation })).toBeNull();
   });
 
+  it('hands the focus of a stage action that hides to the one shown in its place', async () => {
+    await mount();
+    const button = (name: string) => screen.getByRole('button', { name, hidden: true });
+    button(en.viewHistory).focus();
+    // A translation started elsewhere (the floating window) splits the stage: View history goes, Export stays.
+    emit('speech:state', RUNNING);
+    expect(document.activeElement).toBe(button(en.exportTranscript));
+    emit('speech:state', IDLE_RUNTIME);
+    button(en.collapseConversation).focus();
+    await press(button(en.collapseConversation));
+    expect(document.activeElement).toBe(button(en.viewHistory));
+  });
+
   it('adds each history entry once and clears their live line when their finished line arrives', async () => {
     fake().answer('speech:getTranscriptHistory', () => [
       {

@@ -1,9 +1,10 @@
 // The main window's talk screen: session control, the status area, the strip and the console.
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { t } from '../../shared/locales/runtime';
 import { isSessionLocked } from '../../shared/session-lock';
 import { useVoiceActivity } from '../capture/use-voice-activity';
 import { Caret } from '../hooks/caret';
+import { useFocusKept } from '../hooks/focus-kept';
 import { useMediaQuery } from '../hooks/media-query';
 import { useLocale } from '../hooks/use-locale';
 import { useAccountState, useCaptions, useGlossaryLibrary, useUpdateState } from '../hooks/state-hooks';
@@ -173,6 +174,21 @@ export function HomeScreen({ media }: HomeScreenProps = {}) {
   const solo = !session.listenSupported || settings.listenAppBundleId === null;
   const foldOffered = split && !(runtime.sink === 'vmic' && locked);
 
+  // A stage action that hides while it has the focus (a translation starting, the stage folded or unfolded)
+  // hands the focus to the one shown in its place; any other control that goes hands it to its neighbour.
+  const homeRef = useRef<HTMLDivElement | null>(null);
+  const stageActionsRef = useRef<HTMLDivElement | null>(null);
+  useFocusKept(homeRef);
+  useLayoutEffect(() => {
+    const box = stageActionsRef.current;
+    const focused = document.activeElement;
+    if (!box || !(focused instanceof HTMLElement) || !box.contains(focused) || !focused.closest('[hidden]'))
+      return;
+    [...box.querySelectorAll<HTMLElement>('button')]
+      .find((button) => button.tabIndex >= 0 && !button.closest('[hidden]'))
+      ?.focus();
+  }, [split, foldOffered]);
+
   const api = window.api;
   const adoptOk = (answer: { ok: true; value: typeof settings } | { ok: false }) => {
     if (answer.ok) session.adoptSettings(answer.value);
@@ -212,7 +228,7 @@ export function HomeScreen({ media }: HomeScreenProps = {}) {
   };
 
   return (
-    <div className="t-screen t-home" data-screen="home" data-ready={ready ? 'true' : 'false'}>
+    <div ref={homeRef} className="t-screen t-home" data-screen="home" data-ready={ready ? 'true' : 'false'}>
       <header className="t-titlebar t-home-titlebar" data-platform={titleBarPlatform()}>
         <img src={LOGO_MARK_URL} alt="" width={18} height={18} draggable={false} />
         <span className="t-wordmark t-home-wordmark">TALVO</span>
@@ -255,7 +271,7 @@ export function HomeScreen({ media }: HomeScreenProps = {}) {
               )
             )}
           </div>
-          <div className="t-home-stage-actions">
+          <div ref={stageActionsRef} className="t-home-stage-actions">
             <TranscriptExport shown={split} alone={split && !foldOffered} />
             <StageFoldButton
               offered={!split}

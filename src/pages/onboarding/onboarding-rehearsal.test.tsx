@@ -188,7 +188,7 @@ describe('OnboardingRehearsal start', () => {
 
   it('locks both pickers while finishing', async () => {
     await show({ finishing: true });
-    expect(pickers().map((button) => button.disabled)).toEqual([true, true]);
+    expect(pickers().map((button) => button.getAttribute('aria-disabled'))).toEqual(['true', 'true']);
     // Unavailable while finishing, yet still holding the focus it may have.
     expect(skip().getAttribute('aria-disabled')).toBe('true');
   });

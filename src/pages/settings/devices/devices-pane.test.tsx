@@ -167,7 +167,9 @@ describe('DevicesPane virtual microphone', () => {
   it('on macOS offers Remove (not while a session runs) and no credit line', async () => {
     const { rerender, settings, onSettingsChange, onStatusRefresh } = renderPane({ running: true });
     const remove = await screen.findByRole('button', { name: 'Remove' });
-    expect((remove as HTMLButtonElement).disabled).toBe(true);
+    expect(remove.getAttribute('aria-disabled')).toBe('true');
+    fireEvent.click(remove);
+    expect(fake().callsOf('speech:removeVirtualMicrophone')).toEqual([]);
     expect(screen.queryByText(/donationware/)).toBeNull();
     rerender(
       <DevicesPane
@@ -178,7 +180,7 @@ describe('DevicesPane virtual microphone', () => {
         media={media}
       />,
     );
-    expect((screen.getByRole('button', { name: 'Remove' }) as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByRole('button', { name: 'Remove' }).hasAttribute('aria-disabled')).toBe(false);
   });
 
   it('on Windows shows the credit line and never Remove', async () => {
@@ -261,7 +263,7 @@ describe('DevicesPane virtual microphone', () => {
     const alert = screen.getByText('The audio component did not load').parentElement;
     expect(alert?.querySelector('button')).toBeNull();
     expect(screen.getByText('The audio component did not load · reinstalling TALVO fixes it')).toBeTruthy();
-    expect((screen.getByRole('button', { name: 'Test device' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole('button', { name: 'Test device' }).getAttribute('aria-disabled')).toBe('true');
   });
 });
 
@@ -286,9 +288,11 @@ describe('DevicesPane volume and test', () => {
     expect(screen.getByText('Translating · the other side hears this too')).toBeTruthy();
     const play = screen.getByRole('button', { name: 'Test device' }) as HTMLButtonElement;
     fireEvent.click(play);
-    expect(play.disabled).toBe(true);
+    expect(play.getAttribute('aria-disabled')).toBe('true');
+    fireEvent.click(play);
     await screen.findByText('TALVO Microphone is muted and could not be turned back on');
-    expect(play.disabled).toBe(false);
+    expect(fake().callsOf('speech:testVirtualMicrophone')).toHaveLength(1);
+    expect(play.hasAttribute('aria-disabled')).toBe(false);
     fireEvent.click(screen.getByRole('button', { name: 'Open audio settings' }));
     expect(fake().callsOf('speech:openAudioSettings')).toHaveLength(1);
   });

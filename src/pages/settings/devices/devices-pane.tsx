@@ -213,8 +213,11 @@ export function DevicesPane({
               <button
                 type="button"
                 className="t-dev-button"
-                disabled={removing || running}
-                onClick={() => void removeVirtualMicrophone()}
+                // A session starting while it has the focus leaves the focus on it.
+                aria-disabled={removing || running || undefined}
+                onClick={() => {
+                  if (!removing && !running) void removeVirtualMicrophone();
+                }}
               >
                 {t.vmicRemove}
               </button>
@@ -381,8 +384,10 @@ export function DevicesPane({
               className="t-dev-play"
               title={t.testDevice}
               aria-label={t.testDevice}
-              disabled={testing || !available}
-              onClick={() => void runTest()}
+              aria-disabled={testing || !available || undefined}
+              onClick={() => {
+                if (!testing && available) void runTest();
+              }}
             >
               <PlayIcon />
             </button>

@@ -86,6 +86,18 @@ describe('SettingsWindow', () => {
     expect([pane(), title(), marked()]).toEqual(['general', en.general, en.general]);
   });
 
+  it('hands the focus to the tab another window shows when a control of the old pane had it', async () => {
+    await mount('devices');
+    screen.getByText('refresh').focus();
+    act(() => fake().emit('settingsWindow:showTab', 'general'));
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: en.general }));
+    // A tab chosen in the rail keeps the focus on its button.
+    const devices = screen.getByRole('button', { name: en.devices });
+    devices.focus();
+    fireEvent.click(devices);
+    expect(document.activeElement).toBe(devices);
+  });
+
   it('shows the account pane under "Account" with no row marked for an unknown tab id', async () => {
     await mount('devices');
     act(() => fake().emit('settingsWindow:showTab', 'billing' as SettingsWindowTab));

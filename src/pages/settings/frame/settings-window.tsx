@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { PublicVoiceCatalog } from '../../../shared/voice-rules';
 import { createDefaultAppSettings, type AppSettings } from '../../../shared/default-settings';
 import { t } from '../../../shared/locales/runtime';
 import { isSessionLocked } from '../../../shared/session-lock';
 import type { SettingsWindowTab } from '../../../shared/settings-window-tabs';
+import { useFocusKept } from '../../hooks/focus-kept';
 import { useAccountState, useGlossaryLibrary } from '../../hooks/state-hooks';
 import { useLocale } from '../../hooks/use-locale';
 import { ExternalLinkIcon, MessageIcon } from '../../icons/icons';
@@ -82,6 +83,23 @@ export function SettingsWindow({ initialTab }: { initialTab: SettingsWindowTab }
     return () => document.removeEventListener('keydown', onKeyDown);
   }, []);
 
+  // A pane control that goes away (a session's lock, a tab shown from another window) hands the focus on
+  // within the pane, or to the pane's tab; the glossary sheets keep their own.
+  const paneRef = useRef<HTMLElement | null>(null);
+  const railRef = useRef<HTMLElement | null>(null);
+  const currentTab = useCallback(
+    () => railRef.current?.querySelector<HTMLElement>('[aria-current="page"]') ?? null,
+    [],
+  );
+  useFocusKept(paneRef, { skipDialogs: true, fallback: currentTab });
+  const shownTab = useRef(tab);
+  useLayoutEffect(() => {
+    if (shownTab.current === tab) return;
+    shownTab.current = tab;
+    const focused = document.activeElement;
+    if (!focused || focused === document.body || !focused.isConnected) currentTab()?.focus();
+  }, [tab, currentTab]);
+
   const rows = settingsTabs();
   const current = rows.find((row) => row.id === tab) ?? rows[0];
   const answered = useCallback(() => setNewGlossaryAsked(false), []);
@@ -136,7 +154,7 @@ export function SettingsWindow({ initialTab }: { initialTab: SettingsWindowTab }
       data-tab={current?.id === tab ? tab : 'account'}
     >
       <div className="t-settings-drag" />
-      <nav className="t-settings-rail" aria-label={t.settings}>
+      <nav ref={railRef} className="t-settings-rail" aria-label={t.settings}>
         {rows.map((row) => (
           <button
             key={row.id}
@@ -159,7 +177,7 @@ export function SettingsWindow({ initialTab }: { initialTab: SettingsWindowTab }
           <ExternalLinkIcon />
         </button>
       </nav>
-      <main className="t-settings-pane">
+      <main ref={paneRef} className="t-settings-pane">
         <h1 className="t-settings-title">{current?.label}</h1>
         <div className="t-settings-body">{pane}</div>
       </main>

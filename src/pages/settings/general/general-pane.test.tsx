@@ -108,7 +108,7 @@ describe('GeneralPane', () => {
     expect(fake().callsOf('app:installUpdate')).toHaveLength(1);
 
     act(() => fake().emit('app:updateChanged', { status: 'checking', version: null, checkedAt: null }));
-    expect((screen.getByRole('button', { name: en.checking }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole('button', { name: en.checking }).getAttribute('aria-disabled')).toBe('true');
   });
 
   it.each<[UpdateState['status'], string, string | null]>([
@@ -207,9 +207,9 @@ describe('GeneralPane', () => {
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: en.exportDiagnosticsAction }));
     });
-    expect(
-      (screen.getByRole('button', { name: en.exportingDiagnostics }) as HTMLButtonElement).disabled,
-    ).toBe(true);
+    expect(screen.getByRole('button', { name: en.exportingDiagnostics }).getAttribute('aria-disabled')).toBe(
+      'true',
+    );
     expect(fake().callsOf('diagnostics:export')[0]?.[0]).toEqual(expect.any(Array));
     await act(async () => finish({ status }));
     expect(screen.getByText(text)).toBeTruthy();

@@ -72,17 +72,22 @@ function UpdateButton({ state }: { state: UpdateState }) {
           {t.retry}
         </button>
       );
-    default:
+    default: {
+      // A check the app began by itself leaves the focus on the button (aria-disabled, presses ignored).
+      const busy = state.status === 'checking' || state.status === 'downloading';
       return (
         <button
           type="button"
           className="t-general-button"
-          disabled={state.status === 'checking' || state.status === 'downloading'}
-          onClick={() => void api.app.checkForUpdates()}
+          aria-disabled={busy || undefined}
+          onClick={() => {
+            if (!busy) void api.app.checkForUpdates();
+          }}
         >
           {state.status === 'checking' ? t.checking : t.checkUpdates}
         </button>
       );
+    }
   }
 }
 
@@ -259,8 +264,10 @@ export function GeneralPane({ settings, onSettingsChange }: GeneralPaneProps) {
           <button
             type="button"
             className="t-general-button"
-            disabled={exporting}
-            onClick={() => void exportDiagnostics()}
+            aria-disabled={exporting || undefined}
+            onClick={() => {
+              if (!exporting) void exportDiagnostics();
+            }}
           >
             {exporting ? t.exportingDiagnostics : t.exportDiagnosticsAction}
           </button>

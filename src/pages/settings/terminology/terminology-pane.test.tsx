@@ -167,14 +167,17 @@ describe('TerminologyPane', () => {
     expect(screen.queryAllByRole('button', { name: en.useTerminology })).toHaveLength(0);
     expect(screen.queryByRole('switch')).toBeNull();
     expect(screen.getByRole('img', { name: en.sessionLocked })).toBeTruthy();
-    expect((screen.getByRole('button', { name: en.newGlossary }) as HTMLButtonElement).disabled).toBe(true);
+    const create = screen.getByRole('button', { name: en.newGlossary });
+    expect(create.getAttribute('aria-disabled')).toBe('true');
+    fireEvent.click(create);
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.getByRole('button', { name: en.viewGlossary })).toBeTruthy();
   });
 
   it('at 50 glossaries disables the new button, and a request from elsewhere opens a sheet that cannot create', () => {
     const glossaries = Array.from({ length: 50 }, (_, index) => glossary(`g${index}`, `G${index}`));
     const pane = mount({ library: { glossaries, lastUsed: {} } });
-    expect((screen.getByRole('button', { name: en.newGlossary }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole('button', { name: en.newGlossary }).getAttribute('aria-disabled')).toBe('true');
     pane.rerender({ newGlossaryAsked: true });
     expect(pane.answered).toHaveBeenCalledTimes(1);
     const sheet = screen.getByRole('dialog', { name: en.newGlossary });

@@ -239,8 +239,11 @@ export function TerminologyPane({
           ref={newButtonRef}
           type="button"
           className="t-sheet-button"
-          disabled={locked || atLimit}
-          onClick={() => setSheet({ kind: 'new' })}
+          // A lock or the limit arriving while it has the focus leaves the focus on it.
+          aria-disabled={locked || atLimit || undefined}
+          onClick={() => {
+            if (!locked && !atLimit) setSheet({ kind: 'new' });
+          }}
         >
           <PlusIcon /> {t.newGlossary}
         </button>
