@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useFocusKept } from './focus-kept';
 
@@ -7,8 +7,19 @@ afterEach(cleanup);
 
 interface Shown {
   /** How the middle control is there: as it is, gone, disabled or hidden. */
-  middle: 'shown' | 'gone' | 'disabled' | 'hidden';
+  middle: 'shown' | 'grabbing' | 'gone' | 'disabled' | 'hidden';
   dialog?: boolean;
+}
+
+/** Takes the focus as it mounts, before the region's own effects run. */
+function Grabbing() {
+  const ref = useRef<HTMLButtonElement | null>(null);
+  useLayoutEffect(() => ref.current?.focus(), []);
+  return (
+    <button ref={ref} type="button">
+      middle
+    </button>
+  );
 }
 
 function Region({ middle, dialog = false, skipDialogs = false }: Shown & { skipDialogs?: boolean }) {
@@ -17,7 +28,8 @@ function Region({ middle, dialog = false, skipDialogs = false }: Shown & { skipD
   return (
     <div ref={box}>
       <button type="button">first</button>
-      {middle !== 'gone' && (
+      {middle === 'grabbing' && <Grabbing />}
+      {middle !== 'gone' && middle !== 'grabbing' && (
         <button type="button" disabled={middle === 'disabled'} hidden={middle === 'hidden'}>
           middle
         </button>
@@ -47,6 +59,14 @@ describe('useFocusKept', () => {
       expect(focusedName()).toBe('first');
     },
   );
+
+  it('keeps a focus taken inside before the region was ready', async () => {
+    const view = render(<Region middle="grabbing" />);
+    expect(focusedName()).toBe('middle');
+    view.rerender(<Region middle="gone" />);
+    await settle();
+    expect(focusedName()).toBe('first');
+  });
 
   it('leaves alone a focus that stays, or that was let go on purpose', async () => {
     const view = render(<Region middle="shown" />);

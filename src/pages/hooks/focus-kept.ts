@@ -43,8 +43,7 @@ export function useFocusKept(box: RefObject<HTMLElement | null>, options: FocusK
     let held: HTMLElement | null = null;
     let before: HTMLElement | null = null;
     let at = -1;
-    const onFocusIn = (event: FocusEvent): void => {
-      const target = event.target;
+    const track = (target: EventTarget | null): void => {
       if (!(target instanceof HTMLElement)) return;
       const dialog = target.closest('[role="dialog"]');
       if (skipDialogs && dialog && dialog !== element && element.contains(dialog)) {
@@ -56,6 +55,9 @@ export function useFocusKept(box: RefObject<HTMLElement | null>, options: FocusK
       at = list.indexOf(target);
       before = at > 0 ? (list[at - 1] ?? null) : null;
     };
+    const onFocusIn = (event: FocusEvent): void => track(event.target);
+    // A control inside may have taken the focus before this effect ran (children's effects run first).
+    if (element.contains(document.activeElement)) track(document.activeElement);
     const observer = new MutationObserver(() => {
       // Only a control that went away (or cannot hold the focus now) hands it on; a focus let go on purpose
       // while its control is still there stays let go.
