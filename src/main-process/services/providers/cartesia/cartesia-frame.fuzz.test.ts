@@ -512,6 +512,35 @@ describe('parseCartesiaFrame on randomised frames', () => {
     expect(fast).toBeGreaterThan(300);
   });
 
+  it.each([0xa11ce, 0xb0b, 20261227])(
+    "gives what the full parse gives for the vendor's own chunk frames and near misses (seed %i)",
+    (seed) => {
+      const rnd = new Random(seed);
+      const failures: string[] = [];
+      let fast = 0;
+      for (let round = 0; round < 3000; round++) {
+        rnd.plain = rnd.chance(0.7);
+        // Short audio, so that the mutations below mostly land on the fields around it.
+        const data = rnd.chance(0.9) ? rnd.bytes(rnd.int(60)).toString('base64') : base64Text(rnd);
+        const step = rnd.chance(0.8) ? `"step_time":${numberText(rnd)},` : '';
+        const id = rnd.chance(0.8) ? contextId(rnd) : `"${stringText(rnd)}"`;
+        let frame: Buffer = Buffer.from(
+          `{"type":"chunk","data":"${data}","done":false,"status_code":206,${step}"context_id":${id}}`,
+        );
+        const frames = [frame];
+        const mutations = rnd.chance(0.3) ? 0 : 1 + rnd.int(2);
+        for (let i = 0; i < mutations; i++) frames.push((frame = mutateBytes(rnd, frame)));
+        for (const candidate of frames) {
+          const { wrong, audio } = compare(candidate);
+          if (wrong && failures.length < 5) failures.push(`${wrong} for ${JSON.stringify(shown(candidate))}`);
+          if (audio) fast++;
+        }
+      }
+      expect(failures).toEqual([]);
+      expect(fast).toBeGreaterThan(2000);
+    },
+  );
+
   it('keeps every chunk it handed out intact while later frames come in', () => {
     const rnd = new Random(7);
     const kept: { audio: Buffer; copy: Buffer }[] = [];

@@ -32,9 +32,29 @@ describe('parseCartesiaFrame against JSON.parse', () => {
   // Replaces two characters in the middle of the base64 with two bytes' worth of text.
   const spoil = (bytes: string): string => short.slice(0, 8) + bytes + short.slice(10);
 
+  const vendor = (step: string, id = ctx, data = short): string =>
+    chunk(`"done":false,"status_code":206,${step}${id}`, data);
+
   // fast: whether the audio is taken out without a full parse.
   it.each([
-    ['a chunk as the vendor sends it', chunk(`"done":false,"status_code":206,"step_time":11.2,${ctx}`), true],
+    ['a chunk as the vendor sends it', vendor('"step_time":11.2,'), true],
+    ['a vendor chunk without a step time', vendor(''), true],
+    ...['0', '-0', '7', '-0.5', '1e400', '2.5E-3', '123456789012345678'].map(
+      (step): [string, string, boolean] => [
+        `a vendor chunk whose step time is ${step}`,
+        vendor(`"step_time":${step},`),
+        true,
+      ],
+    ),
+    ['a vendor chunk with an empty id', vendor('', '"context_id":""'), true],
+    ['a vendor chunk with a line break after it', `${vendor('')}\n`, true],
+    ['a vendor chunk that is done', chunk(`"done":true,"status_code":206,${ctx}`), true],
+    ['a vendor chunk with a field after the id', vendor('', `${ctx},"flush_id":1`), true],
+    ['a vendor chunk with empty audio', vendor('', ctx, ''), true],
+    ['a vendor chunk whose id has an escape', vendor('', '"context_id":"a\\"b"'), false],
+    ['a vendor chunk whose id is not ASCII', vendor('', '"context_id":"größe"'), false],
+    ['a vendor chunk whose audio is not ASCII', vendor('', ctx, spoil('é')), false],
+    ['a vendor chunk whose audio has an escape', vendor('', ctx, short.replace(/^..../, 'AA\\/')), false],
     ['keys in another order', `{${ctx},"step_time":3,"data":"${short}","type":"chunk"}`, true],
     ['spaces and line breaks', `\r\n{ "type" : "chunk" ,\n  "data":"${short}" ,${ctx} }\n`, true],
     [
@@ -111,6 +131,8 @@ describe('parseCartesiaFrame against JSON.parse', () => {
     ['a trailing comma', `{"type":"chunk",${ctx},}`],
     ['text after the object', `{"type":"chunk",${ctx}} x`],
     ['a cut-off frame', chunk(ctx).slice(0, -3)],
+    ['a vendor chunk whose audio ends in an escaped quote', vendor('', ctx, `${short.slice(0, 3)}\\`)],
+    ['a vendor chunk with a bare decimal point', vendor('"step_time":1.,')],
     ['a missing colon', '{"type" "chunk"}'],
     ['a misspelt literal', chunk('"done":fals')],
     ['a list', '[1,2]'],

@@ -24,6 +24,7 @@ const BACKSLASH = 0x5c;
 const LOWER_T = 0x74;
 const LOWER_F = 0x66;
 const LOWER_N = 0x6e;
+const LOWER_S = 0x73;
 const TRUE = Buffer.from('true');
 const FALSE = Buffer.from('false');
 const NULL = Buffer.from('null');
@@ -31,15 +32,65 @@ const NULL = Buffer.from('null');
 /**
  * Parses one text frame of the socket. The vendor's frames are flat objects of plain ASCII values, with a
  * chunk's base64 audio making up most of the bytes; those are read straight from the bytes and one string of
- * the frame, and the audio decoded from that string without a copy of its text. Anything else goes to
- * `JSON.parse`.
+ * the frame (a chunk in the vendor's own layout by that layout alone), and the audio decoded from that string
+ * without a copy of its text. Anything else goes to `JSON.parse`.
  */
 export function parseCartesiaFrame(data: Buffer | ArrayBuffer | Buffer[] | string): CartesiaFrame {
   if (typeof data === 'string') return { message: asRecord(JSON.parse(data)) };
   const frame = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
-  // latin1 is the cheapest decoding; the reader takes from it only ASCII, where latin1 and UTF-8 agree.
-  const fast = readFlatFrame(frame, frame.toString('latin1'));
+  // latin1 is the cheapest decoding; the readers take from it only ASCII, where latin1 and UTF-8 agree.
+  const text = frame.toString('latin1');
+  const dataEnd = vendorChunkDataEnd(text);
+  const fast = dataEnd < 0 ? readFlatFrame(frame, text) : readVendorChunk(frame, text, dataEnd);
   return fast ?? { message: asRecord(JSON.parse(frame.toString('utf8'))) };
+}
+
+// The vendor's chunk frame as it always writes it: these fields in this order, without spaces, and
+// `step_time` only when it reports one. Two anchored patterns check everything around the audio, whose end is
+// one native search: the engine matches a pattern far faster than a loop reads the same bytes.
+const VENDOR_HEAD = '{"type":"chunk","data":"';
+const VENDOR_HEAD_PATTERN = /\{"type":"chunk","data":"/y;
+const VENDOR_MIDDLE = '","done":false,"status_code":206,';
+const VENDOR_STEP = '"step_time":';
+const VENDOR_ID = '"context_id":"';
+// Numbers as JSON writes them; the id as `plainStringEnd` takes a string (printable ASCII, no escapes).
+const VENDOR_TAIL_PATTERN =
+  /","done":false,"status_code":206,(?:"step_time":-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?,)?"context_id":"[\x20\x21\x23-\x5b\x5d-\x7e]*"\}$/y;
+
+/** Where the audio of the vendor's own chunk frame ends (its closing quote), or -1 for any other frame. */
+function vendorChunkDataEnd(text: string): number {
+  VENDOR_HEAD_PATTERN.lastIndex = 0;
+  if (!VENDOR_HEAD_PATTERN.test(text)) return -1;
+  const dataEnd = text.indexOf('"', VENDOR_HEAD.length);
+  if (dataEnd < 0) return -1;
+  VENDOR_TAIL_PATTERN.lastIndex = dataEnd;
+  return VENDOR_TAIL_PATTERN.test(text) ? dataEnd : -1;
+}
+
+/** The frame `vendorChunkDataEnd` recognised, or null when its audio is not plain padded base64. */
+function readVendorChunk(bytes: Uint8Array, text: string, dataEnd: number): CartesiaFrame | null {
+  let at = dataEnd + VENDOR_MIDDLE.length;
+  let stepTime: number | undefined;
+  if (text.charCodeAt(at + 1) === LOWER_S) {
+    stepTime = readNumber(bytes, text, at + VENDOR_STEP.length);
+    at = numberEnd + 1;
+  }
+  const contextId = text.slice(at + VENDOR_ID.length, text.length - 2);
+  const audio = decodeAudio(text, VENDOR_HEAD.length, dataEnd);
+  if (!audio) return null;
+  // Whole literals, so that every chunk's message has one of two shapes.
+  const message: Record<string, unknown> =
+    stepTime === undefined
+      ? { type: 'chunk', data: '', done: false, status_code: 206, context_id: contextId }
+      : {
+          type: 'chunk',
+          data: '',
+          done: false,
+          status_code: 206,
+          step_time: stepTime,
+          context_id: contextId,
+        };
+  return { message, audio };
 }
 
 /**
