@@ -81,12 +81,14 @@ async function wire(
   source?: ProviderConfigSource,
   warn: (line: string) => void = () => {},
   withVirtualMicrophone = false,
+  platform: NodeJS.Platform = 'win32',
 ): Promise<void> {
   const glue: VoiceGlue = { broadcast: null, refresh: null };
   const steps = speechSteps(
     {
       state,
       profile: profile.dir,
+      platform,
       appPath: '/opt/talvo',
       resourcesPath: '/opt/talvo/resources',
       packaged: false,
@@ -395,6 +397,16 @@ describe('voice samples signed in to the cloud', () => {
     answer();
     await read;
     expect(mainPage.received('voices:updated')).toHaveLength(1);
+  });
+});
+
+describe('the virtual microphone channels', () => {
+  it.each([
+    ['darwin', { product: 'TALVO Microphone', removable: true }],
+    ['win32', { product: 'VB-CABLE', admin: true, removable: false }],
+  ] as const)('answer the setup of the system the app was composed for (%s)', async (platform, setup) => {
+    await wire(new PushSource(vendorChannels()), () => {}, true, platform);
+    await expect(mainPage.invoke('speech:getVirtualMicrophoneSetup')).resolves.toMatchObject(setup);
   });
 });
 

@@ -58,6 +58,8 @@ export interface SpeechWiringOptions {
   profile: string;
   /** False when the profile folder cannot be written, which was said once already. */
   profileWritable?: boolean;
+  /** The system the app runs on, as the composition root was told it. */
+  platform: NodeJS.Platform;
   appPath: string;
   resourcesPath: string;
   packaged: boolean;
@@ -85,6 +87,7 @@ export function speechSteps(options: SpeechWiringOptions, glue: VoiceGlue): Read
   let choice: VoiceChoice | null = null;
   let samples: VoiceSamples | null = null;
   const deviceTest = new DeviceTest({
+    platform: options.platform,
     guard: { prepare: () => getChannelGuard().prepare() },
     testVoiceDir: path.join(options.appPath, 'assets', 'test-voice'),
     vmicVolume: () => state.settingsStore?.get().vmicVolume ?? 1,
@@ -276,6 +279,7 @@ export function speechSteps(options: SpeechWiringOptions, glue: VoiceGlue): Read
         // Like every speech channel, these refuse once the speech channels are disposed.
         registerDeviceTestIPC(deviceTest, { isTrustedSender: isTrustedSpeechSender });
         const setup = new VirtualMicrophoneSetup({
+          platform: options.platform,
           restartMarkerPath: path.join(options.profile, RESTART_MARKER_FILE),
           ...vmicInstallPlaces({
             packaged: options.packaged,

@@ -216,6 +216,7 @@ export function readySteps(options: StartUpOptions): ReadyStep[] {
       state,
       profile,
       ...(options.profileWritable === false ? { profileWritable: false } : {}),
+      platform: options.platform,
       appPath: options.appPath,
       resourcesPath: options.resourcesPath,
       packaged: options.packaged,
