@@ -20,7 +20,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import type { BrowserWindow } from 'electron';
 import { asPage, type WebContents } from '../../src/platform/shell/index';
 import { decodeWire, encodeWire } from './browser-ipc-codec';
-import { WINDOWS_MACHINE } from './stand-in-app';
+import { WINDOWS_MACHINE, type StandInMachine } from './stand-in-machine';
 
 /** Debian's browser; the tests never download one. */
 export const SYSTEM_CHROMIUM = '/usr/bin/chromium';
@@ -182,8 +182,8 @@ export interface ConnectOptions {
 }
 
 export interface ConnectOptions {
-  /** The system the page believes it runs on; the stand-in main process's own by default. */
-  platform?: NodeJS.Platform;
+  /** The system the page believes it runs on: give the app's own (`BrowserApp.machine`); Windows by default. */
+  machine?: StandInMachine;
   /** The page's viewport; null follows the browser window's own size. 1280×800 by default. */
   viewport?: { width: number; height: number } | null;
   /** Runs once the page exists, before it loads (bindings and scripts of the caller's own). */
@@ -258,8 +258,7 @@ export async function connectWindow(
     sent.push({ channel, args });
     handle.send(channel, ...args);
   });
-  const posing = posingAs(options.platform ?? WINDOWS_MACHINE.platform);
-  if (posing) await page.addInitScript({ content: posing });
+  await page.addInitScript({ content: posingAs(options.machine ?? WINDOWS_MACHINE) });
   for (const content of options.initScripts ?? []) await page.addInitScript({ content });
   await page.addInitScript(observePlayback);
   await page.addInitScript({ content: built.bridgeScript });
@@ -279,30 +278,29 @@ export async function connectWindow(
   };
 }
 
-/** What a browser on each system calls itself, so that a page's system checks agree with the main process. */
-export const USER_AGENTS: Partial<Record<NodeJS.Platform, { userAgent: string; platform: string }>> = {
-  win32: {
-    userAgent:
-      'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/144.0.0.0 Safari/537.36',
-    platform: 'Win32',
-  },
-  darwin: {
-    userAgent:
-      'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/144.0.0.0 Safari/537.36',
-    platform: 'MacIntel',
-  },
-};
-
 /**
- * The init script that makes the page see the given system, or null for this machine's own. As text: a
- * function's source would carry the name helpers a transpiler adds around it.
+ * The init script that makes the page see the machine's system: the browser's own words for itself and the
+ * machine's names for its audio devices. As text: a function's source would carry the name helpers a
+ * transpiler adds around it.
  */
-function posingAs(platform: NodeJS.Platform): string | null {
-  const agent = USER_AGENTS[platform];
-  if (!agent) return null;
+function posingAs(machine: StandInMachine): string {
+  const { userAgent, platform } = machine.browser;
   return `
-    Object.defineProperty(Navigator.prototype, 'userAgent', { get: () => ${JSON.stringify(agent.userAgent)} });
-    Object.defineProperty(Navigator.prototype, 'platform', { get: () => ${JSON.stringify(agent.platform)} });
+    Object.defineProperty(Navigator.prototype, 'userAgent', { get: () => ${JSON.stringify(userAgent)} });
+    Object.defineProperty(Navigator.prototype, 'platform', { get: () => ${JSON.stringify(platform)} });
+    const labels = ${JSON.stringify(machine.mediaDeviceLabels)};
+    if (Object.keys(labels).length > 0 && typeof MediaDevices !== 'undefined') {
+      const list = MediaDevices.prototype.enumerateDevices;
+      MediaDevices.prototype.enumerateDevices = async function () {
+        const devices = await list.call(this);
+        return devices.map((device) => {
+          const label = labels[device.label];
+          if (label === undefined) return device;
+          const { deviceId, groupId, kind } = device;
+          return { deviceId, groupId, kind, label, toJSON: () => ({ deviceId, groupId, kind, label }) };
+        });
+      };
+    }
   `;
 }
 

@@ -1,6 +1,6 @@
 // The real main process composed in this Node process on the shell stand-in, as a development build on a
-// Windows machine that has no virtual-microphone driver of its own: what the browser journeys, the screens,
-// the browser host and the benchmarks run the app on.
+// stand-in machine (Windows unless the caller names another): what the browser journeys, the screens, the
+// browser host and the benchmarks run the app on.
 import { EventEmitter } from 'node:events';
 import {
   app,
@@ -27,6 +27,9 @@ import type { CloudProviderConfigSource } from '../../src/main-process/services/
 import type { ListenTap } from '../../src/main-process/services/listen/capture-module';
 import type { ProviderChannel, ProviderConfigSource } from '../../src/main-process/services/providers/types';
 import { configureVirtualMicrophoneOutput } from '../../src/main-process/services/speech/vmic-output';
+import { WINDOWS_MACHINE, type StandInMachine } from './stand-in-machine';
+
+export { MAC_MACHINE, WINDOWS_MACHINE, type StandInMachine } from './stand-in-machine';
 
 /** The shell's modules the composition root takes, from the stand-in. */
 export const STAND_IN_SHELL: ComposeOptions['shell'] = {
@@ -41,21 +44,11 @@ export const STAND_IN_SHELL: ComposeOptions['shell'] = {
   systemPreferences,
 };
 
-/** The machine the app believes it runs on. */
-export const WINDOWS_MACHINE = {
-  platform: 'win32',
-  arch: 'x64',
-  systemVersion: '10.0.22631',
-  osRelease: '10.0.22631',
-  homeDir: 'C:\\Users\\tester',
-  resourcesPath: 'C:\\Program Files\\TALVO\\resources',
-  argv: ['C:\\Program Files\\TALVO\\TALVO.exe'],
-  execPath: 'C:\\Program Files\\TALVO\\TALVO.exe',
-} satisfies Partial<ComposeOptions>;
-
 export interface BrowserAppOptions {
   /** The profile folder (a development build's throwaway profile). */
   profile: string;
+  /** The system the app believes it runs on (default: Windows). */
+  machine?: StandInMachine;
   /** A build on its own vendor keys takes its channels from here. */
   providerConfigSource?: ProviderConfigSource;
   /** More launch environment (a cloud base, for one). */
@@ -69,7 +62,7 @@ export interface BrowserAppOptions {
    * which the tests cannot reach, so the addresses are swapped as a hosts file would; keys stay the cloud's.
    */
   vendorAddresses?: Record<string, string>;
-  /** The output devices the system has (default: a speaker and the virtual microphone). */
+  /** The output devices the system has (default: the machine's, the virtual microphone's among them). */
   vmicDevices?: StandInDevice[];
   /** The ready sequence's one-shot timers (the launch notice); by default they never fire. */
   setTimer?: (callback: () => void, ms: number) => unknown;
@@ -96,6 +89,8 @@ function aimChannels(source: ChannelSource, addresses: Record<string, string>): 
 
 export interface BrowserApp {
   composition: Composition;
+  /** What the app was told it runs on; the pages it shows pose as the same system. */
+  machine: StandInMachine;
   /** The virtual microphone's output device stand-in. */
   vmic: StandInOutput;
   /** Quits the app the way the user does and waits for the process's quit. */
@@ -104,11 +99,19 @@ export interface BrowserApp {
 
 /** Composes the real main process as a development build and runs its ready sequence. */
 export async function startBrowserApp(options: BrowserAppOptions): Promise<BrowserApp> {
+  const machine = options.machine ?? WINDOWS_MACHINE;
   const hook = new StandInKeyHook();
   const composition = composeMainProcess({
     shell: STAND_IN_SHELL,
     env: { ...options.env, TALVO_USER_DATA: options.profile },
-    ...WINDOWS_MACHINE,
+    platform: machine.platform,
+    arch: machine.arch,
+    systemVersion: machine.systemVersion,
+    osRelease: machine.osRelease,
+    homeDir: machine.homeDir,
+    resourcesPath: machine.resourcesPath,
+    argv: machine.argv,
+    execPath: machine.execPath,
     process: new EventEmitter(),
     ...(options.realKeyHook ? {} : { keyHook: { name: 'stand-in hook', load: () => hook } }),
     ...(options.providerConfigSource ? { providerConfigSource: options.providerConfigSource } : {}),
@@ -125,15 +128,16 @@ export async function startBrowserApp(options: BrowserAppOptions): Promise<Brows
   });
   // The output module is the one native piece this machine lacks: the stand-in plays into a WAV instead.
   const vmic = new StandInOutput({
-    flavour: 'wasapi',
+    flavour: machine.outputFlavour,
+    devices: options.vmicDevices ?? [...machine.outputDevices],
     ...(options.vmicRecording !== undefined ? { recordPath: options.vmicRecording } : {}),
-    ...(options.vmicDevices ? { devices: options.vmicDevices } : {}),
   });
-  configureVirtualMicrophoneOutput({ platform: 'win32', loadModule: () => vmic });
+  configureVirtualMicrophoneOutput({ platform: machine.platform, loadModule: () => vmic });
   await composition.ready;
 
   return {
     composition,
+    machine,
     vmic,
     quit: async () => {
       if (!composition.state.shutdownStarted) {

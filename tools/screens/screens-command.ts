@@ -15,6 +15,7 @@ import {
 import { SCREEN_LANGUAGES, type ScreenLanguage } from './screens';
 import { shotName, walkScreens } from './screens-walk';
 import { openDarkroom } from './screens-backdrops';
+import { withSystemFrame } from './screens-frame';
 import { screensIndexPage, type IndexEntry } from './screens-index';
 
 export const DEFAULT_SCREENS_DIR = '/tmp/talvo-screens';
@@ -84,12 +85,14 @@ async function main(): Promise<void> {
         };
         // The floating window is transparent around its plate, rail and orb: it is seen over other apps.
         const floating = shot.state.window === 'overlay';
-        const picture = await shot.page.screenshot({
-          path: path.join(out, file),
-          animations: 'disabled',
-          caret: 'hide',
-          omitBackground: floating,
-        });
+        const picture = await withSystemFrame(shot, () =>
+          shot.page.screenshot({
+            path: path.join(out, file),
+            animations: 'disabled',
+            caret: 'hide',
+            omitBackground: floating,
+          }),
+        );
         entries.push({ ...entry, file, size: floating ? `${size} transparent` : size });
         say(file);
         if (!floating) return;

@@ -13,12 +13,19 @@ import { FakeSonioxServer, sentenceSteps } from '../../test/fakes/soniox-server'
 import {
   connectWindow,
   startBrowserApp,
+  type BrowserAppOptions,
   type BuiltPage,
   type ConnectedWindow,
 } from '../browser-host/browser-app';
 import { createTempProfile } from '../shared/temp-profile';
 import type { ProviderChannel, ProviderConfigSource } from '../../src/main-process/services/providers/types';
-import { StandInAppCapture, windowsApps } from '../../src/platform/app-capture/index';
+import {
+  appCaptureOf,
+  MAC_MACHINE,
+  WINDOWS_MACHINE,
+  withoutVirtualMicrophone,
+  type StandInMachine,
+} from '../browser-host/stand-in-machine';
 import { liveWindow, type WindowSlot } from '../../src/main-process/windows/window-slots';
 import {
   ARIA,
@@ -70,6 +77,17 @@ function vendorChannels(soniox: FakeSonioxServer, cartesia: FakeCartesiaServer):
   return { load: () => Promise.resolve(channels), subscribe: () => () => undefined };
 }
 
+/** The system a world runs on, whole: the main process, its devices and the pages' posing. */
+export function worldMachine(
+  spec: Pick<ScreenWorldSpec, 'platform' | 'noVirtualMicrophone'>,
+): { machine: StandInMachine } & Pick<BrowserAppOptions, 'vmicDevices'> {
+  const machine = spec.platform === 'mac' ? MAC_MACHINE : WINDOWS_MACHINE;
+  return {
+    machine,
+    ...(spec.noVirtualMicrophone ? { vmicDevices: withoutVirtualMicrophone(machine) } : {}),
+  };
+}
+
 /** One world on a fresh shell, profile and fakes; the keyboard journeys take the same worlds. */
 export async function openWorld(
   spec: ScreenWorldSpec,
@@ -93,9 +111,12 @@ export async function openWorld(
   await spec.prepare(profile, language);
   const cloud = spec.cloud ? await FakeCloudServer.start() : null;
   if (cloud) spec.cloud?.(cloud, profile);
-  const tap = new StandInAppCapture({ apps: windowsApps() });
+  const system = worldMachine(spec);
+  const { machine } = system;
+  const tap = appCaptureOf(machine);
   const app = await startBrowserApp({
     profile: profile.dir,
+    ...system,
     ...(cloud
       ? {
           env: { TALVO_API_BASE: cloud.baseUrl },
@@ -112,9 +133,6 @@ export async function openWorld(
         }),
     listenTap: tap,
     vmicRecording: profile.file('vmic.wav'),
-    ...(spec.noVirtualMicrophone
-      ? { vmicDevices: [{ id: '{0.0.0.00000000}.{speakers}', name: 'Speakers' }] }
-      : {}),
   });
   const connected = new Map<WindowSlot, ConnectedWindow>();
   const shellWindows = new Map<WindowSlot, BrowserWindow>();
@@ -135,8 +153,7 @@ export async function openWorld(
       const [size] = WINDOW_SIZES[slot];
       const fresh = await connectWindow(options.browser, options.built, live, {
         ...(size ? { viewport: { width: size.width, height: size.height } } : {}),
-        // The main process runs as a Windows build; the pages take the layout of the system the world names.
-        ...(spec.platform === 'mac' ? { platform: 'darwin' as const } : {}),
+        machine,
       });
       connected.set(slot, fresh);
       shellWindows.set(slot, live);
