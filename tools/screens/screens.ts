@@ -223,8 +223,9 @@ const SCREEN_WORLDS_ON_WINDOWS: readonly ScreenWorldSpec[] = [
   {
     id: 'first-run',
     noVirtualMicrophone: true,
-    // Late enough for the prompt to be seen before the captions replace it.
-    answerAfterMs: 4000,
+    // Late enough for the prompt to be seen before the captions replace it, even after the first state's
+    // accessibility audit at every size on a loaded machine.
+    answerAfterMs: 8000,
     // The pickers name the pair the recognizer fake speaks and translates: English into Spanish.
     prepare: (profile, language) =>
       writeSettings(profile, { uiLanguage: language, sourceLanguage: 'en', targetLanguage: 'es' }),
