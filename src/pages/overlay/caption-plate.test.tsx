@@ -35,6 +35,25 @@ describe('OverlayConversation', () => {
     expect(view.getByRole('log').classList.contains('is-cut')).toBe(cut);
   });
 
+  it('follows the turns: cut once they outgrow the plate, whole again once they fit', () => {
+    let contentHeight = 120;
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(154);
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('t-plate-turns') ? contentHeight : 0;
+    });
+    const view = render(<OverlayConversation turns={[turn('a')]} languages={languages} />);
+    const cut = () => view.getByRole('log').classList.contains('is-cut');
+    expect(cut()).toBe(false);
+    contentHeight = 200;
+    view.rerender(<OverlayConversation turns={[turn('a'), turn('b')]} languages={languages} />);
+    expect(cut()).toBe(true);
+    view.rerender(<OverlayConversation turns={[turn('a'), turn('b'), turn('c')]} languages={languages} />);
+    expect(cut()).toBe(true);
+    contentHeight = 120;
+    view.rerender(<OverlayConversation turns={[turn('c')]} languages={languages} />);
+    expect(cut()).toBe(false);
+  });
+
   it('pulses the waiting marks of turns not yet translated in step on one page timer, 1.4 s a cycle', () => {
     vi.useFakeTimers();
     const view = render(

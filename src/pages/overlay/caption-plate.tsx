@@ -1,5 +1,5 @@
 // The plate above the rail: the conversation while translating, the sentence being rehearsed otherwise.
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { CAPTION_OPACITY, FOCUS_LAYOUT } from '../../shared/overlay-geometry';
 import { t } from '../../shared/locales/runtime';
 import { Caret } from '../hooks/caret';
@@ -72,15 +72,17 @@ export function OverlayConversation({
   languages: CaptionLanguages;
 }) {
   // The log fills the plate and clips what newer turns push up; only then does its top fade, so a plate
-  // with room to spare shows every line at full strength.
+  // with room to spare shows every line at full strength. The mark is written on the element, not kept as
+  // state: a measurement that finds nothing changed costs no second commit.
   const box = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
-  const [cut, setCut] = useState(false);
   useLayoutEffect(() => {
-    if (box.current && content.current) setCut(content.current.offsetHeight > box.current.clientHeight + 0.5);
+    if (!box.current || !content.current) return;
+    const cut = content.current.offsetHeight > box.current.clientHeight + 0.5;
+    box.current.classList.toggle('is-cut', cut);
   }, [turns]);
   return (
-    <div ref={box} className={cut ? 't-plate-conversation is-cut' : 't-plate-conversation'} role="log">
+    <div ref={box} className="t-plate-conversation" role="log">
       <div ref={content} className="t-plate-turns">
         {turns.map((turn, index) => {
           const previous = turns[index - 1];

@@ -5,6 +5,7 @@ import type { SpeechRuntimeState } from '../../shared/speech-state';
 import { IDLE_RUNTIME } from '../start-values';
 import {
   describeOverlayState,
+  overlayRuntimeChanged,
   overlayShortcutLabel,
   overlayStatus,
   shortStatusOf,
@@ -42,6 +43,26 @@ describe('shortStatusOf', () => {
     [null, ''],
     ['', ''],
   ])('%s gives %s', (text, short) => expect(shortStatusOf(text)).toBe(short));
+});
+
+describe('overlayRuntimeChanged', () => {
+  const held = running({ activity: { processing: false, outputActive: false, failed: false } });
+  const activity = (patch: Partial<SpeechRuntimeState['activity']>) => ({ ...held.activity, ...patch });
+  it.each<[string, Partial<SpeechRuntimeState>, boolean]>([
+    ['the same state, sent again', {}, false],
+    ['only the engine processing', { activity: activity({ processing: true }) }, false],
+    ['the output playing', { activity: activity({ outputActive: true }) }, true],
+    ['processing failed', { activity: activity({ failed: true }) }, true],
+    ['muted', { muted: true }, true],
+    ['another sink', { sink: 'preview' }, true],
+    ['reconnecting', { connection: 'reconnecting' }, true],
+    ['the key held', { keyHeld: true }, true],
+    ['a new start time', { translationStartedAt: 2 }, true],
+    ['a settings change under way', { translationUpdate: { status: 'idle', fields: ['voiceId'] } }, true],
+  ])('%s: %s', (_label, patch, changed) => {
+    const next = structuredClone({ ...held, ...patch });
+    expect(overlayRuntimeChanged(held, next)).toBe(changed);
+  });
 });
 
 describe('describeOverlayState', () => {

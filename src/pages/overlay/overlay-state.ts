@@ -73,6 +73,20 @@ function stateText(
   return null;
 }
 
+/** Whether `next` changes more than the engine's processing flag, which the window never reads. */
+export function overlayRuntimeChanged(held: SpeechRuntimeState, next: SpeechRuntimeState): boolean {
+  const { activity: heldActivity, translationUpdate: heldUpdate, ...heldRest } = held;
+  const { activity: nextActivity, translationUpdate: nextUpdate, ...nextRest } = next;
+  const keys = Object.keys(nextRest) as (keyof typeof nextRest)[];
+  return (
+    keys.some((key) => heldRest[key] !== nextRest[key]) ||
+    heldActivity.outputActive !== nextActivity.outputActive ||
+    heldActivity.failed !== nextActivity.failed ||
+    heldUpdate.status !== nextUpdate.status ||
+    heldUpdate.fields.join('\n') !== nextUpdate.fields.join('\n')
+  );
+}
+
 export function describeOverlayState(
   runtime: SpeechRuntimeState,
   speaking: boolean,

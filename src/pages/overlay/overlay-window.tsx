@@ -41,6 +41,7 @@ import {
   describeOverlayState,
   isCapturingVoice,
   isVoicingToMicrophone,
+  overlayRuntimeChanged,
   overlayShortcutLabel,
   overlayStatus,
   stateTextLang,
@@ -87,7 +88,15 @@ export function OverlayWindow({ renderOrb }: OverlayWindowProps = {}) {
 }
 
 function OverlayPage({ renderOrb }: { renderOrb: (props: OrbSlotProps) => ReactNode }) {
-  const [runtime, setRuntime] = useState<SpeechRuntimeState>(IDLE_RUNTIME);
+  const [runtime, setShownRuntime] = useState<SpeechRuntimeState>(IDLE_RUNTIME);
+  // Each sentence turns the engine's processing flag on and off, which this window never draws: a runtime
+  // that changes only that is not adopted, so it costs no render.
+  const adoptedRuntime = useRef(runtime);
+  const setRuntime = useCallback((next: SpeechRuntimeState) => {
+    if (!overlayRuntimeChanged(adoptedRuntime.current, next)) return;
+    adoptedRuntime.current = next;
+    setShownRuntime(next);
+  }, []);
   const [settings, setSettings] = useState<AppSettings>(() => createDefaultAppSettings());
   const [layout, setLayout] = useState<OverlayLayout>(DEFAULT_OVERLAY_LAYOUT);
   const [pending, setPending] = useState<PendingAction | null>(null);
@@ -430,7 +439,8 @@ function OverlayPage({ renderOrb }: { renderOrb: (props: OrbSlotProps) => ReactN
         </span>
         {translating && runtime.translationStartedAt !== null ? (
           <span className="t-overlay-timer">
-            <SessionTimer startedAt={runtime.translationStartedAt} />
+            {/* Hidden with the folded rail, the clock ticks only while it can be seen. */}
+            {controls.open ? <SessionTimer startedAt={runtime.translationStartedAt} /> : null}
           </span>
         ) : (
           <span className="t-overlay-timer">—</span>

@@ -65,11 +65,20 @@ export function useOverlayCaptions(inputs: OverlayCaptionInputs): OverlayCaption
   const [lines, setLines] = useState<readonly TranscriptEntry[]>([]);
   // The listener must know at once whether an entry changed anything; the state follows this copy.
   const keptLines = useRef<readonly TranscriptEntry[]>(lines);
-  const [mine, setMine] = useState<OverlayLiveLine | null>(null);
+  const [mine, setMine] = useState<OverlayLiveLine | null>(() => nextMyLine(null, captions));
+  // A new snapshot moves my live line in the same render: an effect would cost a second commit per snapshot.
+  const [seenCaptions, setSeenCaptions] = useState(captions);
+  if (seenCaptions !== captions) {
+    setSeenCaptions(captions);
+    setMine((held) => nextMyLine(held, captions));
+  }
   const [theirs, setTheirs] = useState<OverlayLiveLine | null>(null);
   const [rehearsal, setRehearsal] = useState<OverlayPreviewCaption | null>(null);
   const [idle, setIdle] = useState(false);
   const rehearsalTimer = useRef<Timer | null>(null);
+  // The rehearsal events come in every session but are drawn only outside translation; there they would
+  // redraw the page for nothing. Follows the sink where a change of sink clears the caption.
+  const sinkNow = useRef(sink);
 
   const clearRehearsal = () => {
     if (rehearsalTimer.current !== null) clearTimeout(rehearsalTimer.current);
@@ -115,6 +124,7 @@ export function useOverlayCaptions(inputs: OverlayCaptionInputs): OverlayCaption
         }));
       }),
       speech.onPreview((preview) => {
+        if (sinkNow.current === 'vmic') return;
         if (!preview.originalText && !preview.translatedText) return;
         if (rehearsalTimer.current !== null) clearTimeout(rehearsalTimer.current);
         rehearsalTimer.current = null;
@@ -125,6 +135,7 @@ export function useOverlayCaptions(inputs: OverlayCaptionInputs): OverlayCaption
         });
       }),
       speech.onTranscript((sentence) => {
+        if (sinkNow.current === 'vmic') return;
         if (rehearsalTimer.current !== null) clearTimeout(rehearsalTimer.current);
         setRehearsal({
           originalText: sentence.originalText,
@@ -155,10 +166,6 @@ export function useOverlayCaptions(inputs: OverlayCaptionInputs): OverlayCaption
     };
   }, []);
 
-  useEffect(() => {
-    setMine((held) => nextMyLine(held, captions));
-  }, [captions]);
-
   // A finished line is dropped after the hold, if nothing replaced it meanwhile.
   useEffect(() => {
     if (!mine?.finished) return;
@@ -167,6 +174,7 @@ export function useOverlayCaptions(inputs: OverlayCaptionInputs): OverlayCaption
   }, [mine]);
 
   useEffect(() => {
+    sinkNow.current = sink;
     if (sink !== 'vmic') setTheirs(null);
     clearRehearsal();
   }, [sink]);
@@ -178,8 +186,11 @@ export function useOverlayCaptions(inputs: OverlayCaptionInputs): OverlayCaption
   const turns = useMemo(() => buildOverlayTurns(lines, mine, theirs), [lines, mine, theirs]);
   const shown = sink === 'vmic' ? turns : rehearsal;
 
+  // Called with the value it holds, a setter may still cost an empty commit: it is called only for a change.
+  const idleNow = useRef(idle);
+  idleNow.current = idle;
   useEffect(() => {
-    setIdle(false);
+    if (idleNow.current) setIdle(false);
     if (speaking || heard || outputActive) return;
     const timer = setTimeout(() => setIdle(true), OVERLAY_IDLE_MS);
     return () => clearTimeout(timer);
