@@ -488,6 +488,22 @@ function shown(frame: Buffer): string {
     : frame.toString('latin1');
 }
 
+/**
+ * Compares `frame` and each of `mutations` successive mutations of it with the full parse, noting the first
+ * few failures; answers how many of them the reader decoded itself.
+ */
+function compareMutated(rnd: Random, frame: Buffer, mutations: number, failures: string[]): number {
+  const frames = [frame];
+  for (let i = 0; i < mutations; i++) frames.push((frame = mutateBytes(rnd, frame)));
+  let fast = 0;
+  for (const candidate of frames) {
+    const { wrong, audio } = compare(candidate);
+    if (wrong && failures.length < 5) failures.push(`${wrong} for ${JSON.stringify(shown(candidate))}`);
+    if (audio) fast++;
+  }
+  return fast;
+}
+
 describe('parseCartesiaFrame on randomised frames', () => {
   it.each([0x5eed, 0xc0ffee, 20261221])('gives what the full parse gives (seed %i)', (seed) => {
     const rnd = new Random(seed);
@@ -497,15 +513,8 @@ describe('parseCartesiaFrame on randomised frames', () => {
       rnd.plain = rnd.chance(0.5);
       const entries = vendorEntries(rnd);
       const text = rnd.chance(0.25) ? mutateEntries(rnd, entries) : render(rnd, entries);
-      let frame: Buffer = Buffer.from(text);
-      const frames = [frame];
       const mutations = rnd.chance(0.5) ? 1 + rnd.int(3) : 0;
-      for (let i = 0; i < mutations; i++) frames.push((frame = mutateBytes(rnd, frame)));
-      for (const candidate of frames) {
-        const { wrong, audio } = compare(candidate);
-        if (wrong && failures.length < 5) failures.push(`${wrong} for ${JSON.stringify(shown(candidate))}`);
-        if (audio) fast++;
-      }
+      fast += compareMutated(rnd, Buffer.from(text), mutations, failures);
     }
     expect(failures).toEqual([]);
     // The generated frames do reach the reader's own decoding, not only the fallback.
@@ -524,17 +533,9 @@ describe('parseCartesiaFrame on randomised frames', () => {
         const data = rnd.chance(0.9) ? rnd.bytes(rnd.int(60)).toString('base64') : base64Text(rnd);
         const step = rnd.chance(0.8) ? `"step_time":${numberText(rnd)},` : '';
         const id = rnd.chance(0.8) ? contextId(rnd) : `"${stringText(rnd)}"`;
-        let frame: Buffer = Buffer.from(
-          `{"type":"chunk","data":"${data}","done":false,"status_code":206,${step}"context_id":${id}}`,
-        );
-        const frames = [frame];
+        const frame = `{"type":"chunk","data":"${data}","done":false,"status_code":206,${step}"context_id":${id}}`;
         const mutations = rnd.chance(0.3) ? 0 : 1 + rnd.int(2);
-        for (let i = 0; i < mutations; i++) frames.push((frame = mutateBytes(rnd, frame)));
-        for (const candidate of frames) {
-          const { wrong, audio } = compare(candidate);
-          if (wrong && failures.length < 5) failures.push(`${wrong} for ${JSON.stringify(shown(candidate))}`);
-          if (audio) fast++;
-        }
+        fast += compareMutated(rnd, Buffer.from(frame), mutations, failures);
       }
       expect(failures).toEqual([]);
       expect(fast).toBeGreaterThan(2000);
