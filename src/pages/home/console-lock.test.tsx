@@ -7,8 +7,8 @@ import { createDefaultAppSettings, type AppSettings } from '../../shared/default
 import { en } from '../../shared/locales/en';
 import { sourceLanguageOptions, targetLanguageOptions } from '../../shared/locales/languages';
 import { setLocale } from '../../shared/locales/runtime';
-import type { VoiceEntry } from '../../shared/voice-rules';
 import { setUpFakeApi } from '../../../test/pages/page-test';
+import { voiceEntry } from '../../../test/pages/voice-entry';
 import { BookIcon, EarIcon } from '../icons/icons';
 import { LanguagePicker } from '../pickers/language-picker';
 import { GlossaryPicker } from './glossary-picker';
@@ -25,18 +25,6 @@ beforeEach(() => {
   ]);
 });
 afterEach(cleanup);
-
-const voice = (id: string, name: string): VoiceEntry => ({
-  id,
-  name,
-  description: '',
-  gender: 'feminine',
-  languages: ['en'],
-  nativeLanguage: 'en',
-  isOwner: true,
-  ageGroup: null,
-  styles: [],
-});
 
 const settings: AppSettings = {
   ...createDefaultAppSettings(),
@@ -121,7 +109,7 @@ const PICKERS: LockCase[] = [
     field: (locked, acted) => (
       <VoicePicker
         settings={settings}
-        voices={[voice('v_a', 'Ava'), voice('v_b', 'Bea')]}
+        voices={[voiceEntry('v_a', 'Ava'), voiceEntry('v_b', 'Bea')]}
         locked={locked}
         onChoose={acted}
         onOpenLibrary={acted}

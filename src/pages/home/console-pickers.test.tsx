@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDefaultAppSettings } from '../../shared/default-settings';
 import { en } from '../../shared/locales/en';
 import { setLocale } from '../../shared/locales/runtime';
-import type { VoiceEntry } from '../../shared/voice-rules';
 import { setUpFakeApi } from '../../../test/pages/page-test';
+import { voiceEntry } from '../../../test/pages/voice-entry';
 import { GlossaryPicker } from './glossary-picker';
 import { ListenAppPicker } from './listen-app-picker';
 import { VoicePicker } from './voice-picker';
@@ -16,20 +16,8 @@ beforeEach(() => {
 });
 afterEach(cleanup);
 
-const voice = (id: string, name: string): VoiceEntry => ({
-  id,
-  name,
-  description: '',
-  gender: 'feminine',
-  languages: ['en'],
-  nativeLanguage: 'en',
-  isOwner: true,
-  ageGroup: null,
-  styles: [],
-});
-
 const settings = { ...createDefaultAppSettings(), targetLanguage: 'en', voiceId: 'v_a' };
-const voices = [voice('v_a', 'Ava'), voice('v_b', 'Bea')];
+const voices = [voiceEntry('v_a', 'Ava'), voiceEntry('v_b', 'Bea')];
 
 describe('VoicePicker', () => {
   it.each([

@@ -5,6 +5,7 @@ import { en } from '../../shared/locales/en';
 import { setLocale } from '../../shared/locales/runtime';
 import type { SpeechRuntimeState } from '../../shared/speech-state';
 import type { VoiceEntry } from '../../shared/voice-rules';
+import { voiceEntry } from '../../../test/pages/voice-entry';
 import { IDLE_RUNTIME, INITIAL_SPEECH_STATUS } from '../start-values';
 import { glossaryPickerModel } from './glossary-picker';
 import { changeTargetLanguage, isNarrowWidth } from './home-console';
@@ -91,18 +92,8 @@ describe('isNarrowWidth', () => {
   ])('%i px narrow: %s', (width, narrow) => expect(isNarrowWidth(width)).toBe(narrow));
 });
 
-const voice = (id: string, name: string, extra: Partial<VoiceEntry> = {}): VoiceEntry => ({
-  id,
-  name,
-  description: '',
-  gender: 'feminine',
-  languages: ['en'],
-  nativeLanguage: 'en',
-  isOwner: false,
-  ageGroup: null,
-  styles: [],
-  ...extra,
-});
+const voice = (id: string, name: string, extra: Partial<VoiceEntry> = {}): VoiceEntry =>
+  voiceEntry(id, name, { isOwner: false, ...extra });
 
 describe('voicePickerItems', () => {
   const current = voice('v_a', 'Ava');

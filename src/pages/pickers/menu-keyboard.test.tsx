@@ -5,9 +5,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { createDefaultAppSettings, type AppSettings } from '../../shared/default-settings';
 import { en } from '../../shared/locales/en';
 import { sourceLanguageOptions } from '../../shared/locales/languages';
-import type { VoiceEntry } from '../../shared/voice-rules';
 import { createFakeMedia } from '../../../test/pages/fake-device-media';
 import { setUpFakeApi } from '../../../test/pages/page-test';
+import { voiceEntry } from '../../../test/pages/voice-entry';
 import { GlossaryPicker } from '../home/glossary-picker';
 import { ListenAppPicker } from '../home/listen-app-picker';
 import { TranscriptExport } from '../home/strip-chips';
@@ -20,18 +20,6 @@ import { INITIAL_SPEECH_STATUS } from '../start-values';
 import { LanguagePicker } from './language-picker';
 
 const fake = setUpFakeApi({ toasts: true });
-
-const voice = (id: string, name: string): VoiceEntry => ({
-  id,
-  name,
-  description: '',
-  gender: 'feminine',
-  languages: ['en'],
-  nativeLanguage: 'en',
-  isOwner: true,
-  ageGroup: null,
-  styles: [],
-});
 
 const glossaries = (count: number) =>
   Array.from({ length: count }, (_, i) => ({
@@ -123,7 +111,7 @@ const CASES: KeyCase[] = [
       render(
         <VoicePicker
           settings={{ ...createDefaultAppSettings(), targetLanguage: 'en', voiceId: 'v_a' }}
-          voices={[voice('v_a', 'Ava'), voice('v_b', 'Bea'), voice('v_c', 'Cy')]}
+          voices={[voiceEntry('v_a', 'Ava'), voiceEntry('v_b', 'Bea'), voiceEntry('v_c', 'Cy')]}
           onChoose={chosen}
           onOpenLibrary={vi.fn()}
         />,

@@ -1,0 +1,15 @@
+import type { VoiceEntry } from '../../src/shared/voice-rules';
+
+/** A catalog voice for page tests: the user's own, feminine, speaking English. */
+export const voiceEntry = (id: string, name: string, extra: Partial<VoiceEntry> = {}): VoiceEntry => ({
+  id,
+  name,
+  description: '',
+  gender: 'feminine',
+  languages: ['en'],
+  nativeLanguage: 'en',
+  isOwner: true,
+  ageGroup: null,
+  styles: [],
+  ...extra,
+});
