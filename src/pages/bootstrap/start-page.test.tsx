@@ -24,14 +24,20 @@ async function start(search: string): Promise<StartedPage> {
   return page!;
 }
 
-/** The settings and floating windows' roots are chunks of their own: they arrive a moment after the start. */
+/**
+ * The settings and floating windows' roots are chunks of their own: they arrive a moment after the start, a
+ * long moment when the test's first import of a chunk transforms it on a loaded machine.
+ */
 async function screenOf(name: string): Promise<Element> {
   let screen: Element | null = null;
-  await vi.waitFor(async () => {
-    await act(async () => undefined);
-    screen = container.querySelector(`[data-screen="${name}"]`);
-    expect(screen).not.toBeNull();
-  });
+  await vi.waitFor(
+    async () => {
+      await act(async () => undefined);
+      screen = container.querySelector(`[data-screen="${name}"]`);
+      expect(screen).not.toBeNull();
+    },
+    { timeout: 10_000 },
+  );
   return screen!;
 }
 

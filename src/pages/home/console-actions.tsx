@@ -142,8 +142,11 @@ export function UpdateAction({ update }: { update: UpdateState }) {
       <button
         type="button"
         className="t-action t-btn-lg t-btn-primary"
-        disabled={busy}
-        onClick={() => void checkAndDownloadUpdate()}
+        // Busy, it keeps the focus a press gave it (aria-disabled, presses ignored).
+        aria-disabled={busy || undefined}
+        onClick={() => {
+          if (!busy) void checkAndDownloadUpdate();
+        }}
       >
         {text}
       </button>

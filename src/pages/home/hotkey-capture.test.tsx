@@ -179,7 +179,10 @@ describe('UpdateAction', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: en.downloadUpdate })));
     expect(fake().callsOf('app:downloadUpdate')).toHaveLength(1);
     rerender(<UpdateAction update={{ ...IDLE_UPDATE_STATE, status: 'checking' }} />);
-    expect((screen.getByRole('button', { name: en.checking }) as HTMLButtonElement).disabled).toBe(true);
+    const checking = screen.getByRole('button', { name: en.checking });
+    expect(checking.getAttribute('aria-disabled')).toBe('true');
+    await act(async () => fireEvent.click(checking));
+    expect(fake().callsOf('app:checkForUpdates')).toHaveLength(1);
     rerender(<UpdateAction update={{ ...IDLE_UPDATE_STATE, status: 'downloaded', version: '2.0.0' }} />);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: en.restartAndUpdate })));
     expect(fake().callsOf('app:installUpdate')).toHaveLength(1);
