@@ -349,6 +349,47 @@ describe.skipIf(!browserPresent)(`keyboard journeys in ${SYSTEM_CHROMIUM}`, { ti
     });
   });
 
+  it('settings: a glossary put to use, then a session starting, leave the focus on a neighbour or in place', async () => {
+    await inWorld('home', async (world) => {
+      const { page } = await world.window('main');
+      await page.locator('[data-screen="home"][data-ready="true"]').waitFor({ timeout: SLOW });
+      await tabTo(page, { name: new RegExp(`^${en.settings}`) });
+      await press(page, 'Enter');
+      const settings = (await world.window('settings')).page;
+      await settings.locator('[data-screen="settings"]').waitFor({ timeout: SLOW });
+      await tabTo(settings, { name: en.glossariesTab });
+      await press(settings, 'Enter');
+      await settings.locator('.t-settings-title', { hasText: en.glossariesTab }).waitFor({ timeout: SLOW });
+
+      // Use turns into the in-use mark under the focus: the card's title takes it.
+      await tabTo(settings, { name: en.useTerminology });
+      const row = await settings.evaluate(
+        () =>
+          document.activeElement?.closest('.t-library-row')?.querySelector('.t-library-title')?.textContent,
+      );
+      await press(settings, 'Enter');
+      await settings.getByRole('switch').waitFor({ timeout: SLOW });
+      await focusBecomes(settings, new RegExp(`^${row ?? '-'}$`), 'the card put to use');
+
+      // A session from the floating window takes the switch away under the focus: View takes it.
+      await tabTo(settings, { role: 'switch', name: en.disableTerminology });
+      expect(requestTranslationStartFromOverlay()).toBe(true);
+      await settings.getByRole('switch').waitFor({ state: 'detached', timeout: SLOW });
+      await focusBecomes(settings, new RegExp(`^${en.viewGlossary}$`), 'the switch taken by the lock');
+
+      // New glossary, unavailable during the session, keeps the focus it has.
+      const create = await tabTo(settings, { name: en.newGlossary });
+      expect(await settings.evaluate(() => document.activeElement?.getAttribute('aria-disabled'))).toBe(
+        'true',
+      );
+      expect((await press(settings, 'Enter')).id).toBe(create.id);
+      expect(await settings.getByRole('dialog').count()).toBe(0);
+      if (isSpeechSessionActive()) await stopSpeechSession();
+      await settings.getByRole('switch').waitFor({ timeout: SLOW });
+      expect((await focused(settings)).id).toBe(create.id);
+    });
+  });
+
   it('sign-in: each step keeps the focus on the card, and signing in lands on Start', async () => {
     await inWorld('cloud', async (world) => {
       const { page } = await world.window('main');
