@@ -31,15 +31,28 @@ function quietAppConsole(): void {
 
 const microphoneWav = new URL('../../assets/test-voice/en.wav', import.meta.url).pathname;
 
+const USAGE = 'npm run screens [-- --out DIR] [--only TEXT] [--lang en,ja] [--verbose]';
+
+function readArguments() {
+  try {
+    return parseArgs({
+      options: {
+        out: { type: 'string', default: DEFAULT_SCREENS_DIR },
+        only: { type: 'string' },
+        lang: { type: 'string' },
+        verbose: { type: 'boolean', default: false },
+      },
+    });
+  } catch (error) {
+    // The parser's own advice (a value that starts with a dash goes as --only=-mac.) is worth reading.
+    complain(error instanceof Error ? error.message : String(error));
+    complain(`usage: ${USAGE}`);
+    process.exit(2);
+  }
+}
+
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      out: { type: 'string', default: DEFAULT_SCREENS_DIR },
-      only: { type: 'string' },
-      lang: { type: 'string' },
-      verbose: { type: 'boolean', default: false },
-    },
-  });
+  const { values } = readArguments();
   if (!values.verbose) quietAppConsole();
   if (!hasSystemChromium()) throw new Error(`${SYSTEM_CHROMIUM} is absent (apt-get install chromium)`);
   const out = path.resolve(values.out);

@@ -96,7 +96,7 @@ export interface ScreenState {
   leave?(world: ScreenWorld, page: Page): Promise<void>;
 }
 
-/** Whose layout the pages take: the title bar's buttons and the key hints differ. */
+/** The system a world runs on, whole: its main process, devices and call apps, and its pages' layout. */
 export type ScreenPlatform = 'windows' | 'mac';
 
 export interface ScreenWorldSpec {
@@ -649,7 +649,7 @@ const SCREEN_WORLDS_ON_WINDOWS: readonly ScreenWorldSpec[] = [
   },
 ];
 
-/** A world's first states again, its pages taking the macOS layout. */
+/** A world's first states again, on a Mac. */
 function onMac(id: string, states: readonly string[]): ScreenWorldSpec {
   const spec = SCREEN_WORLDS_ON_WINDOWS.find((world) => world.id === id);
   if (!spec) throw new Error(`no world ${id}`);
