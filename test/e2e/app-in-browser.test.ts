@@ -16,6 +16,9 @@ import {
   launchBrowser,
   playedSources,
   startBrowserApp,
+  MAC_MACHINE,
+  WINDOWS_MACHINE,
+  type StandInMachine,
   type BrowserApp,
   type BuiltPage,
   type ConnectedWindow,
@@ -79,9 +82,10 @@ function vendorChannels(): ProviderConfigSource {
 /** A profile past the first run, English into Spanish, with one voice chosen from a fresh voice list. */
 const returningUser = (): Promise<void> => writeReturningUser(profile.dir);
 
-async function openApp(): Promise<ConnectedWindow> {
+async function openApp(machine: StandInMachine = WINDOWS_MACHINE): Promise<ConnectedWindow> {
   app = await startBrowserApp({
     profile: profile.dir,
+    machine,
     providerConfigSource: vendorChannels(),
     // Both vendor keys set: the build takes its channels from its own source; the cloud is a closed port.
     env: { SONIOX_API_KEY: SONIOX_KEY, CARTESIA_API_KEY: CARTESIA_KEY, TALVO_API_BASE: 'http://127.0.0.1:9' },
@@ -92,7 +96,8 @@ async function openApp(): Promise<ConnectedWindow> {
 
 async function connect(window: BrowserWindow | null): Promise<ConnectedWindow> {
   if (!window) throw new Error('the window is not open');
-  const connected = await connectWindow(browser, built, window);
+  // A page poses as the system its main process was told it runs on.
+  const connected = await connectWindow(browser, built, window, app ? { machine: app.machine } : {});
   windows.push(connected);
   return connected;
 }
@@ -245,18 +250,51 @@ describe.skipIf(!browserPresent)('the app in a browser', { timeout: 60_000 }, ()
     for (const load of app) expect(load.start).toBeLessThanOrEqual(entry.end);
   });
 
-  it('the page takes the system the main process reports: its shortcut keys and window buttons', async () => {
-    await returningUser();
-    const { page } = await openApp();
-    await translationButton(page).getByText('Start translating').waitFor({ timeout: SLOW });
-    const reported = await page.evaluate(() =>
-      (window as unknown as { api: { app: { getInfo(): Promise<{ platform: string }> } } }).api.app.getInfo(),
-    );
-    expect(reported.platform).toBe('win32');
-    await expect.poll(() => page.locator('.t-key-hint').first().textContent()).toBe('Ctrl+,');
-    expect(await page.locator('.t-key-hint').allTextContents()).not.toContain('⌘,');
-    expect(await page.locator('[title*="⌥"]').count()).toBe(0);
-  });
+  it.each([
+    {
+      machine: WINDOWS_MACHINE,
+      platform: 'win32',
+      settingsKey: 'Ctrl+,',
+      otherKey: '⌘,',
+      microphones: ['Fake Default Audio Input', 'Fake Audio Input 1', 'Fake Audio Input 2'],
+    },
+    {
+      machine: MAC_MACHINE,
+      platform: 'darwin',
+      settingsKey: '⌘,',
+      otherKey: 'Ctrl+,',
+      microphones: [
+        'Default - MacBook Pro Microphone (Built-in)',
+        'MacBook Pro Microphone (Built-in)',
+        'AirPods Pro (Bluetooth)',
+      ],
+    },
+  ])(
+    'the page takes the system the main process reports ($platform): its shortcut keys and devices',
+    async ({ machine, platform, settingsKey, otherKey, microphones }) => {
+      await returningUser();
+      const { page } = await openApp(machine);
+      await translationButton(page).getByText('Start translating').waitFor({ timeout: SLOW });
+      const reported = await page.evaluate(() =>
+        (
+          window as unknown as { api: { app: { getInfo(): Promise<{ platform: string }> } } }
+        ).api.app.getInfo(),
+      );
+      expect(reported.platform).toBe(platform);
+      await expect.poll(() => page.locator('.t-key-hint').first().textContent()).toBe(settingsKey);
+      expect(await page.locator('.t-key-hint').allTextContents()).not.toContain(otherKey);
+      // The floating window's shortcut, in the collapse button's title.
+      expect((await page.locator('[title*="⌥"]').count()) > 0).toBe(platform === 'darwin');
+      const inputs = await page.evaluate(async () => {
+        await navigator.mediaDevices.getUserMedia({ audio: true }).then((stream) => {
+          for (const track of stream.getTracks()) track.stop();
+        });
+        const devices = await navigator.mediaDevices.enumerateDevices();
+        return devices.filter((device) => device.kind === 'audioinput').map((device) => device.label);
+      });
+      expect(inputs).toEqual(microphones);
+    },
+  );
 
   it('a voice sample asked for in the settings window is spoken by the vendor and played by the main page', async () => {
     await returningUser();

@@ -162,7 +162,14 @@ export async function launchBrowser(options: BrowserOptions): Promise<Browser> {
   }
 }
 
-export { startBrowserApp, type BrowserApp, type BrowserAppOptions } from './stand-in-app';
+export {
+  MAC_MACHINE,
+  startBrowserApp,
+  WINDOWS_MACHINE,
+  type BrowserApp,
+  type BrowserAppOptions,
+  type StandInMachine,
+} from './stand-in-app';
 
 export interface ConnectedWindow {
   page: Page;
