@@ -1,7 +1,8 @@
 // Start-up: from navigation to the main window's first contentful paint, its largest contentful paint and the
 // moment its "Start translating" button is painted, with the layout shifts after the first frame, beside a
 // blank page served the same way, in the same browser and run (the main process already up, as when a window
-// is shown).
+// is shown). Beside them, a page that shows only the start button through React: the floor any React screen
+// stands on in this browser, whose driver makes script cost more than it does in the shell.
 import { register } from 'node:module';
 import type { Page } from 'playwright-core';
 import { median, type BenchCase } from '../harness';
@@ -76,10 +77,12 @@ export const cases: BenchCase[] = [
       const { connectWindow } = await import('../../tools/browser-host/browser-app');
       const stage = await scene.openStage();
       const blank = await scene.startBlankServer();
+      const bare = await scene.startBareReactServer();
       const app = await scene.openApp(stage, { firstRun: false });
       const window = scene.liveWindow('main');
       const main: StartupMarks[] = [];
       const plain: { fcp: number; fp: number }[] = [];
+      const floor: StartupMarks[] = [];
       try {
         for (let run = 0; run < RUNS; run++) {
           const connected = await connectWindow(stage.browser, stage.built, window!, {
@@ -95,9 +98,16 @@ export const cases: BenchCase[] = [
             fp: await paintOf(page, 'first-paint'),
           });
           await context.close();
+          const bareContext = await stage.browser.newContext({ viewport: { width: 1040, height: 700 } });
+          await bareContext.addInitScript({ content: STARTUP_MARKS });
+          const barePage = await bareContext.newPage();
+          await barePage.goto(bare.url);
+          floor.push(await startupMarks(barePage));
+          await bareContext.close();
         }
       } finally {
         await app.close();
+        await bare.close();
         await blank.close();
         await stage.close();
       }
@@ -108,6 +118,7 @@ export const cases: BenchCase[] = [
       const worstShift = Math.max(...main.map((m) => m.cls));
       const blankFcp = of(plain.map((p) => p.fcp));
       const blankFp = of(plain.map((p) => p.fp));
+      const floorLcp = of(floor.map((m) => m.lcp));
       const goals = {
         'first contentful paint within 2x a blank page': fcp / blankFcp <= 2,
         'largest contentful paint within 3x a blank first paint': lcp / blankFp <= 3,
@@ -120,6 +131,8 @@ export const cases: BenchCase[] = [
           'largest contentful paint': `${lcp.toFixed(0)} ms (${(lcp / blankFp).toFixed(2)}x a blank first paint of ${blankFp.toFixed(0)} ms)`,
           [`"${START_TEXT}" painted`]: `${started.toFixed(0)} ms (${(started / blankFp).toFixed(2)}x)`,
           'layout shift': `${worstShift.toFixed(3)} at worst`,
+          'a bare React page of one button': `largest contentful paint ${floorLcp.toFixed(0)} ms (${(floorLcp / blankFp).toFixed(2)}x)`,
+          "the app's own part": `${(lcp - floorLcp).toFixed(0)} ms beyond that floor (${(lcp / floorLcp).toFixed(2)}x it)`,
         },
         met: Object.values(goals).every(Boolean),
         goals,

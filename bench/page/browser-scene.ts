@@ -202,6 +202,46 @@ export async function mirrorDeliveries(contents: WebContents, floor: Page): Prom
   });
 }
 
+/**
+ * A loopback page that shows one button through React (bench/page/bare-react-page.tsx, minified as the app's
+ * build is): what any React screen pays in this browser before it paints, the app's own code apart.
+ */
+export async function startBareReactServer(): Promise<{ url: string; close: () => Promise<void> }> {
+  const { build } = await import('esbuild');
+  const bundle = await build({
+    entryPoints: [new URL('./bare-react-page.tsx', import.meta.url).pathname],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    minify: true,
+    jsx: 'automatic',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'warning',
+  });
+  const script = bundle.outputFiles[0]?.text ?? '';
+  const html =
+    '<!doctype html><html><head><title>bare</title>' +
+    '<script type="module" crossorigin src="./bare.js"></script></head><body><div id="root"></div></body></html>';
+  const server = http.createServer((request, response) => {
+    const isScript = (request.url ?? '').startsWith('/bare.js');
+    response
+      .writeHead(200, {
+        'content-type': isScript ? 'text/javascript; charset=utf-8' : 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+      })
+      .end(isScript ? script : html);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/index.html`,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
 /** A loopback page with one line of text, served as plainly as the app's page. */
 export async function startBlankServer(): Promise<{ url: string; close: () => Promise<void> }> {
   const server = http.createServer((_request, response) => {

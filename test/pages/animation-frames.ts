@@ -8,6 +8,8 @@ export interface ManualFrames {
   runFrame(time: number): void;
   /** How many requested frames wait to run. */
   pendingFrames(): number;
+  /** The screen paints: the frames pending run at `time`, then the tasks they queued for right after. */
+  paint(time: number): void;
 }
 
 /** Registers the stubs in the calling file or describe block. */
@@ -31,7 +33,7 @@ export function stubAnimationFrames(): ManualFrames {
     vi.unstubAllGlobals();
   });
 
-  return {
+  const manual: ManualFrames = {
     runFrame: (time) => {
       if (vi.isFakeTimers() && clock !== null && time > clock) {
         const elapsed = time - clock;
@@ -45,5 +47,10 @@ export function stubAnimationFrames(): ManualFrames {
       });
     },
     pendingFrames: () => frames.size,
+    paint: (time) => {
+      manual.runFrame(time);
+      if (vi.isFakeTimers()) act(() => void vi.advanceTimersByTime(0));
+    },
   };
+  return manual;
 }

@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { IDLE_VOICE_LEVEL, stepVoiceLevel, type VoiceLevelState } from '../capture/voice-level';
 import { useReducedMotion } from '../hooks/media-query';
 import { useWindowVisible } from '../hooks/window-visible';
-import { fibonacciSphere } from './sphere';
+import { fibonacciSphere, type SpherePoint } from './sphere';
 
 export const GLOBE_POINTS = 4600;
 export const LOGIN_TAGLINE = 'YOUR VOICE. UNDERSTOOD.';
@@ -26,7 +26,9 @@ export function syntheticSpeechLevel(seconds: number): number {
   return Math.min(1, envelope * flicker * swell * 1.2);
 }
 
-const POINTS = fibonacciSphere(GLOBE_POINTS);
+// Laid out at the first drawing: a screen that never shows the globe never pays for it.
+let points: SpherePoint[] | null = null;
+const globePoints = (): SpherePoint[] => (points ??= fibonacciSphere(GLOBE_POINTS));
 
 export interface LoginLevel {
   voice: VoiceLevelState;
@@ -55,7 +57,7 @@ function draw(canvas: HTMLCanvasElement, angle: number, level: number): void {
   const cos = Math.cos(angle);
   const sin = Math.sin(angle);
   const scale = Math.max(1, width / Math.max(1, canvas.clientWidth || width));
-  for (const point of POINTS) {
+  for (const point of globePoints()) {
     const x = point.x * cos + point.z * sin;
     const z = -point.x * sin + point.z * cos;
     const sx = cx + x * radius;

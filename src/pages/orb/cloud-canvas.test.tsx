@@ -13,7 +13,7 @@ vi.mock('./cloud-gl', async (original) => ({
   ...(await import('../../../test/pages/recorded-cloud')).recordedCloudModule,
 }));
 
-const { runFrame, pendingFrames } = stubAnimationFrames();
+const { runFrame, pendingFrames, paint } = stubAnimationFrames();
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -93,6 +93,9 @@ describe('the cloud on its GPU surface', () => {
     }
     const { container } = render(<Screen>{cloud(false)}</Screen>);
     expect(atCommit).toEqual([{ resized: 0, slots: ['DIV', 'CANVAS'] }]);
+    // Its passive effects have run, yet the screen may not have painted.
+    expect(surface.resized).toEqual([]);
+    paint(0);
     expect(surface.resized).toEqual([118]);
     expect([...container.querySelectorAll('.t-orb__surface')].map((slot) => slot.tagName)).toEqual([
       'CANVAS',
@@ -129,6 +132,7 @@ describe('the cloud on its GPU surface', () => {
     const surface = recordingSurface();
     const signal = { current: speakingOrbSignal(1) };
     const { rerender } = render(cloud(true, signal));
+    paint(0);
     signal.current = LISTENING_ORB_SIGNAL;
     rerender(cloud(false, signal));
     signal.current = speakingOrbSignal(1);

@@ -1,6 +1,7 @@
 // The cloud layer: the GPU-drawn cloud, or the four-colour gradient where no GPU surface can be made.
 // A calm cloud is one still frame turned slowly by the compositor; only a voice draws frame by frame.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { afterNextPaint } from '../hooks/after-paint';
 import { onPacedFrame } from './frame-ticker';
 import { createCloudRenderer, SURFACE_SCALE, type CloudRenderer } from './cloud-gl';
 import { ORB_GRADIENT, type OrbSignal, type OrbTheme } from './orb-model';
@@ -56,14 +57,19 @@ export function CloudCanvas({ theme, size, signal, voice, paused, suspended, slo
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
-    const made = createCloudRenderer(canvas, theme);
-    if (!made) {
-      setNoSurface(true);
-      return;
-    }
-    drawnWidth.current = 0;
-    setRenderer(made);
+    let made: CloudRenderer | null = null;
+    const cancel = afterNextPaint(() => {
+      made = createCloudRenderer(canvas, theme);
+      if (!made) {
+        setNoSurface(true);
+        return;
+      }
+      drawnWidth.current = 0;
+      setRenderer(made);
+    });
     return () => {
+      cancel();
+      if (!made) return;
       made.dispose();
       setRenderer(null);
     };

@@ -13,7 +13,7 @@ vi.mock('./cloud-gl', async (original) => ({
   ...(await import('../../../test/pages/recorded-cloud')).recordedCloudModule,
 }));
 
-const { runFrame, pendingFrames } = stubAnimationFrames();
+const { runFrame, pendingFrames, paint } = stubAnimationFrames();
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -117,6 +117,7 @@ describe('VoiceOrb', () => {
         <VoiceOrb size={100} state="voice" muted={false} />
       </Profiler>,
     );
+    paint(-16);
     const mounted = commits;
     for (const [time, level] of [
       [0, 0.2],
@@ -134,14 +135,16 @@ describe('VoiceOrb', () => {
   it('samples in the same display frame as the voice envelope: one frame loop for the page', () => {
     renderHook(() => useVoiceActivity(new LevelHolder(0.5)));
     render(<VoiceOrb size={100} state="voice" muted={false} />);
-    expect(pendingFrames()).toBe(1);
-    runFrame(16);
+    paint(16);
     // Both wait for the same next beat: one timer, no frame in between.
+    expect([pendingFrames(), vi.getTimerCount()]).toEqual([0, 1]);
+    runFrame(56);
     expect([pendingFrames(), vi.getTimerCount()]).toEqual([0, 1]);
   });
 
   it('writes nothing on its element as the signal moves', () => {
     render(<VoiceOrb size={100} state="voice" muted={false} />);
+    paint(-16);
     const before = orb().outerHTML;
     publishVoiceLevel(1);
     runFrame(0);

@@ -1,10 +1,54 @@
 import { renderHook } from '@testing-library/react';
-import { expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { stubAnimationFrames } from '../../../test/pages/animation-frames';
 import { setUpFakeApi } from '../../../test/pages/page-test';
 import type { PlaybackContext } from './preview-player';
 import { usePreviewPlayback } from './use-preview-playback';
 
 const fake = setUpFakeApi({ locale: null });
+const { paint } = stubAnimationFrames();
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function silentContext(): PlaybackContext {
+  return {
+    currentTime: 0,
+    resume: () => undefined,
+    createSource: () => ({
+      duration: 0,
+      start: () => undefined,
+      stop: () => undefined,
+      onEnded: () => undefined,
+    }),
+    close: () => undefined,
+  };
+}
+
+it('opens its graph once the screen has painted, and never for a screen gone before that', () => {
+  let opened = 0;
+  const createContext = () => {
+    opened += 1;
+    return silentContext();
+  };
+  const first = renderHook(() => usePreviewPlayback(true, createContext));
+  expect(opened).toBe(0);
+  paint(0);
+  expect(opened).toBe(1);
+  fake().emit('speech:chunk', { audioData: new Uint8Array(4800), sampleRate: 24000 });
+  expect(opened).toBe(1);
+  first.unmount();
+
+  const gone = renderHook(() => usePreviewPlayback(true, createContext));
+  gone.unmount();
+  paint(16);
+  expect(opened).toBe(1);
+});
 
 it('plays chunks from the bridge, silences them on a reset and closes its graph at the end', () => {
   const started: number[] = [];
