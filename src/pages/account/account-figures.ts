@@ -26,11 +26,14 @@ export function usableMinutes(account: Figures): number {
   return wholeMinutes(usableSecondsOf(account));
 }
 
-const COUNT_FORMAT = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
+// Made at its first use: the first number format of a page loads the locale data, tens of milliseconds that a
+// screen showing no counts must not pay before its first frame.
+let countFormat: Intl.NumberFormat | null = null;
 
 /** The same digits in every interface language. */
 export function formatCount(value: number): string {
-  return COUNT_FORMAT.format(value);
+  countFormat ??= new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
+  return countFormat.format(value);
 }
 
 export function formatMinutes(seconds: number): string {
