@@ -1,9 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { AccountState } from '../shared/bridge-payloads';
 import { createDefaultAppSettings, type AppSettings } from '../shared/default-settings';
 import { en } from '../shared/locales/en';
 import { accountState } from './account/test-accounts';
+import { askMainWindowEarly, takeEarlyAccount, takeEarlySettings } from './bootstrap/early-requests';
 import { MainWindow } from './main-window';
 import { setUpFakeApi } from '../../test/pages/page-test';
 import { ToastHost } from './toasts/toast-host';
@@ -96,5 +98,37 @@ describe('MainWindow', () => {
     expect(screen.queryByLabelText(en.closeNotice)).toBeNull();
     await act(async () => fake().emit('account:changed', { ...ACCOUNT, suspended: false }));
     expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it.each([
+    ['in before the code has run: the first frame shows the screen', true, 1],
+    ['still on their way: the screen follows them', false, 2],
+  ])('takes the early answers %s', async (_name, answered, commits) => {
+    fake().answer('settings:get', () => ({ ...createDefaultAppSettings(), firstRunCompleted: true }));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    fake().answer('account:getState', async () => {
+      if (!answered) await held;
+      return ACCOUNT;
+    });
+    try {
+      askMainWindowEarly(window.api);
+      await act(async () => undefined);
+      const shown: (string | null)[] = [];
+      await act(async () => {
+        render(
+          <Profiler id="main" onRender={() => shown.push(shownScreen())}>
+            <MainWindow />
+          </Profiler>,
+        );
+      });
+      release();
+      await act(async () => undefined);
+      expect(shown).toHaveLength(commits);
+      expect(shown.at(-1)).toBe('home');
+    } finally {
+      takeEarlySettings();
+      takeEarlyAccount();
+    }
   });
 });

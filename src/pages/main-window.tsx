@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AppSettings } from '../shared/default-settings';
-import { takeEarlySettings } from './bootstrap/early-requests';
+import { takeArrivedEarlySettings, takeEarlySettings } from './bootstrap/early-requests';
 import { useArrivalFocus } from './hooks/arrival-focus';
 import { useAccountState } from './hooks/state-hooks';
 import { HomeScreen } from './screens/home-screen';
@@ -12,9 +12,12 @@ import { dismissSessionNotices, showSessionNotice } from './toasts/notices';
 export function MainWindow() {
   const account = useAccountState();
   // Only the first run's hand-over changes this snapshot later; "settings:changed" is not followed here.
-  const [settings, setSettings] = useState<AppSettings | null>(null);
+  // Settings already in from the page's entry let the first frame show the screen.
+  const [settings, setSettings] = useState<AppSettings | null>(takeArrivedEarlySettings);
+  const knownAtStart = useRef(settings !== null);
 
   useEffect(() => {
+    if (knownAtStart.current) return;
     let gone = false;
     void (takeEarlySettings() ?? window.api.settings.get()).then((answer) => {
       if (!gone) setSettings(answer);

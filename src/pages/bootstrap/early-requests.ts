@@ -7,6 +7,8 @@ import type { AppSettings } from '../../shared/default-settings';
 export interface EarlyFollow<T> {
   /** Hands every value, the last one already arrived first, to `listener`; the result stops following. */
   adopt: (listener: (value: T) => void) => () => void;
+  /** The last value arrived and not yet adopted, so that a screen's first frame can show it. */
+  arrived: () => { value: T } | null;
 }
 
 type EarlyApi = {
@@ -15,6 +17,7 @@ type EarlyApi = {
 };
 
 let settings: Promise<AppSettings> | null = null;
+let arrivedSettings: AppSettings | null = null;
 let account: EarlyFollow<AccountState> | null = null;
 
 export function followEarly<T>(
@@ -37,14 +40,21 @@ export function followEarly<T>(
       last = null;
       return stop;
     },
+    arrived: () => last,
   };
 }
 
 /** Sends the main window's first requests; only the page's entry calls it, once. */
 export function askMainWindowEarly(api: EarlyApi): void {
-  settings = api.settings.get();
+  const asked = api.settings.get();
+  settings = asked;
   // The start-up's own request answers it too; a failure is the taker's to report.
-  settings.catch(() => undefined);
+  asked.then(
+    (value) => {
+      if (settings === asked) arrivedSettings = value;
+    },
+    () => undefined,
+  );
   account = followEarly(
     () => api.account.getState(),
     (listener) => api.account.onChanged(listener),
@@ -60,7 +70,15 @@ export function earlySettings(): Promise<AppSettings> | null {
 export function takeEarlySettings(): Promise<AppSettings> | null {
   const taken = settings;
   settings = null;
+  arrivedSettings = null;
   return taken;
+}
+
+/** The early settings once their answer is in, once; null while it travels (take the request then). */
+export function takeArrivedEarlySettings(): AppSettings | null {
+  const value = arrivedSettings;
+  if (value !== null) takeEarlySettings();
+  return value;
 }
 
 /** The early account state and its broadcasts, once: a later taker asks again. */

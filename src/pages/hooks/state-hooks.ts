@@ -13,10 +13,14 @@ function useAskThenFollow<T>(
   swallowFailure: boolean,
   takeEarly?: () => EarlyFollow<T> | null,
 ): T {
-  const [value, setValue] = useState<T>(start);
+  const [early] = useState(() => takeEarly?.() ?? null);
+  // An early answer already in shows in the first frame; adopting it later hands the same value again.
+  const [value, setValue] = useState<T>(() => {
+    const arrived = early?.arrived();
+    return arrived ? arrived.value : start;
+  });
   useEffect(() => {
     let gone = false;
-    const early = takeEarly?.();
     if (early) {
       const stop = early.adopt((payload) => {
         if (!gone) setValue(payload);
