@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runAndKill } from '../../../test/support/kill-writer';
+import { killWriters, runAndKill } from '../../../test/support/kill-writer';
 import { createTempProfile, type TempProfile } from '../../../tools/shared/temp-profile';
 import { createDefaultAppSettings, normalizeSettings } from '../../shared/default-settings';
 
@@ -27,9 +27,12 @@ let i = Number(base);
 store.update(patchFor(i++));
 store.flush();
 process.stdout.write('ready\\n');
+// A test run that dies before its kill must not leave this loop writing: it ends once its parent has gone.
+const parent = process.ppid;
 for (;;) {
   store.update(patchFor(i++));
   store.flush();
+  if (i % 64 === 0 && process.ppid !== parent) process.exit(1);
 }
 `;
 
@@ -44,6 +47,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  killWriters();
   await profile.remove();
 });
 

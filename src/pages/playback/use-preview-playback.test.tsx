@@ -19,6 +19,7 @@ afterEach(() => {
 function silentContext(): PlaybackContext {
   return {
     currentTime: 0,
+    closed: false,
     resume: () => undefined,
     createSource: () => ({
       duration: 0,

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runAndKill } from '../../../../test/support/kill-writer';
+import { killWriters, runAndKill } from '../../../../test/support/kill-writer';
 import { createTempProfile, type TempProfile } from '../../../../tools/shared/temp-profile';
 import { GlossaryStore } from './glossary-store';
 
@@ -33,9 +33,12 @@ let i = Number(base);
 store.putLocal(glossaryFor(i++));
 store.flush();
 process.stdout.write('ready\\n');
+// A test run that dies before its kill must not leave this loop writing: it ends once its parent has gone.
+const parent = process.ppid;
 for (;;) {
   store.putLocal(glossaryFor(i++));
   store.flush();
+  if (i % 64 === 0 && process.ppid !== parent) process.exit(1);
 }
 `;
 
@@ -44,7 +47,10 @@ let profile: TempProfile;
 beforeEach(async () => {
   profile = await createTempProfile();
 });
-afterEach(() => profile.remove());
+afterEach(() => {
+  killWriters();
+  return profile.remove();
+});
 
 describe('GlossaryStore under SIGKILL', () => {
   it('always leaves a whole state that was written, never a torn file', async () => {
