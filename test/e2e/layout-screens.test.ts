@@ -10,7 +10,7 @@ import {
   type BuiltPage,
 } from '../../tools/browser-host/browser-app';
 import { SCREEN_WORLDS } from '../../tools/screens/screens';
-import { walkScreens } from '../../tools/screens/screens-walk';
+import { missedStates, walkScreens } from '../../tools/screens/screens-walk';
 import type { WindowSlot } from '../../src/main-process/windows/window-slots';
 import {
   inspectLayout,
@@ -60,7 +60,7 @@ describe.skipIf(!browserPresent)(`every screen's layout in ${SYSTEM_CHROMIUM}`, 
   let browser: Browser;
   /** Per state and check, the faults found at each size and language. */
   const found = new Map<string, string[]>();
-  const missed = new Map<string, string>();
+  const { missed, onMiss } = missedStates();
 
   beforeAll(async () => {
     built = await buildBrowserPage();
@@ -69,13 +69,7 @@ describe.skipIf(!browserPresent)(`every screen's layout in ${SYSTEM_CHROMIUM}`, 
       {
         browser,
         built,
-        onMiss: (name, error) => {
-          const [world, state] = name.split('.');
-          missed.set(
-            `${world}.${state}`,
-            error instanceof Error ? (error.message.split('\n')[0] ?? '') : String(error),
-          );
-        },
+        onMiss,
       },
       async (shot) => {
         // The floating window has no title bar; the others draw theirs under the system's window buttons.

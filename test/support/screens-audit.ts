@@ -16,7 +16,7 @@ import {
   type BuiltPage,
 } from '../../tools/browser-host/browser-app';
 import { SCREEN_WORLDS, type ScreenLanguage } from '../../tools/screens/screens';
-import { walkScreens } from '../../tools/screens/screens-walk';
+import { missedStates, walkScreens } from '../../tools/screens/screens-walk';
 import { auditPage } from './axe-audit';
 import { inspectTree } from './accessibility-tree';
 
@@ -39,7 +39,7 @@ export function describeScreensAudit(language: ScreenLanguage, known: KnownFindi
       let browser: Browser;
       /** Per state, the failing rules with where they were found. */
       const found = new Map<string, Map<string, string[]>>();
-      const missed = new Map<string, string>();
+      const { missed, onMiss } = missedStates();
 
       beforeAll(async () => {
         built = await buildBrowserPage();
@@ -49,13 +49,7 @@ export function describeScreensAudit(language: ScreenLanguage, known: KnownFindi
             browser,
             built,
             languages: [language],
-            onMiss: (name, error) => {
-              const [world, state] = name.split('.');
-              missed.set(
-                `${world}.${state}`,
-                error instanceof Error ? (error.message.split('\n')[0] ?? '') : String(error),
-              );
-            },
+            onMiss,
           },
           async (shot) => {
             const key = `${shot.world}.${shot.state.id}`;
@@ -68,9 +62,9 @@ export function describeScreensAudit(language: ScreenLanguage, known: KnownFindi
               ]);
             };
             // A screen reader reads the page, and the browser picks its CJK glyphs, by the document's language.
-          const lang = await shot.page.evaluate(() => document.documentElement.lang);
-          if (lang !== language) add('document-lang', [`<html lang="${lang}">`]);
-          for (const finding of await auditPage(shot.page)) add(finding.rule, finding.targets);
+            const lang = await shot.page.evaluate(() => document.documentElement.lang);
+            if (lang !== language) add('document-lang', [`<html lang="${lang}">`]);
+            for (const finding of await auditPage(shot.page)) add(finding.rule, finding.targets);
             for (const [check, faults] of Object.entries(await inspectTree(shot.page)))
               if (faults.length > 0) add(`tree:${check}`, faults);
           },

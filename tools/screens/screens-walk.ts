@@ -183,6 +183,24 @@ async function waitForWindow(slot: WindowSlot): Promise<BrowserWindow> {
   }
 }
 
+/** Keeps each state that could not be reached, by "world.state", with its error's first line. */
+export function missedStates(): {
+  missed: Map<string, string>;
+  onMiss: NonNullable<WalkOptions['onMiss']>;
+} {
+  const missed = new Map<string, string>();
+  return {
+    missed,
+    onMiss: (name, error) => {
+      const [world, state] = name.split('.');
+      missed.set(
+        `${world}.${state}`,
+        error instanceof Error ? (error.message.split('\n')[0] ?? '') : String(error),
+      );
+    },
+  };
+}
+
 export const shotName = (world: string, state: string, size: string, language: string): string =>
   `${world}.${state}.${size}.${language}`;
 
