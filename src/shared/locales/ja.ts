@@ -99,7 +99,7 @@ export const ja: MessageCatalog = {
   suggestedVoice: 'おすすめ',
   myVoices: 'マイボイス',
   noMyVoices: 'お気に入りやクローンしたボイスはまだありません',
-  noMyVoicesMenuHint: 'ボイスをお気に入りに追加するか、自分の声をクローン',
+  noMyVoicesMenuHint: 'お気に入りに追加するか、自分の声をクローン',
   openVoiceLibrary: 'ボイスを見る',
   speed: '速度',
   locateCurrentVoice: 'リストで現在のボイスを表示',
