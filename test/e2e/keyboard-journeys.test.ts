@@ -109,6 +109,7 @@ describe.skipIf(!browserPresent)(`keyboard journeys in ${SYSTEM_CHROMIUM}`, { ti
       await tabTo(page, { name: en.onboardingSkip });
 
       // The rehearsal completes while the focus is on Skip: Done takes its place and is told.
+      await world.answer();
       expect(
         (await focusBecomes(page, new RegExp(`^${en.onboardingComplete}`), 'Done arriving')).ringShown,
       ).toBe(true);

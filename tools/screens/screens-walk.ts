@@ -88,6 +88,9 @@ export function worldMachine(
   };
 }
 
+/** How much of the user's speech the recognizer hears before it answers. */
+const ANSWER_AFTER_MS = 1200;
+
 /** One world on a fresh shell, profile and fakes; the keyboard journeys take the same worlds. */
 export async function openWorld(
   spec: ScreenWorldSpec,
@@ -96,13 +99,14 @@ export async function openWorld(
 ): Promise<{ world: ScreenWorld; close(): Promise<void> }> {
   resetShell();
   const profile = await createTempProfile('talvo-screens-');
-  const answerAfter = spec.answerAfterMs ?? 1200;
   const soniox = await FakeSonioxServer.start({
     acceptKey: (key) => [SONIOX_KEY, MY_KEY, THEIR_KEY].includes(key),
     script: (_index, key) =>
       key === THEIR_KEY
         ? sentenceSteps(1000, THEIR_SOURCE, THEIR_TRANSLATION, { language: 'es' })
-        : sentenceSteps(answerAfter, SCREEN_SOURCE, SCREEN_TRANSLATION),
+        : spec.answerWhenAsked
+          ? []
+          : sentenceSteps(ANSWER_AFTER_MS, SCREEN_SOURCE, SCREEN_TRANSLATION),
   });
   const cartesia = await FakeCartesiaServer.start({
     apiKey: CARTESIA_KEY,
@@ -145,6 +149,13 @@ export async function openWorld(
     cloud,
     tap,
     connected,
+    answer: async () => {
+      const index = Math.max(0, soniox.connections.length - 1);
+      const stream = await soniox.connection(index, SLOW);
+      stream.script(
+        ...sentenceSteps(Math.round(stream.audioMs) + ANSWER_AFTER_MS, SCREEN_SOURCE, SCREEN_TRANSLATION),
+      );
+    },
     window: async (slot) => {
       const live = await waitForWindow(slot);
       const known = connected.get(slot);

@@ -80,6 +80,8 @@ export interface ScreenWorld {
   window(slot: WindowSlot): Promise<ConnectedWindow>;
   /** Every page connected so far. */
   readonly connected: ReadonlyMap<WindowSlot, ConnectedWindow>;
+  /** In a world that answers when asked: the recognizer hears the sentence in the speech that follows. */
+  answer(): Promise<void>;
 }
 
 export interface ScreenState {
@@ -105,8 +107,11 @@ export interface ScreenWorldSpec {
   readonly platform?: ScreenPlatform;
   /** Writes the profile before the app starts. */
   prepare(profile: TempProfile, language: ScreenLanguage): Promise<void>;
-  /** How much of the user's speech the recognizer hears before it answers (default 1200 ms). */
-  readonly answerAfterMs?: number;
+  /**
+   * The recognizer answers the user's speech only when a state asks (`ScreenWorld.answer`), not after the
+   * first 1200 ms of it: a state seen before the answer then lasts as long as its visit takes.
+   */
+  readonly answerWhenAsked?: boolean;
   /** The system has no virtual microphone device. */
   readonly noVirtualMicrophone?: boolean;
   /** The world runs on the maker's cloud, which this prepares; without it, on a build's own vendor keys. */
@@ -223,9 +228,8 @@ const SCREEN_WORLDS_ON_WINDOWS: readonly ScreenWorldSpec[] = [
   {
     id: 'first-run',
     noVirtualMicrophone: true,
-    // Late enough for the prompt to be seen before the captions replace it, even after the first state's
-    // accessibility audit at every size on a loaded machine.
-    answerAfterMs: 8000,
+    // The prompt stays until the captions state asks for them, however long the states before it take.
+    answerWhenAsked: true,
     // The pickers name the pair the recognizer fake speaks and translates: English into Spanish.
     prepare: (profile, language) =>
       writeSettings(profile, { uiLanguage: language, sourceLanguage: 'en', targetLanguage: 'es' }),
@@ -249,7 +253,8 @@ const SCREEN_WORLDS_ON_WINDOWS: readonly ScreenWorldSpec[] = [
       {
         id: 'first-run-captions',
         window: 'main',
-        reach: async (_world, page) => {
+        reach: async (world, page) => {
+          await world.answer();
           await page.getByText(SCREEN_TRANSLATION).first().waitFor({ timeout: SLOW });
         },
       },
