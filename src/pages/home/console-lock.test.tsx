@@ -8,6 +8,7 @@ import { en } from '../../shared/locales/en';
 import { sourceLanguageOptions, targetLanguageOptions } from '../../shared/locales/languages';
 import { setLocale } from '../../shared/locales/runtime';
 import { setUpFakeApi } from '../../../test/pages/page-test';
+import { teamGlossaries } from '../../../test/pages/team-glossaries';
 import { voiceEntry } from '../../../test/pages/voice-entry';
 import { BookIcon, EarIcon } from '../icons/icons';
 import { LanguagePicker } from '../pickers/language-picker';
@@ -33,17 +34,6 @@ const settings: AppSettings = {
   voiceId: 'v_a',
 };
 
-const glossaries = (count: number) =>
-  Array.from({ length: count }, (_, i) => ({
-    id: `g${i}`,
-    name: `Team ${i}`,
-    sourceLanguage: 'en',
-    targetLanguage: 'de',
-    entries: [],
-    updatedAt: 1,
-    deletedAt: null,
-  }));
-
 interface LockCase {
   name: string;
   /** The field, locked or not; the spy hears any choice or command it makes. */
@@ -58,7 +48,7 @@ const glossaryCase = (name: string, count: number): LockCase => ({
   field: (locked, acted) => (
     <GlossaryPicker
       settings={settings}
-      library={{ glossaries: glossaries(count), lastUsed: {} }}
+      library={{ glossaries: teamGlossaries(count), lastUsed: {} }}
       locked={locked}
       cap={fieldCaptionProps(en.terminology, <BookIcon />, locked)}
       onUse={acted}

@@ -4,6 +4,7 @@ import { createDefaultAppSettings } from '../../shared/default-settings';
 import { en } from '../../shared/locales/en';
 import { setLocale } from '../../shared/locales/runtime';
 import { setUpFakeApi } from '../../../test/pages/page-test';
+import { teamGlossaries } from '../../../test/pages/team-glossaries';
 import { voiceEntry } from '../../../test/pages/voice-entry';
 import { GlossaryPicker } from './glossary-picker';
 import { ListenAppPicker } from './listen-app-picker';
@@ -37,15 +38,7 @@ describe('VoicePicker', () => {
 });
 
 describe('GlossaryPicker', () => {
-  const glossaries = Array.from({ length: 9 }, (_, i) => ({
-    id: `g${i}`,
-    name: `Team ${i}`,
-    sourceLanguage: 'en',
-    targetLanguage: 'de',
-    entries: [],
-    updatedAt: 1,
-    deletedAt: null,
-  }));
+  const glossaries = teamGlossaries(9);
   const pair = { ...createDefaultAppSettings(), sourceLanguage: 'en', targetLanguage: 'de' };
 
   it('forgets the search text when a press outside closes the menu', () => {
