@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { Profiler } from 'react';
+import { Profiler, StrictMode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { AccountState } from '../shared/bridge-payloads';
 import { createDefaultAppSettings, type AppSettings } from '../shared/default-settings';
@@ -126,6 +126,29 @@ describe('MainWindow', () => {
       await act(async () => undefined);
       expect(shown).toHaveLength(commits);
       expect(shown.at(-1)).toBe('home');
+    } finally {
+      takeEarlySettings();
+      takeEarlyAccount();
+    }
+  });
+
+  it('follows the account after the early answers in strict mode, which runs each effect twice', async () => {
+    fake().answer('settings:get', () => ({ ...createDefaultAppSettings(), firstRunCompleted: true }));
+    const signingIn = accountState({ loginRequired: true, status: 'signingIn' });
+    fake().answer('account:getState', () => signingIn);
+    try {
+      askMainWindowEarly(window.api);
+      await act(async () => undefined);
+      await act(async () => {
+        render(
+          <StrictMode>
+            <MainWindow />
+          </StrictMode>,
+        );
+      });
+      expect(shownScreen()).toBe('login');
+      await act(async () => fake().emit('account:changed', { ...signingIn, status: 'signedIn' }));
+      expect(shownScreen()).toBe('home');
     } finally {
       takeEarlySettings();
       takeEarlyAccount();

@@ -1,5 +1,5 @@
 // Ask the main process once, then follow the broadcast that carries the whole new value.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { AccountState, UpdateState } from '../../shared/bridge-payloads';
 import type { CaptionsSnapshot } from '../../shared/captions';
 import type { GlossaryLibrary } from '../../shared/terminology';
@@ -19,9 +19,13 @@ function useAskThenFollow<T>(
     const arrived = early?.arrived();
     return arrived ? arrived.value : start;
   });
+  // The early follow serves one effect run: stopped by its cleanup, it hears nothing more, so a run after
+  // it (React's strict mode runs each effect twice) asks and follows on its own.
+  const adopted = useRef(false);
   useEffect(() => {
     let gone = false;
-    if (early) {
+    if (early && !adopted.current) {
+      adopted.current = true;
       const stop = early.adopt((payload) => {
         if (!gone) setValue(payload);
       });
