@@ -146,12 +146,15 @@ export function LoginScreen({ account }: { account: AccountState }) {
       <button type="button" className="t-login-textbutton" onClick={() => openLegal('terms')}>
         {t.termsOfService}
       </button>
-      <span className="t-login-dot" aria-hidden="true">
-        ·
+      {/* The dot wraps together with the link after it, never alone at a line's end. */}
+      <span className="t-login-terms-pair">
+        <span className="t-login-dot" aria-hidden="true">
+          ·
+        </span>
+        <button type="button" className="t-login-textbutton" onClick={() => openLegal('privacy')}>
+          {t.privacyPolicy}
+        </button>
       </span>
-      <button type="button" className="t-login-textbutton" onClick={() => openLegal('privacy')}>
-        {t.privacyPolicy}
-      </button>
     </p>
   );
 
