@@ -216,7 +216,7 @@ describe('the mode field locked while it has the focus', () => {
   it.each([
     ['the manual word', false, () => screen.getByRole('button', { name: en.manualMode })],
     ['the key button', false, () => screen.getByRole('button', { name: 'F4' })],
-    ['the one narrow button', true, () => screen.getByRole('button', { name: en.liveMode })],
+    ['the narrow current word', true, () => screen.getByRole('button', { name: en.liveMode })],
   ])('%s keeps the focus and ignores its keys until the lock lifts', async (_name, narrow, control) => {
     const onSwitch = vi.fn();
     const onEditKey = vi.fn();

@@ -6,7 +6,15 @@ import { t } from '../../shared/locales/runtime';
 import type { SpeechMode } from '../../shared/speech-state';
 import type { GlossaryLibrary } from '../../shared/terminology-glossary';
 import { targetLanguagesForVoices, type VoiceEntry } from '../../shared/voice-rules';
-import { AudioLinesIcon, BookIcon, GlobeIcon, LockIcon, ToggleIcon } from '../icons/icons';
+import {
+  AudioLinesIcon,
+  BookIcon,
+  GlobeIcon,
+  KeyboardIcon,
+  LockIcon,
+  MicIcon,
+  ToggleIcon,
+} from '../icons/icons';
 import { LanguagePicker } from '../pickers/language-picker';
 import type { FieldCaption as FieldCaptionValues } from '../pickers/picker';
 import { ConsoleActions, type ConsoleActionsProps } from './console-actions';
@@ -69,16 +77,33 @@ export function ModeField({ mode, keyLabel, locked, narrow, onSwitch, onEditKey 
     if (!locked) act();
   };
   if (narrow) {
+    // Both choices stay in the track: the current one by its word, the other by its icon, named and titled.
+    const live = mode === 'live';
     return (
-      <button
-        type="button"
-        className="t-mode-word is-on"
-        aria-disabled={off}
-        title={`${t.liveMode} / ${t.manualMode} ${keyLabel}`}
-        onClick={unlessLocked(() => onSwitch(mode === 'live' ? 'manual' : 'live'))}
-      >
-        {mode === 'live' ? t.liveMode : t.manualMode}
-      </button>
+      <span className="t-mode-words">
+        <button
+          type="button"
+          className={live ? 't-mode-word is-on' : 't-mode-word t-mode-glyph'}
+          aria-pressed={live}
+          aria-disabled={off}
+          aria-label={live ? undefined : t.liveMode}
+          title={t.liveMode}
+          onClick={unlessLocked(() => onSwitch('live'))}
+        >
+          {live ? t.liveMode : <MicIcon />}
+        </button>
+        <button
+          type="button"
+          className={live ? 't-mode-word t-mode-glyph' : 't-mode-word is-on'}
+          aria-pressed={!live}
+          aria-disabled={off}
+          aria-label={live ? t.manualMode : undefined}
+          title={`${t.manualMode} ${keyLabel}`}
+          onClick={unlessLocked(() => onSwitch('manual'))}
+        >
+          {live ? <KeyboardIcon /> : t.manualMode}
+        </button>
+      </span>
     );
   }
   return (
