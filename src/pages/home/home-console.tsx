@@ -78,31 +78,29 @@ export function ModeField({ mode, keyLabel, locked, narrow, onSwitch, onEditKey 
   };
   if (narrow) {
     // Both choices stay in the track: the current one by its word, the other by its icon, named and titled.
-    const live = mode === 'live';
+    const choices = [
+      { value: 'live', word: t.liveMode, icon: <MicIcon />, title: t.liveMode },
+      { value: 'manual', word: t.manualMode, icon: <KeyboardIcon />, title: `${t.manualMode} ${keyLabel}` },
+    ] as const;
     return (
       <span className="t-mode-words">
-        <button
-          type="button"
-          className={live ? 't-mode-word is-on' : 't-mode-word t-mode-glyph'}
-          aria-pressed={live}
-          aria-disabled={off}
-          aria-label={live ? undefined : t.liveMode}
-          title={t.liveMode}
-          onClick={unlessLocked(() => onSwitch('live'))}
-        >
-          {live ? t.liveMode : <MicIcon />}
-        </button>
-        <button
-          type="button"
-          className={live ? 't-mode-word t-mode-glyph' : 't-mode-word is-on'}
-          aria-pressed={!live}
-          aria-disabled={off}
-          aria-label={live ? t.manualMode : undefined}
-          title={`${t.manualMode} ${keyLabel}`}
-          onClick={unlessLocked(() => onSwitch('manual'))}
-        >
-          {live ? <KeyboardIcon /> : t.manualMode}
-        </button>
+        {choices.map((choice) => {
+          const on = mode === choice.value;
+          return (
+            <button
+              key={choice.value}
+              type="button"
+              className={on ? 't-mode-word is-on' : 't-mode-word t-mode-glyph'}
+              aria-pressed={on}
+              aria-disabled={off}
+              title={choice.title}
+              onClick={unlessLocked(() => onSwitch(choice.value))}
+            >
+              {choice.icon}
+              <span className={on ? 't-mode-label' : 't-sr-only'}>{choice.word}</span>
+            </button>
+          );
+        })}
       </span>
     );
   }
