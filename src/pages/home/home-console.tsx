@@ -93,11 +93,12 @@ export function ModeField({ mode, keyLabel, locked, narrow, onSwitch, onEditKey 
               className={on ? 't-mode-word is-on' : 't-mode-word t-mode-glyph'}
               aria-pressed={on}
               aria-disabled={off}
+              aria-label={choice.word}
               title={choice.title}
               onClick={unlessLocked(() => onSwitch(choice.value))}
             >
               {choice.icon}
-              <span className={on ? 't-mode-label' : 't-sr-only'}>{choice.word}</span>
+              {on && <span className="t-mode-label">{choice.word}</span>}
             </button>
           );
         })}
