@@ -139,4 +139,55 @@ export const cases: BenchCase[] = [
       };
     },
   },
+  {
+    name: 'startup: main window without the driver',
+    goal:
+      'with nothing attached to the browser and requests answered as over IPC, the largest contentful paint ' +
+      'and the start button painted within 3x a blank first paint loaded the same way; no layout shift',
+    async run() {
+      const scene = await import('../page/browser-scene');
+      const { startUndriven } = await import('../page/undriven-start');
+      const stage = await scene.openStage();
+      const app = await scene.openApp(stage, { firstRun: false });
+      const undriven = await startUndriven(
+        stage.browser,
+        stage.built,
+        scene.liveWindow('main')!,
+        STARTUP_MARKS,
+        START_TEXT,
+      );
+      const main: Record<string, number | null>[] = [];
+      const blankFps: number[] = [];
+      try {
+        for (let run = 0; run < RUNS; run++) {
+          main.push(await undriven.app());
+          blankFps.push(await undriven.blankFirstPaint());
+        }
+      } finally {
+        await undriven.close();
+        await app.close();
+        await stage.close();
+      }
+      const of = (key: string): number =>
+        median(main.map((marks) => marks[key]).filter((value): value is number => typeof value === 'number'));
+      const lcp = of('lcp');
+      const started = of('started');
+      const worstShift = Math.max(...main.map((marks) => marks.cls ?? 0));
+      const blankFp = median(blankFps);
+      const goals = {
+        'largest contentful paint within 3x a blank first paint, undriven': lcp / blankFp <= 3,
+        [`"${START_TEXT}" painted within 3x a blank first paint, undriven`]: started / blankFp <= 3,
+        'no layout shift, undriven': worstShift === 0,
+      };
+      return {
+        figures: {
+          'largest contentful paint': `${lcp.toFixed(0)} ms (${(lcp / blankFp).toFixed(2)}x a blank first paint of ${blankFp.toFixed(0)} ms)`,
+          [`"${START_TEXT}" painted`]: `${started.toFixed(0)} ms (${(started / blankFp).toFixed(2)}x)`,
+          'layout shift': `${worstShift.toFixed(3)} at worst`,
+        },
+        met: Object.values(goals).every(Boolean),
+        goals,
+      };
+    },
+  },
 ];

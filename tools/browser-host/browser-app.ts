@@ -34,6 +34,8 @@ export interface BuiltPage {
   origin: string;
   /** The bridge script, bundled for the browser against the page-side shell. */
   bridgeScript: string;
+  /** The folder the page is served from. */
+  dir: string;
   close(): Promise<void>;
 }
 
@@ -106,6 +108,7 @@ export async function buildBrowserPage(options: BuildPageOptions = {}): Promise<
   return {
     origin: `http://127.0.0.1:${port}`,
     bridgeScript,
+    dir: outDir,
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
