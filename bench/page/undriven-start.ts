@@ -13,7 +13,12 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import type { BrowserWindow } from 'electron';
-import { connectWindow, SYSTEM_CHROMIUM, type BuiltPage } from '../../tools/browser-host/browser-app';
+import {
+  connectWindow,
+  CONTENT_TYPES,
+  SYSTEM_CHROMIUM,
+  type BuiltPage,
+} from '../../tools/browser-host/browser-app';
 
 const run = promisify(execFile);
 
@@ -94,18 +99,10 @@ export async function startUndriven(
       '<script async src="./held.js"></script></head><body><p>blank</p></body></html>',
   );
 
-  const types: Record<string, string> = {
-    '.html': 'text/html; charset=utf-8',
-    '.js': 'text/javascript; charset=utf-8',
-    '.css': 'text/css; charset=utf-8',
-    '.png': 'image/png',
-    '.svg': 'image/svg+xml',
-    '.woff2': 'font/woff2',
-  };
   const server = http.createServer((request, response) => {
     const name = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
     if (name === '/held.js') {
-      setTimeout(() => response.writeHead(200, { 'content-type': types['.js']! }).end(''), HOLD_MS);
+      setTimeout(() => response.writeHead(200, { 'content-type': CONTENT_TYPES['.js']! }).end(''), HOLD_MS);
       return;
     }
     const file = path.join(dir, path.normalize(decodeURIComponent(name)));
@@ -117,7 +114,7 @@ export async function startUndriven(
       (body) =>
         response
           .writeHead(200, {
-            'content-type': types[path.extname(file)] ?? 'application/octet-stream',
+            'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
             'cache-control': 'no-store',
           })
           .end(body),

@@ -39,7 +39,8 @@ export interface BuiltPage {
   close(): Promise<void>;
 }
 
-const CONTENT_TYPES: Record<string, string> = {
+/** What the page's server says each of its files is, by extension. */
+export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
