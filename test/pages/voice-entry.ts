@@ -13,3 +13,7 @@ export const voiceEntry = (id: string, name: string, extra: Partial<VoiceEntry> 
   styles: [],
   ...extra,
 });
+
+/** A catalog voice with nothing set beyond its id and what is given: no gender, no native language, not owned. */
+export const plainVoice = (over: Partial<VoiceEntry> & { id: string }): VoiceEntry =>
+  voiceEntry(over.id, over.id, { gender: null, nativeLanguage: null, isOwner: false, ...over });

@@ -16,22 +16,11 @@ import {
   voiceTraitLine,
   type LibraryQuery,
 } from './voice-library';
+import { plainVoice } from '../../../../test/pages/voice-entry';
 
 beforeEach(() => setLocale('en'));
 
-function voice(over: Partial<VoiceEntry> & { id: string }): VoiceEntry {
-  return {
-    name: over.id,
-    description: '',
-    gender: null,
-    languages: ['en'],
-    nativeLanguage: null,
-    isOwner: false,
-    ageGroup: null,
-    styles: [],
-    ...over,
-  };
-}
+const voice = plainVoice;
 
 const voices = [
   voice({

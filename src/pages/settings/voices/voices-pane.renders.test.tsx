@@ -6,6 +6,7 @@ import type { PublicVoiceCatalog, VoiceEntry } from '../../../shared/voice-rules
 import type * as Icons from '../../icons/icons';
 import { setUpFakeApi } from '../../../../test/pages/page-test';
 import { VoicesPane } from './voices-pane';
+import { plainVoice } from '../../../../test/pages/voice-entry';
 
 const drawn = vi.hoisted(() => ({ rows: 0 }));
 vi.mock('../../icons/icons', async (importOriginal) => {
@@ -19,18 +20,8 @@ vi.mock('../../icons/icons', async (importOriginal) => {
   };
 });
 
-const voice = (id: string, name: string, extra: Partial<VoiceEntry> = {}): VoiceEntry => ({
-  id,
-  name,
-  description: '',
-  gender: null,
-  languages: ['en'],
-  nativeLanguage: null,
-  isOwner: false,
-  ageGroup: null,
-  styles: [],
-  ...extra,
-});
+const voice = (id: string, name: string, extra: Partial<VoiceEntry> = {}): VoiceEntry =>
+  plainVoice({ id, name, ...extra });
 const catalog: PublicVoiceCatalog = {
   fetchedAt: 1,
   voices: [voice('v_ava', 'Ava'), voice('v_ben', 'Ben'), voice('v_cleo', 'Cleo'), voice('v_dan', 'Dan')],

@@ -1,23 +1,12 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDefaultAppSettings, type AppSettings } from '../../../shared/default-settings';
-import type { PublicVoiceCatalog, VoiceEntry } from '../../../shared/voice-rules';
+import type { PublicVoiceCatalog } from '../../../shared/voice-rules';
 import { setUpFakeApi } from '../../../../test/pages/page-test';
 import { VoicesPane } from './voices-pane';
+import { plainVoice } from '../../../../test/pages/voice-entry';
 
-function voice(over: Partial<VoiceEntry> & { id: string }): VoiceEntry {
-  return {
-    name: over.id,
-    description: '',
-    gender: null,
-    languages: ['en'],
-    nativeLanguage: null,
-    isOwner: false,
-    ageGroup: null,
-    styles: [],
-    ...over,
-  };
-}
+const voice = plainVoice;
 
 const catalog: PublicVoiceCatalog = {
   fetchedAt: 1,
