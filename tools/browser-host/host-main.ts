@@ -168,6 +168,7 @@ async function runApp(): Promise<number> {
       }),
     subscribe: () => () => undefined,
   };
+  const virtual = onVirtualDisplay();
   const host = await open({
     pageDir: path.join(repoRoot, 'dist', 'renderer'),
     profile,
@@ -177,13 +178,13 @@ async function runApp(): Promise<number> {
     downloads: path.join(homedir(), 'Downloads'),
     ...(addresses && ownKeys ? { providerConfigSource: source } : {}),
     ...(addresses && !ownKeys ? { vendorAddresses: addresses } : {}),
-    realKeyHook: !onVirtualDisplay(),
+    realKeyHook: !virtual,
     log: tell,
     notify: say,
   });
   if (!host) return 1;
   say(
-    onVirtualDisplay()
+    virtual
       ? '[host] TALVO runs in the browser host on a virtual display; press Ctrl+C here to quit.'
       : '[host] TALVO runs in the browser host; close the main window or press Ctrl+Q to quit.',
   );
@@ -254,6 +255,7 @@ async function runDemo(): Promise<number> {
     });
     const tap = new StandInAppCapture({ apps: windowsApps() });
     const stopFeeding = feedListenTap(tap);
+    const virtual = onVirtualDisplay();
     const host = await open({
       pageDir: path.join(repoRoot, 'dist', 'renderer'),
       profile,
@@ -264,7 +266,7 @@ async function runDemo(): Promise<number> {
       downloads,
       vendorAddresses: { soniox: services.soniox, cartesia: services.cartesia, inworld: services.inworld },
       listenTap: tap,
-      realKeyHook: display && !onVirtualDisplay(),
+      realKeyHook: display && !virtual,
       log: tell,
       notify: say,
     });
@@ -272,7 +274,7 @@ async function runDemo(): Promise<number> {
     try {
       if (display) {
         say(
-          onVirtualDisplay()
+          virtual
             ? '[demo] on a virtual display: press Ctrl+C here to quit.'
             : '[demo] close the main window or press Ctrl+Q to quit.',
         );
