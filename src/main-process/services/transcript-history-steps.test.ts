@@ -1,5 +1,5 @@
 // File steps of the history observed and held where a real disk would only rarely show them: the folder made
-// before a line, and a rewrite stopped right after it opened its temporary file.
+// before a line, a rewrite stopped right after it opened its temporary file, and an append held mid-way.
 import { readFileSync, rmSync } from 'node:fs';
 import type * as fsPromises from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -17,6 +17,12 @@ const steps = vi.hoisted(() => ({
   /** While set, a temporary file is opened and then held until the gate opens. */
   gate: null as Promise<void> | null,
   held: false,
+  /**
+   * While set, an append to the history writes the share `before` of its text at once, then holds until
+   * `rest` settles: true writes the rest, false writes nothing more (the process ended first).
+   */
+  append: null as { before: number; rest: Promise<boolean> } | null,
+  appendHeld: false,
 }));
 vi.mock('node:fs/promises', async (importOriginal) => {
   const actual = await importOriginal<typeof fsPromises>();
@@ -25,6 +31,16 @@ vi.mock('node:fs/promises', async (importOriginal) => {
     mkdir: (...args: Parameters<typeof actual.mkdir>) => {
       steps.folders.push(String(args[0]));
       return actual.mkdir(...args);
+    },
+    appendFile: async (...args: Parameters<typeof actual.appendFile>) => {
+      const hold = steps.append;
+      if (!hold) return actual.appendFile(...args);
+      const [file, data, options] = args;
+      const text = String(data);
+      const cut = Math.floor(text.length * hold.before);
+      if (cut > 0) await actual.appendFile(file, text.slice(0, cut), options);
+      steps.appendHeld = true;
+      if (await hold.rest) await actual.appendFile(file, text.slice(cut), options);
     },
     open: async (...args: Parameters<typeof actual.open>) => {
       const handle = await actual.open(...args);
@@ -44,6 +60,8 @@ beforeEach(async () => {
   steps.folders = [];
   steps.gate = null;
   steps.held = false;
+  steps.append = null;
+  steps.appendHeld = false;
 });
 afterEach(() => profile.remove());
 
@@ -113,6 +131,42 @@ describe('TranscriptHistory written at once while a prune rewrites the file', ()
       .filter(Boolean)
       .map((line) => (JSON.parse(line) as { id: string }).id);
     expect(ids).toEqual(clearFirst ? [late.id] : [...written.map((entry) => entry.id), late.id]);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('TranscriptHistory written at once while an append is under way', () => {
+  it.each([
+    { name: 'keeps a line whose append never reached the disk', before: 0, lands: false },
+    { name: 'keeps a line whose append reached the disk in part', before: 0.5, lands: false },
+    { name: 'reads once a line whose append landed before the quit', before: 1, lands: false },
+    { name: 'reads once a line whose append landed after the quit', before: 0, lands: true },
+  ])('$name', async ({ before, lands }) => {
+    const file = profile.file('transcript-history.jsonl');
+    const errors: Error[] = [];
+    const onWriteError = (error: Error) => errors.push(error);
+    const history = new TranscriptHistory(file, { onWriteError });
+    const first = history.append(said('first'));
+    await history.flush();
+    let release = (_lands: boolean) => undefined as void;
+    steps.append = { before, rest: new Promise<boolean>((resolve) => (release = resolve)) };
+    const inFlight = history.append(said('under way at the quit'));
+    const queued = history.append(said('queued behind it'));
+    await waitFor(() => steps.appendHeld, 'the append under way');
+
+    history.writeUnwrittenSync();
+    release(lands);
+    await history.flush();
+    steps.append = null;
+
+    const ids = [first.id, inFlight.id, queued.id];
+    expect(new TranscriptHistory(file, { onWriteError }).recent(10).map((entry) => entry.id)).toEqual(ids);
+    // The load wrote the file back with each line once.
+    const onDisk = readFileSync(file, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => (JSON.parse(line) as { id: string }).id);
+    expect(onDisk).toEqual(ids);
     expect(errors).toEqual([]);
   });
 });

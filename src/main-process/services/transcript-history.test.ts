@@ -96,6 +96,18 @@ describe('TranscriptHistory append and load', () => {
     expect(reopened.append(line('next')).id).toBe(`${(T0 + 1).toString(36)}-1`);
   });
 
+  it('reads a line written twice once, and keeps another entry that only shares its id', () => {
+    const twice = storedLine('a', T0 - 3000);
+    const sharing = storedLine('a', T0 - 2000, { originalText: 'said in another run' });
+    writeFileSync(file, `${twice}\n\n${twice}\n${sharing}\n`);
+    const history = open();
+    expect(history.recent(10).map((entry) => [entry.id, entry.at])).toEqual([
+      ['a', T0 - 3000],
+      ['a', T0 - 2000],
+    ]);
+    expect(fileLines()).toHaveLength(2);
+  });
+
   it('folds failure marks into their lines at load and drops the mark lines', async () => {
     const history = open();
     history.append(start);
@@ -420,8 +432,10 @@ describe('TranscriptHistory clear and failures', () => {
     await history.flush();
     // A folder in the temporary file's place makes every rewrite fail.
     mkdirSync(`${file}.tmp`);
+    writeFileSync(`${file}.quit.tmp`, 'what a quit had written');
     await history.clear();
     expect(existsSync(file)).toBe(false);
+    expect(existsSync(`${file}.quit.tmp`)).toBe(false);
     expect(errors.length).toBeGreaterThanOrEqual(1);
     expect(await history.readAll()).toEqual([]);
   });
@@ -473,18 +487,34 @@ describe('TranscriptHistory written at once when a quit cannot wait', () => {
     expect(errors).toEqual([]);
   });
 
-  it('keeps a clear that had not reached the file', async () => {
+  it.each([
+    { name: 'keeps a clear that had not reached the file', tmpTaken: false },
+    // A folder stands in for a temporary file another writer holds open: it can be neither removed nor made.
+    { name: 'keeps a clear when the usual temporary file cannot be replaced', tmpTaken: true },
+  ])('$name', async ({ tmpTaken }) => {
     writeFileSync(file, `${storedLine('the previous account said this', T0 - 1000)}\n`);
     const history = open();
+    if (tmpTaken) {
+      mkdirSync(`${file}.tmp`);
+      writeFileSync(`${file}.tmp/held`, '');
+    }
     void history.clear();
     const next = history.append(line('the next account'));
     history.writeUnwrittenSync();
     expect(fileLines().map((entry) => entry.id)).toEqual([next.id]);
     await history.flush();
     expect(fileLines().map((entry) => entry.id)).toEqual([next.id]);
+    expect(existsSync(`${file}.quit.tmp`)).toBe(false);
+    expect(errors).toEqual([]);
   });
 
-  it('writes a line once when its append was already under way', async () => {
+  it.each(['.tmp', '.quit.tmp'])('removes a %s file left behind at the next load', (suffix) => {
+    writeFileSync(`${file}${suffix}`, `${storedLine('the previous account said this', T0 - 1000)}\n`);
+    open();
+    expect(existsSync(`${file}${suffix}`)).toBe(false);
+  });
+
+  it('reads a line once when its append was already under way', async () => {
     const history = open();
     history.append(start);
     await history.flush();
@@ -494,7 +524,8 @@ describe('TranscriptHistory written at once when a quit cannot wait', () => {
     await history.flush();
     // The append under way finishes on its own after the quit's write.
     for (let turn = 0; turn < 20; turn++) await nextTurn();
-    expect(fileLines().filter((entry) => entry.id === said.id)).toHaveLength(1);
+    expect((await history.readAll()).filter((entry) => entry.id === said.id)).toHaveLength(1);
+    expect(open().recent(10).filter((entry) => entry.id === said.id)).toHaveLength(1);
     expect(errors).toEqual([]);
   });
 

@@ -100,10 +100,19 @@ interface ParsedHistory {
   lineCount: number;
 }
 
-/** Takes the file's lines one at a time, each parsed once, and folds the failure marks in at the end. */
+function sameEntry(a: TranscriptEntry, b: TranscriptEntry): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * Takes the file's lines one at a time, each parsed once, and folds the failure marks in at the end. A line
+ * written twice (a quit writes a line whose append may have landed too) is kept once; another entry that only
+ * shares its id is kept.
+ */
 class HistoryParser {
   private readonly failed = new Set<string>();
   private readonly entries: TranscriptEntry[] = [];
+  private readonly byId = new Map<string, TranscriptEntry>();
   private lineCount = 0;
 
   constructor(private readonly cutoff: number) {}
@@ -120,7 +129,11 @@ class HistoryParser {
       return;
     }
     const entry = entryFrom(value);
-    if (entry && entry.at >= this.cutoff) this.entries.push(entry);
+    if (!entry || entry.at < this.cutoff) return;
+    const earlier = this.byId.get(entry.id);
+    if (earlier && sameEntry(earlier, entry)) return;
+    this.byId.set(entry.id, entry);
+    this.entries.push(entry);
   }
 
   result(): ParsedHistory {
@@ -164,11 +177,10 @@ async function readHistoryFile(filePath: string, cutoff: number): Promise<Parsed
   return parser.result();
 }
 
-/** A line queued for the file; `inFlight` while its append is with the system, `taken` once a quit wrote it. */
+/** A line queued for the file; `inFlight` while its append is with the system. */
 interface UnwrittenLine {
   line: string;
   inFlight: boolean;
-  taken: boolean;
 }
 
 function isMissing(error: unknown): boolean {
@@ -214,6 +226,8 @@ export class TranscriptHistory {
   /** The file's folder was made (or found) and no write has since found it gone. */
   private folderReady = false;
   private readonly tmpPath: string;
+  /** The quit's own temporary file: a rewrite still under way may hold the usual one open. */
+  private readonly quitTmpPath: string;
   private readonly now: () => number;
   private readonly onWriteError: (error: Error) => void;
 
@@ -222,6 +236,7 @@ export class TranscriptHistory {
     options: TranscriptHistoryOptions = {},
   ) {
     this.tmpPath = `${filePath}.tmp`;
+    this.quitTmpPath = `${filePath}.quit.tmp`;
     this.now = options.now ?? Date.now;
     this.onWriteError =
       options.onWriteError ??
@@ -318,6 +333,7 @@ export class TranscriptHistory {
       await rm(this.filePath, { force: true });
       this.lineOpen = false;
       this.adoptFile([]);
+      await rm(this.quitTmpPath, { force: true });
       await rm(this.tmpPath, { force: true });
     }).finally(() => {
       this.pendingClears -= 1;
@@ -331,24 +347,39 @@ export class TranscriptHistory {
   writeUnwrittenSync(): void {
     if (this.closed) return;
     this.closed = true;
-    // A line whose append is already with the system lands by itself; writing it here too would double it.
-    const taken = this.unwritten.filter((item) => !item.inFlight);
-    for (const item of taken) item.taken = true;
-    const text = taken.map((item) => item.line).join('');
+    // The process ends right after this, and an append already with the system may never reach the disk: its
+    // line is written here too. It may have landed in part or whole, so this write starts on a fresh line;
+    // the loader reads a line written twice once.
+    const unwritten = this.unwritten;
     this.unwritten = [];
-    if (text === '' && this.pendingClears === 0) return;
+    if (unwritten.length === 0 && this.pendingClears === 0) return;
+    const text = unwritten.map((item) => item.line).join('');
+    const freshLine = this.lineOpen || unwritten.some((item) => item.inFlight);
     try {
       mkdirSync(path.dirname(this.filePath), { recursive: true });
       if (this.pendingClears > 0) {
-        // A fresh temporary file: a rewrite still under way may hold the old one open and go on writing to it.
-        rmSync(this.tmpPath, { force: true });
-        writeFileSync(this.tmpPath, text, 'utf8');
-        renameSync(this.tmpPath, this.filePath);
+        writeFileSync(this.quitTmpPath, text, 'utf8');
+        this.dropRewrite();
+        renameSync(this.quitTmpPath, this.filePath);
       } else {
-        appendFileSync(this.filePath, this.lineOpen ? `\n${text}` : text, 'utf8');
+        this.dropRewrite();
+        appendFileSync(this.filePath, freshLine ? `\n${text}` : text, 'utf8');
       }
     } catch (error) {
       this.onWriteError(asError(error));
+    }
+  }
+
+  /**
+   * Removes a rewrite's temporary file, so that a rename of it already with the system cannot land after the
+   * quit's write and undo it. Held open (Windows), it cannot be removed; that rewrite is then before its
+   * rename and gives up there. The next load removes what is left.
+   */
+  private dropRewrite(): void {
+    try {
+      rmSync(this.tmpPath, { force: true });
+    } catch {
+      // Left for the next load.
     }
   }
 
@@ -365,7 +396,7 @@ export class TranscriptHistory {
 
   /** Queues one line; `entry` is the entry it records, none for a failure mark. */
   private write(line: string, entry: TranscriptEntry | null = null): void {
-    const item: UnwrittenLine = { line, inFlight: false, taken: false };
+    const item: UnwrittenLine = { line, inFlight: false };
     this.unwritten.push(item);
     void this.enqueue(async () => {
       if (!entry) this.fileExact = false;
@@ -391,19 +422,18 @@ export class TranscriptHistory {
    * when an append finds it gone.
    */
   private async appendLine(item: UnwrittenLine): Promise<boolean> {
-    const folder = path.dirname(this.filePath);
-    for (let attempt = 0; ; attempt++) {
+    for (let retried = false; ; retried = true) {
       if (!this.folderReady) {
-        await mkdir(folder, { recursive: true });
+        await mkdir(path.dirname(this.filePath), { recursive: true });
         this.folderReady = true;
       }
-      if (item.taken) return false;
+      if (this.closed) return false;
       item.inFlight = true;
       try {
         await appendFile(this.filePath, this.lineOpen ? `\n${item.line}` : item.line, 'utf8');
         return true;
       } catch (error) {
-        if (!isMissing(error) || attempt > 0) throw error;
+        if (retried || !isMissing(error)) throw error;
         this.folderReady = false;
       } finally {
         item.inFlight = false;
@@ -445,6 +475,14 @@ export class TranscriptHistory {
   }
 
   private load(): void {
+    // Temporary files a run left behind when it ended mid-rewrite; they may hold lines a clear forgot.
+    for (const leftover of [this.tmpPath, this.quitTmpPath]) {
+      try {
+        rmSync(leftover, { force: true });
+      } catch {
+        // A folder or a held file in its place: the next write reports what fails.
+      }
+    }
     let text: string;
     try {
       text = readFileSync(this.filePath, 'utf8');
