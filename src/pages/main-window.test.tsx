@@ -5,13 +5,21 @@ import type { AccountState } from '../shared/bridge-payloads';
 import { createDefaultAppSettings, type AppSettings } from '../shared/default-settings';
 import { en } from '../shared/locales/en';
 import { accountState } from './account/test-accounts';
-import { askMainWindowEarly, takeEarlyAccount, takeEarlySettings } from './bootstrap/early-requests';
+import {
+  askMainWindowEarly,
+  takeArrivedEarlyStatus,
+  takeEarlyAccount,
+  takeEarlySettings,
+} from './bootstrap/early-requests';
 import { MainWindow } from './main-window';
+import { INITIAL_SPEECH_STATUS } from './start-values';
 import { setUpFakeApi } from '../../test/pages/page-test';
 import { ToastHost } from './toasts/toast-host';
 
-// The home screen loads its own state; here it only has to show.
-vi.mock('./screens/home-screen', () => ({ HomeScreen: () => <div data-screen="home" /> }));
+// The home screen loads its own state; here it only has to show, and tell whether it was handed a start.
+vi.mock('./screens/home-screen', () => ({
+  HomeScreen: ({ start }: { start?: unknown }) => <div data-screen="home" data-start={start ? 'yes' : 'no'} />,
+}));
 
 // The first run stands in with a button that hands over the completed settings.
 vi.mock('./screens/onboarding', () => ({
@@ -44,6 +52,7 @@ async function mount(account: AccountState | null, settings: Partial<AppSettings
 }
 
 const shownScreen = () => document.querySelector('[data-screen]')?.getAttribute('data-screen') ?? null;
+const homeStart = () => document.querySelector('[data-screen="home"]')?.getAttribute('data-start') ?? null;
 
 describe('MainWindow', () => {
   it('shows nothing until the account state is known', async () => {
@@ -105,6 +114,7 @@ describe('MainWindow', () => {
     ['still on their way: the screen follows them', false, 2],
   ])('takes the early answers %s', async (_name, answered, commits) => {
     fake().answer('settings:get', () => ({ ...createDefaultAppSettings(), firstRunCompleted: true }));
+    fake().answer('speech:getStatus', () => INITIAL_SPEECH_STATUS);
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     fake().answer('account:getState', async () => {
@@ -126,9 +136,12 @@ describe('MainWindow', () => {
       await act(async () => undefined);
       expect(shown).toHaveLength(commits);
       expect(shown.at(-1)).toBe('home');
+      // The early status is only for a home in the first frame.
+      expect(homeStart()).toBe(answered ? 'yes' : 'no');
     } finally {
       takeEarlySettings();
       takeEarlyAccount();
+      takeArrivedEarlyStatus();
     }
   });
 
@@ -136,6 +149,7 @@ describe('MainWindow', () => {
     fake().answer('settings:get', () => ({ ...createDefaultAppSettings(), firstRunCompleted: true }));
     const signingIn = accountState({ loginRequired: true, status: 'signingIn' });
     fake().answer('account:getState', () => signingIn);
+    fake().answer('speech:getStatus', () => INITIAL_SPEECH_STATUS);
     try {
       askMainWindowEarly(window.api);
       await act(async () => undefined);
@@ -149,9 +163,12 @@ describe('MainWindow', () => {
       expect(shownScreen()).toBe('login');
       await act(async () => fake().emit('account:changed', { ...signingIn, status: 'signedIn' }));
       expect(shownScreen()).toBe('home');
+      // A home after sign-in asks its status afresh.
+      expect(homeStart()).toBe('no');
     } finally {
       takeEarlySettings();
       takeEarlyAccount();
+      takeArrivedEarlyStatus();
     }
   });
 });

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AppSettings } from '../shared/default-settings';
-import { takeArrivedEarlySettings, takeEarlySettings } from './bootstrap/early-requests';
+import type { SpeechStatus } from '../shared/bridge-payloads';
+import { takeArrivedEarlySettings, takeArrivedEarlyStatus, takeEarlySettings } from './bootstrap/early-requests';
 import { useArrivalFocus } from './hooks/arrival-focus';
 import { useAccountState } from './hooks/state-hooks';
 import { HomeScreen } from './screens/home-screen';
@@ -15,6 +16,9 @@ export function MainWindow() {
   // Settings already in from the page's entry let the first frame show the screen.
   const [settings, setSettings] = useState<AppSettings | null>(takeArrivedEarlySettings);
   const knownAtStart = useRef(settings !== null);
+  // The speech status in from the entry serves only a home shown in the first frame; a later home asks afresh.
+  const [earlyStatus] = useState<SpeechStatus | null>(takeArrivedEarlyStatus);
+  const homeFromStart = useRef<boolean | null>(null);
 
   useEffect(() => {
     if (knownAtStart.current) return;
@@ -44,9 +48,13 @@ export function MainWindow() {
           ? 'home'
           : 'first-run';
   useArrivalFocus(screen);
+  if (homeFromStart.current === null || screen !== 'home') homeFromStart.current = screen === 'home';
 
   if (!settings || !account) return null;
   if (screen === 'sign-in') return <LoginScreen account={account} />;
-  if (screen === 'home') return <HomeScreen />;
+  if (screen === 'home') {
+    const start = homeFromStart.current && earlyStatus ? { status: earlyStatus, settings } : undefined;
+    return <HomeScreen start={start} />;
+  }
   return <Onboarding settings={settings} onComplete={setSettings} />;
 }

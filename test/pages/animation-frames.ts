@@ -10,6 +10,8 @@ export interface ManualFrames {
   pendingFrames(): number;
   /** The screen paints: the frames pending run at `time`, then the tasks they queued for right after. */
   paint(time: number): void;
+  /** `paint` under real timers: the tasks queued for right after run before it settles. */
+  painted(time: number): Promise<void>;
 }
 
 /** Registers the stubs in the calling file or describe block. */
@@ -50,6 +52,10 @@ export function stubAnimationFrames(): ManualFrames {
     paint: (time) => {
       manual.runFrame(time);
       if (vi.isFakeTimers()) act(() => void vi.advanceTimersByTime(0));
+    },
+    painted: async (time) => {
+      manual.runFrame(time);
+      await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
     },
   };
   return manual;

@@ -1,6 +1,7 @@
-// The main window's screen waits for the settings and the account state. Asked by the page's entry, before the
-// app's code has loaded, their answers travel while that code is evaluated instead of after it.
-import type { AccountState } from '../../shared/bridge-payloads';
+// The main window's screen waits for the settings and the account state, and home's prompt for the speech
+// status. Asked by the page's entry, before the app's code has loaded, their answers travel while that code is
+// evaluated instead of after it.
+import type { AccountState, SpeechStatus } from '../../shared/bridge-payloads';
 import type { AppSettings } from '../../shared/default-settings';
 
 /** A request and its broadcast, followed from the start: the last value arrived waits for its taker. */
@@ -14,11 +15,13 @@ export interface EarlyFollow<T> {
 type EarlyApi = {
   settings: Pick<Window['api']['settings'], 'get'>;
   account: Pick<Window['api']['account'], 'getState' | 'onChanged'>;
+  speech: Pick<Window['api']['speech'], 'getStatus'>;
 };
 
 let settings: Promise<AppSettings> | null = null;
 let arrivedSettings: AppSettings | null = null;
 let account: EarlyFollow<AccountState> | null = null;
+let arrivedStatus: SpeechStatus | null = null;
 
 export function followEarly<T>(
   ask: () => Promise<T>,
@@ -59,6 +62,14 @@ export function askMainWindowEarly(api: EarlyApi): void {
     () => api.account.getState(),
     (listener) => api.account.onChanged(listener),
   );
+  // Only for the first frame: home asks again as it mounts and follows the state from then on, so neither a
+  // failure nor a broadcast missed in between is this request's to handle.
+  api.speech.getStatus().then(
+    (value) => {
+      arrivedStatus = value;
+    },
+    () => undefined,
+  );
 }
 
 /** The early settings request, for the page's start-up: left for the main window to take. */
@@ -86,4 +97,11 @@ export function takeEarlyAccount(): EarlyFollow<AccountState> | null {
   const taken = account;
   account = null;
   return taken;
+}
+
+/** The early speech status once its answer is in, once; null while it travels or after it was taken. */
+export function takeArrivedEarlyStatus(): SpeechStatus | null {
+  const value = arrivedStatus;
+  arrivedStatus = null;
+  return value;
 }

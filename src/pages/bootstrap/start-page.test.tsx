@@ -5,11 +5,14 @@ import { en } from '../../shared/locales/en';
 import { ja } from '../../shared/locales/ja';
 import { getLocale, setLocale } from '../../shared/locales/runtime';
 import { zhCN } from '../../shared/locales/zh-CN';
+import { stubAnimationFrames } from '../../../test/pages/animation-frames';
 import { setUpFakeApi } from '../../../test/pages/page-test';
 import { showToast } from '../toasts/toast-queue';
 import { startPage, type StartedPage } from './start-page';
 
 const fake = setUpFakeApi({ locale: 'zh-CN', toasts: true });
+const frames = stubAnimationFrames();
+let frameTime = 0;
 let page: StartedPage | null = null;
 let container: HTMLElement;
 
@@ -41,10 +44,12 @@ async function screenOf(name: string): Promise<Element> {
   return screen!;
 }
 
+/** The start-up's answers are in and the page has painted its first frame. */
 async function settle(): Promise<void> {
   await act(async () => {
     await page?.ready;
   });
+  await frames.painted((frameTime += 16));
 }
 
 beforeEach(() => {
@@ -92,6 +97,15 @@ describe('page start-up', () => {
     await start('');
     await settle();
     expect(container.querySelector('[role="status"]')?.textContent).toContain(text);
+  });
+
+  it('keeps a toast raised as the page starts out of its first frame, and shows it once that frame painted', async () => {
+    fake().answer('settings:get', () => settingsWith({ uiLanguage: 'en' }));
+    await start('?view=settings');
+    await act(async () => void showToast({ kind: 'info', text: 'raised at start' }));
+    expect(container.querySelector('.t-toast')).toBeNull();
+    await settle();
+    expect(container.querySelector('.t-toast')?.textContent).toContain('raised at start');
   });
 
   it('still asks the recovery question when the settings request fails, and keeps the start locale', async () => {

@@ -3,6 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { onLocaleChange, t } from '../../shared/locales/runtime';
 import { App } from '../app';
 import { RefreshIcon } from '../icons/icons';
+import { holdToastsForFirstPaint } from '../toasts/toast-host';
 import { showToast } from '../toasts/toast-queue';
 import { earlySettings } from './early-requests';
 import { readPageRoute, type PageRoute } from './page-route';
@@ -46,6 +47,7 @@ export function startPage(container: HTMLElement, search: string = window.locati
   const stopTitle = onLocaleChange(() => applyDocumentTitle(route.role));
 
   const root = createRoot(container);
+  holdToastsForFirstPaint();
   root.render(
     <StrictMode>
       <App route={route} />

@@ -1,5 +1,5 @@
 // The console band: language pair, glossary, voice and mode fields, then the action buttons.
-import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppSettings } from '../../shared/default-settings';
 import { sourceLanguageOptions } from '../../shared/locales/languages';
 import { t } from '../../shared/locales/runtime';
@@ -26,18 +26,20 @@ export const NARROW_CONSOLE_WIDTH = 940;
 
 /** True while the element is measured above 0 and below the narrow width. */
 export function useNarrowLayout(ref: { current: HTMLElement | null }): boolean {
-  const [width, setWidth] = useState(0);
-  useEffect(() => {
+  // Measured before the first paint, so a narrow window never shows the wide layout first; a width that keeps the
+  // layout asks for no render.
+  const [narrow, setNarrow] = useState(false);
+  useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
-    const measure = () => setWidth(element.getBoundingClientRect().width);
+    const measure = () => setNarrow(isNarrowWidth(element.getBoundingClientRect().width));
     measure();
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
   }, [ref]);
-  return isNarrowWidth(width);
+  return narrow;
 }
 
 export function isNarrowWidth(width: number): boolean {

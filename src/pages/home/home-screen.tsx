@@ -21,6 +21,7 @@ import type { OrbStateName } from '../orb/orb-model';
 import { hasUpdateNews, LOGO_MARK_URL } from '../start-values';
 import { showToast, toasts } from '../toasts/toast-queue';
 import type { HomeMedia } from './capture-port';
+import type { HomeStartValues } from './use-home-session';
 import { UpdateAction } from './console-actions';
 import { changeTargetLanguage, FieldCaption, fieldCaptionProps, HomeConsole } from './home-console';
 import { ListenAppPicker } from './listen-app-picker';
@@ -74,10 +75,12 @@ export function StageFoldButton({
 export interface HomeScreenProps {
   /** The microphone request and the audio runtime; the browser's own when not given. */
   media?: HomeMedia;
+  /** The status and settings the page already has, shown in the first frame. */
+  start?: HomeStartValues;
 }
 
-export function HomeScreen({ media }: HomeScreenProps = {}) {
-  const session = useWatchedHomeSession(media ? { media } : {});
+export function HomeScreen({ media, start }: HomeScreenProps = {}) {
+  const session = useWatchedHomeSession({ media, start });
   const { status, settings, ready, pending, errorText, captionLine } = session;
   const runtime = status.runtime;
   const account = useAccountState();

@@ -38,7 +38,14 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 // Codes a translation's own failure marks and toast speak for.
 const QUIET_IN_TRANSLATION = new Set(['synthesis_failed', 'network_failed', 'vendor_busy']);
 
+/** What the page already knew when home first drew: it shows at once, and the screen still asks afresh. */
+export interface HomeStartValues {
+  status: SpeechStatus;
+  settings: AppSettings;
+}
+
 export interface HomeSessionOptions {
+  start?: HomeStartValues;
   /** The microphone request and the audio runtime; the browser's own when not given. */
   media?: HomeMedia;
   /** Answers true when the virtual microphone is available after a fresh read, else tells the user. */
@@ -85,14 +92,18 @@ async function readChannel(refresh: () => Promise<SpeechStatus>): Promise<boolea
   }
 }
 
-export function useHomeSession({ media: givenMedia, ensureChannel }: HomeSessionOptions = {}): HomeSession {
+export function useHomeSession({
+  media: givenMedia,
+  ensureChannel,
+  start,
+}: HomeSessionOptions = {}): HomeSession {
   const [media] = useState(() => givenMedia ?? WEB_MEDIA);
-  const [status, setStatus] = useState<SpeechStatus>(INITIAL_SPEECH_STATUS);
-  const [settings, setSettings] = useState<AppSettings>(DEFAULT_SETTINGS_SNAPSHOT);
+  const [status, setStatus] = useState<SpeechStatus>(start?.status ?? INITIAL_SPEECH_STATUS);
+  const [settings, setSettings] = useState<AppSettings>(start?.settings ?? DEFAULT_SETTINGS_SNAPSHOT);
   const [catalog, setCatalog] = useState<PublicVoiceCatalog>(EMPTY_VOICE_CATALOG);
   const [catalogLoaded, setCatalogLoaded] = useState(false);
-  const [statusLoaded, setStatusLoaded] = useState(false);
-  const [settingsLoaded, setSettingsLoaded] = useState(false);
+  const [statusLoaded, setStatusLoaded] = useState(start !== undefined);
+  const [settingsLoaded, setSettingsLoaded] = useState(start !== undefined);
   const [pending, setPendingState] = useState<PendingAction | null>(null);
   const [errorText, setErrorText] = useState<string | null>(null);
   const [captionLine, setCaptionLine] = useState<CaptionLine | null>(null);
@@ -108,9 +119,9 @@ export function useHomeSession({ media: givenMedia, ensureChannel }: HomeSession
 
   // Immediate holders: the steps test and set them before their first wait.
   const pendingRef = useRef<PendingAction | null>(null);
-  const runtimeRef = useRef<SpeechRuntimeState>(INITIAL_SPEECH_STATUS.runtime);
+  const runtimeRef = useRef<SpeechRuntimeState>(status.runtime);
   const readyRef = useRef(false);
-  const lastSinkRef = useRef<SpeechSink>('vmic');
+  const lastSinkRef = useRef<SpeechSink>(status.runtime.sink ?? 'vmic');
   const holdTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const captureRef = useRef(microphone);
   captureRef.current = microphone;
@@ -172,16 +183,21 @@ export function useHomeSession({ media: givenMedia, ensureChannel }: HomeSession
     const fail = (error: unknown) => {
       if (!gone) setErrorText(errorMessage(messageOf(error)));
     };
+    // An answer that repeats what the screen started with draws nothing again.
+    const unlessSame =
+      <T>(answer: T) =>
+      (held: T): T =>
+        JSON.stringify(held) === JSON.stringify(answer) ? held : answer;
     api.speech.getStatus().then((answer) => {
       if (gone) return;
       runtimeRef.current = answer.runtime;
       if (answer.runtime.sink) lastSinkRef.current = answer.runtime.sink;
-      setStatus(answer);
+      setStatus(unlessSame(answer));
       setStatusLoaded(true);
     }, fail);
     api.settings.get().then((answer) => {
       if (gone) return;
-      setSettings(answer);
+      setSettings(unlessSame(answer));
       setSettingsLoaded(true);
     }, fail);
     api.speech.getTranscriptHistory().then(

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { t } from '../../shared/locales/runtime';
+import { afterNextPaint } from '../hooks/after-paint';
 import { CheckIcon, CloseIcon, InfoIcon, WarningIcon } from '../icons/icons';
 import { toasts, type ShownToast, type ToastKind } from './toast-queue';
 
@@ -12,6 +13,26 @@ const DEFAULT_ICONS: Record<ToastKind, () => ReactNode> = {
 
 const subscribe = (listener: () => void) => toasts.subscribe(listener);
 const current = () => toasts.current;
+
+let heldForFirstPaint = false;
+const heldListeners = new Set<() => void>();
+const subscribeHeld = (listener: () => void) => {
+  heldListeners.add(listener);
+  return () => void heldListeners.delete(listener);
+};
+const isHeld = () => heldForFirstPaint;
+
+/**
+ * Keeps toasts out of the page's first frame: one raised as a screen mounts (a device check, a notice) would
+ * otherwise draw and lay out again before that frame paints. It shows a frame later, and the queue's order holds.
+ */
+export function holdToastsForFirstPaint(): void {
+  heldForFirstPaint = true;
+  afterNextPaint(() => {
+    heldForFirstPaint = false;
+    for (const listener of heldListeners) listener();
+  });
+}
 
 /** The root style variable holding the visible toast's bottom edge, so a screen can keep its content below it. */
 export const TOAST_BOTTOM_VARIABLE = '--t-toast-bottom';
@@ -82,7 +103,8 @@ function Toast({ item }: { item: ShownToast }) {
 /** Draws the page's visible toast; in the settings window the layer starts right of the tab rail. */
 export function ToastHost({ settings = false }: { settings?: boolean }) {
   const item = useSyncExternalStore(subscribe, current, current);
-  if (!item) return null;
+  const held = useSyncExternalStore(subscribeHeld, isHeld, isHeld);
+  if (!item || held) return null;
   return (
     <div className={settings ? 't-toast-layer t-toast-layer-settings' : 't-toast-layer'}>
       <Toast key={item.id} item={item} />
