@@ -156,6 +156,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<Browser> {
   if (!options.tempDir) return launch();
   // The driver makes the browser's profile in this process's temporary folder while it launches, and the
   // browser inherits it: both land in the given folder.
+  // Safe across the await: only the host passes a folder, and its process does nothing else while it launches.
   const before = process.env.TMPDIR;
   process.env.TMPDIR = options.tempDir;
   try {

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type CDPSession } from 'playwright-core';
+import type { Browser, CDPSession } from 'playwright-core';
 import { app, type BrowserWindow } from 'electron';
 import { answerDialog, pendingDialogs, setDisplays, shellCalls } from '../../src/platform/shell/index';
 import { liveWindow, type WindowSlot } from '../../src/main-process/windows/window-slots';
@@ -20,7 +20,6 @@ import {
   buildBrowserPage,
   connectWindow,
   launchBrowser,
-  SYSTEM_CHROMIUM,
   startBrowserApp,
   type BrowserApp,
   type BuiltPage,
@@ -378,14 +377,7 @@ export async function hasMicrophone(args: string[] = []): Promise<boolean> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   // Ctrl+C is the host's to answer, even while it probes.
-  const browser = await chromium.launch({
-    executablePath: SYSTEM_CHROMIUM,
-    headless: true,
-    args,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  const browser = await launchBrowser({ fakeMicrophone: null, args, closeOnSignals: false });
   try {
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${port}/`);

@@ -80,9 +80,8 @@ export class ConversationCutter {
 
   /** The conversations so far; the open one ends at its last line, or is left out while `live`. */
   conversations(live: boolean): TranscriptConversation[] {
-    const open = this.open;
-    if (live || !open || open.count === 0) return [...this.closed];
-    return [...this.closed, { start: open.start, end: open.lastLineAt, lines: open.lines }];
+    const open = this.openConversation(live);
+    return open ? [...this.closed, open] : [...this.closed];
   }
 
   /**
@@ -90,7 +89,17 @@ export class ConversationCutter {
    * whose start is cut belong to no session). Nothing is forgotten: the clock may yet be set back.
    */
   conversationsSince(cutoff: number, live: boolean): TranscriptConversation[] {
-    return this.conversations(live).filter((conversation) => conversation.start >= cutoff);
+    const since = this.closed.filter((conversation) => conversation.start >= cutoff);
+    const open = this.openConversation(live);
+    if (open && open.start >= cutoff) since.push(open);
+    return since;
+  }
+
+  /** The open conversation as it reads now, ending at its last line; none while `live` or before a line. */
+  private openConversation(live: boolean): TranscriptConversation | null {
+    const open = this.open;
+    if (live || !open || open.count === 0) return null;
+    return { start: open.start, end: open.lastLineAt, lines: open.lines };
   }
 
   private close(end: number): void {
