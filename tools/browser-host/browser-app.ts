@@ -191,9 +191,6 @@ type Answer = { ok: true; value: unknown } | { ok: false; message: string };
 export interface ConnectOptions {
   /** Scripts run before the bridge script and the page's own, in order (a benchmark's counters). */
   initScripts?: string[];
-}
-
-export interface ConnectOptions {
   /** The system the page believes it runs on: give the app's own (`BrowserApp.machine`); Windows by default. */
   machine?: StandInMachine;
   /** The page's viewport; null follows the browser window's own size. 1280×800 by default. */
