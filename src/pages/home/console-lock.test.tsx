@@ -201,6 +201,33 @@ describe('a console picker locked while it has the focus', () => {
   );
 });
 
+describe('a language menu hidden by a lock', () => {
+  it.each(PICKERS.filter((spec) => spec.comesBack))(
+    '$name: leaves Escape to the rest of the page, and that Escape closes it for good',
+    async (spec) => {
+      const { lock } = await mount(spec, vi.fn());
+      spec.button().focus();
+      await pressKey(spec.button(), 'ArrowDown');
+      await lock(true);
+      expect(popup()).toBeNull();
+
+      const heard = vi.fn();
+      window.addEventListener('keydown', heard);
+      try {
+        await pressKey(spec.button(), 'Escape');
+      } finally {
+        window.removeEventListener('keydown', heard);
+      }
+      expect(heard).toHaveBeenCalledTimes(1);
+
+      await lock(false);
+      expect(popup()).toBeNull();
+      expect(spec.button().getAttribute('aria-expanded')).toBe('false');
+      expect(document.activeElement).toBe(spec.button());
+    },
+  );
+});
+
 describe('the mode field locked while it has the focus', () => {
   const tree = (locked: boolean, narrow: boolean, onSwitch: () => void, onEditKey: () => void) => (
     <ModeField

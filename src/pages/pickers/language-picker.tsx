@@ -46,7 +46,7 @@ export function LanguagePicker({
   label = t.glossaryLanguages,
   onChange,
 }: LanguagePickerProps) {
-  const { open, setOpen, rootRef } = usePopover();
+  const { open, setOpen, rootRef } = usePopover(locked);
   const [search, setSearch] = useState('');
 
   const currentOption = options.find((option) => option.code === value) ?? getTargetLanguageOption(value);
