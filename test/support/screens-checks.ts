@@ -3,8 +3,10 @@
  * reached, single-line labels end in an ellipsis rather than spill, no control keeps the browser's own look,
  * the home console is the window's bottom band, and on Windows the system's caption buttons, drawn over the
  * page's own title bar, have their corner to themselves; the voice orb is never cut by its place; a toast's
- * text is never cut and its emphasised name never split, and no toast covers the first row of a log; the
- * console keeps its fields and actions on one row. Each check answers the faults it found, as text.
+ * text is never cut and its emphasised name never split, and no toast covers the first row of a log or of the
+ * settings pane; the console keeps its fields and actions on one row; the focused control's ring is cut by no
+ * box that clips; the first run shows the output device's name whole. Each check answers the faults it found,
+ * as text.
  */
 import type { Page } from 'playwright-core';
 
@@ -22,6 +24,8 @@ export const LAYOUT_CHECKS = [
   'fadeCuts',
   'captionPlate',
   'floatingText',
+  'focusRing',
+  'deviceName',
 ] as const;
 export type LayoutCheck = (typeof LAYOUT_CHECKS)[number];
 export type LayoutReport = Record<LayoutCheck, string[]>;
@@ -66,6 +70,8 @@ function layoutInPage({ captionButtons = null }: LayoutOptions): LayoutReport {
     fadeCuts: [],
     captionPlate: [],
     floatingText: [],
+    focusRing: [],
+    deviceName: [],
   };
 
   const name = (element: Element): string => {
@@ -89,8 +95,7 @@ function layoutInPage({ captionButtons = null }: LayoutOptions): LayoutReport {
     bottom: number;
     cutBy: Element | null;
   }
-  const clipOf = (element: Element): Clip => {
-    const rect = element.getBoundingClientRect();
+  const clipOf = (element: Element, rect: Omit<Clip, 'cutBy'> = element.getBoundingClientRect()): Clip => {
     const clip: Clip = {
       left: rect.left,
       top: rect.top,
@@ -100,7 +105,9 @@ function layoutInPage({ captionButtons = null }: LayoutOptions): LayoutReport {
     };
     for (let parent = element.parentElement; parent; parent = parent.parentElement) {
       const style = getComputedStyle(parent);
-      if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+      // Paint containment clips as overflow does.
+      const paintContained = /paint|content|strict/.test(style.contain);
+      if (style.overflowX === 'visible' && style.overflowY === 'visible' && !paintContained) continue;
       const outer = parent.getBoundingClientRect();
       const scrolls = /auto|scroll/.test(style.overflowX + style.overflowY);
       const next = {
@@ -269,6 +276,41 @@ function layoutInPage({ captionButtons = null }: LayoutOptions): LayoutReport {
       report.orbWhole.push(`${name(orb).split(' ')[0]} ${box(rect)} is cut to ${box(clip)}`);
   }
 
+  // The first run names the output device in full: the headphone advice is about that device.
+  for (const device of document.querySelectorAll<HTMLElement>('.t-onboarding-output-name')) {
+    if (device.scrollWidth > device.clientWidth + slack || device.scrollHeight > device.clientHeight + slack)
+      report.deviceName.push(
+        `${name(device)} shows ${device.clientWidth}×${device.clientHeight} of ${device.scrollWidth}×${device.scrollHeight} px`,
+      );
+  }
+
+  // The focused control's ring (its outer shadows and outline) whole: no box that clips cuts into it.
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused.matches(':focus-visible')) {
+    const style = getComputedStyle(focused);
+    let reach =
+      style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineWidth) + parseFloat(style.outlineOffset);
+    // A ring is a hard-edged spread all round; a soft or offset shadow is elevation, not the focus.
+    for (const shadow of style.boxShadow === 'none' ? [] : style.boxShadow.split(/,(?![^(]*\))/)) {
+      const [x = 0, y = 0, blur = 0, spread = 0] = (shadow.match(/-?[\d.]+px/g) ?? []).map(parseFloat);
+      if (!shadow.includes('inset') && x === 0 && y === 0 && blur === 0) reach = Math.max(reach, spread);
+    }
+    if (reach > slack) {
+      const rect = focused.getBoundingClientRect();
+      const ring = {
+        left: rect.left - reach,
+        top: rect.top - reach,
+        right: rect.right + reach,
+        bottom: rect.bottom + reach,
+      };
+      const clip = clipOf(focused, ring);
+      if (clip.cutBy)
+        report.focusRing.push(
+          `${name(focused)}'s ${reach} px ring is cut by ${name(clip.cutBy).split(' ')[0]}`,
+        );
+    }
+  }
+
   // A toast's text whole: nothing clipped or ended in an ellipsis, an emphasised name on one line.
   const toastsShown = [...document.querySelectorAll<HTMLElement>('.t-toast')].filter((toast) =>
     toast.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
@@ -287,8 +329,8 @@ function layoutInPage({ captionButtons = null }: LayoutOptions): LayoutReport {
         report.toastWhole.push(`${name(part)} breaks across lines`);
     }
   }
-  // The first row of a log, where it is in view, lies clear of every toast.
-  for (const log of document.querySelectorAll('[role="log"]')) {
+  // The first row of a log, and the settings pane's first row, where in view, lie clear of every toast.
+  for (const log of document.querySelectorAll('[role="log"], .t-settings-body')) {
     const first = [...log.children].find((child) => child.getBoundingClientRect().height > 0);
     if (!first) continue;
     const row = clipOf(first);

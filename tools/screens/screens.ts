@@ -474,6 +474,25 @@ const SCREEN_WORLDS_ON_WINDOWS: readonly ScreenWorldSpec[] = [
       settingsTab('voices'),
       settingsTab('terminology', 'terminology-empty'),
       settingsTab('devices'),
+      {
+        id: 'settings-toast',
+        window: 'settings',
+        transient: true,
+        reach: async (_world, page) => {
+          liveWindow('settings')?.webContents.send('notices:show', {
+            kind: 'voiceChanged',
+            voiceName: 'Aria',
+          });
+          await page.locator('.t-toast').first().waitFor({ timeout: SLOW });
+          await settle(page);
+        },
+        leave: async (_world, page) => {
+          await page.evaluate(() => {
+            for (const button of document.querySelectorAll<HTMLButtonElement>('.t-toast button'))
+              button.click();
+          });
+        },
+      },
       settingsMenu('devices-microphone-menu', '.t-dev-picker-button', '[role="menu"]'),
       settingsTab('general'),
       settingsMenu('general-language-menu', '.t-general-chip', '[role="menu"]'),
@@ -645,6 +664,30 @@ const SCREEN_WORLDS_ON_WINDOWS: readonly ScreenWorldSpec[] = [
         },
         leave: async (_world, page) => {
           // The first Escape closes the language list, the second the sheet.
+          await page.keyboard.press('Escape');
+          await page.keyboard.press('Escape');
+          await page.locator('[role="dialog"]').first().waitFor({ state: 'detached', timeout: SLOW });
+        },
+      },
+      {
+        // An entry being edited in place: its term field has the focus, so its ring shows in the table.
+        id: 'settings-glossary-entry-edit',
+        window: 'settings',
+        transient: true,
+        reach: async (_world, page) => {
+          await page
+            .locator('.t-library-row', { hasText: 'Quarterly review' })
+            .locator('.t-library-title')
+            .click({ timeout: SLOW });
+          await page
+            .locator('[role="dialog"] .t-entry-table .t-icon-button')
+            .first()
+            .click({ timeout: SLOW });
+          await page.locator('[role="dialog"] tr.is-editing input:focus').waitFor({ timeout: SLOW });
+          await settle(page);
+        },
+        leave: async (_world, page) => {
+          // The first Escape folds the entry row away, the second closes the sheet.
           await page.keyboard.press('Escape');
           await page.keyboard.press('Escape');
           await page.locator('[role="dialog"]').first().waitFor({ state: 'detached', timeout: SLOW });
