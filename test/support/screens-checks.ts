@@ -5,8 +5,8 @@
  * page's own title bar, have their corner to themselves; the voice orb is never cut by its place; a toast's
  * text is never cut and its emphasised name never split, and no toast covers the first row of a log or of the
  * settings pane; the console keeps its fields and actions on one row; the focused control's ring is cut by no
- * box that clips; the first run shows the output device's name whole. Each check answers the faults it found,
- * as text.
+ * box that clips; the first run shows the output device's name whole; the interface writes the ellipsis as its
+ * one character, never as three full stops. Each check answers the faults it found, as text.
  */
 import type { Page } from 'playwright-core';
 
@@ -26,6 +26,7 @@ export const LAYOUT_CHECKS = [
   'floatingText',
   'focusRing',
   'deviceName',
+  'ellipsisMark',
 ] as const;
 export type LayoutCheck = (typeof LAYOUT_CHECKS)[number];
 export type LayoutReport = Record<LayoutCheck, string[]>;
@@ -72,6 +73,7 @@ function layoutInPage({ captionButtons = null }: LayoutOptions): LayoutReport {
     floatingText: [],
     focusRing: [],
     deviceName: [],
+    ellipsisMark: [],
   };
 
   const name = (element: Element): string => {
@@ -283,6 +285,16 @@ function layoutInPage({ captionButtons = null }: LayoutOptions): LayoutReport {
         `${name(device)} shows ${device.clientWidth}×${device.clientHeight} of ${device.scrollWidth}×${device.scrollHeight} px`,
       );
   }
+
+  // Text the page writes, its hints and names included, has "…" where it trails off.
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode())
+    if (node.textContent?.includes('...'))
+      report.ellipsisMark.push(`"${node.textContent.trim().slice(0, 48)}" has three full stops`);
+  for (const element of document.querySelectorAll('[aria-label], [title], [placeholder]'))
+    for (const attribute of ['aria-label', 'title', 'placeholder'])
+      if (element.getAttribute(attribute)?.includes('...'))
+        report.ellipsisMark.push(`${name(element)}'s ${attribute} has three full stops`);
 
   // The focused control's ring (its outer shadows and outline) whole: no box that clips cuts into it.
   const focused = document.activeElement;
