@@ -96,6 +96,10 @@ describe('SettingsWindow', () => {
     devices.focus();
     fireEvent.click(devices);
     expect(document.activeElement).toBe(devices);
+    // The focus left on another row of the rail follows the tab shown from elsewhere, so no row but the
+    // shown one wears the focus ring.
+    act(() => fake().emit('settingsWindow:showTab', 'voices'));
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: en.voiceLibrary }));
   });
 
   it('shows the account pane under "Account" with no row marked for an unknown tab id', async () => {

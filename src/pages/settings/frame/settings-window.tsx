@@ -84,7 +84,8 @@ export function SettingsWindow({ initialTab }: { initialTab: SettingsWindowTab }
   }, []);
 
   // A pane control that goes away (a session's lock, a tab shown from another window) hands the focus on
-  // within the pane, or to the pane's tab; the glossary sheets keep their own.
+  // within the pane, or to the pane's tab; the glossary sheets keep their own. Focus left in the rail follows
+  // a tab shown from another window.
   const paneRef = useRef<HTMLElement | null>(null);
   const railRef = useRef<HTMLElement | null>(null);
   const currentTab = useCallback(
@@ -97,7 +98,8 @@ export function SettingsWindow({ initialTab }: { initialTab: SettingsWindowTab }
     if (shownTab.current === tab) return;
     shownTab.current = tab;
     const focused = document.activeElement;
-    if (!focused || focused === document.body || !focused.isConnected) currentTab()?.focus();
+    const lost = !focused || focused === document.body || !focused.isConnected;
+    if (lost || railRef.current?.contains(focused)) currentTab()?.focus();
   }, [tab, currentTab]);
 
   const rows = settingsTabs();
