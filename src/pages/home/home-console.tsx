@@ -1,5 +1,5 @@
 // The console band: language pair, glossary, voice and mode fields, then the action buttons.
-import { Fragment, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppSettings } from '../../shared/default-settings';
 import { sourceLanguageOptions } from '../../shared/locales/languages';
 import { t } from '../../shared/locales/runtime';
@@ -26,10 +26,10 @@ export const NARROW_CONSOLE_WIDTH = 940;
 
 /** True while the element is measured above 0 and below the narrow width. */
 export function useNarrowLayout(ref: { current: HTMLElement | null }): boolean {
-  // Measured before the first paint, so a narrow window never shows the wide layout first; a width that keeps the
-  // layout asks for no render.
+  // Only whether it is narrow is kept, so a width that keeps the layout asks for no render. Measured after the
+  // commit, not inside it: a layout forced there held the first frame back.
   const [narrow, setNarrow] = useState(false);
-  useLayoutEffect(() => {
+  useEffect(() => {
     const element = ref.current;
     if (!element) return;
     const measure = () => setNarrow(isNarrowWidth(element.getBoundingClientRect().width));
