@@ -2,7 +2,8 @@
 // moment its "Start translating" button is painted, with the layout shifts after the first frame, beside a
 // blank page served the same way, in the same browser and run (the main process already up, as when a window
 // is shown). Beside them, a page that shows only the start button through React: the floor any React screen
-// stands on in this browser, whose driver makes script cost more than it does in the shell.
+// stands on in this browser, whose driver makes script cost more than it does in the shell. Then both starts a
+// person meets, past the first run and at a first launch, loaded again with nothing attached.
 import { register } from 'node:module';
 import type { Page } from 'playwright-core';
 import { median, type BenchCase } from '../harness';
@@ -12,12 +13,14 @@ register('../page/electron-stand-in.mjs', import.meta.url);
 const RUNS = 7;
 /** What the start is judged by: its button, the one control a person looks for first. */
 const START_TEXT = 'Start translating';
+/** The first run's first screen is judged by its advice line, the first text it shows. */
+const FIRST_RUN_TEXT = 'Headphones recommended';
 
 /**
  * Runs in the page before its own scripts: its largest contentful paint, the sum of its layout shifts, and the
  * frame in which the start button is first in the document (the frame that paints it).
  */
-const STARTUP_MARKS = `(() => {
+const marksFor = (text: string): string => `(() => {
   const marks = { lcp: null, cls: 0, started: null };
   window.__talvoStartup = marks;
   new PerformanceObserver((list) => {
@@ -27,12 +30,13 @@ const STARTUP_MARKS = `(() => {
     for (const entry of list.getEntries()) if (!entry.hadRecentInput) marks.cls += entry.value;
   }).observe({ type: 'layout-shift', buffered: true });
   const watch = new MutationObserver(() => {
-    if (marks.started !== null || !document.body || !document.body.textContent.includes(${JSON.stringify(START_TEXT)})) return;
+    if (marks.started !== null || !document.body || !document.body.textContent.includes(${JSON.stringify(text)})) return;
     watch.disconnect();
     requestAnimationFrame(() => { marks.started = performance.now(); });
   });
   watch.observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
+const STARTUP_MARKS = marksFor(START_TEXT);
 
 interface StartupMarks {
   fcp: number;
@@ -64,6 +68,65 @@ async function startupMarks(page: Page): Promise<StartupMarks> {
     () => (window as unknown as { __talvoStartup: StartupMarks }).__talvoStartup,
   );
   return { ...marks, fcp };
+}
+
+/**
+ * A window's start with nothing attached to the browser (see `undriven-start.ts`): past the first run, the main
+ * window judged by its start button; at a first launch, by the first run's first screen, what a newcomer sees.
+ */
+function undrivenCase(what: string, firstRun: boolean, text: string): BenchCase {
+  const shown = firstRun ? `the first screen ("${text}")` : 'the start button';
+  return {
+    name: `startup: ${what} without the driver`,
+    goal:
+      'with nothing attached to the browser and requests answered as over IPC, the largest contentful paint ' +
+      `and ${shown} painted within 3x a blank first paint loaded the same way; no layout shift`,
+    async run() {
+      const scene = await import('../page/browser-scene');
+      const { startUndriven } = await import('../page/undriven-start');
+      const stage = await scene.openStage();
+      const app = await scene.openApp(stage, { firstRun });
+      const undriven = await startUndriven(
+        stage.browser,
+        stage.built,
+        scene.liveWindow('main')!,
+        marksFor(text),
+        text,
+      );
+      const main: Record<string, number | null>[] = [];
+      const blankFps: number[] = [];
+      try {
+        for (let run = 0; run < RUNS; run++) {
+          main.push(await undriven.app());
+          blankFps.push(await undriven.blankFirstPaint());
+        }
+      } finally {
+        await undriven.close();
+        await app.close();
+        await stage.close();
+      }
+      const of = (key: string): number =>
+        median(main.map((marks) => marks[key]).filter((value): value is number => typeof value === 'number'));
+      const lcp = of('lcp');
+      const started = of('started');
+      const worstShift = Math.max(...main.map((marks) => marks.cls ?? 0));
+      const blankFp = median(blankFps);
+      const goals = {
+        'largest contentful paint within 3x a blank first paint, undriven': lcp / blankFp <= 3,
+        [`"${text}" painted within 3x a blank first paint, undriven`]: started / blankFp <= 3,
+        'no layout shift, undriven': worstShift === 0,
+      };
+      return {
+        figures: {
+          'largest contentful paint': `${lcp.toFixed(0)} ms (${(lcp / blankFp).toFixed(2)}x a blank first paint of ${blankFp.toFixed(0)} ms)`,
+          [`"${text}" painted`]: `${started.toFixed(0)} ms (${(started / blankFp).toFixed(2)}x)`,
+          'layout shift': `${worstShift.toFixed(3)} at worst`,
+        },
+        met: Object.values(goals).every(Boolean),
+        goals,
+      };
+    },
+  };
 }
 
 export const cases: BenchCase[] = [
@@ -139,55 +202,6 @@ export const cases: BenchCase[] = [
       };
     },
   },
-  {
-    name: 'startup: main window without the driver',
-    goal:
-      'with nothing attached to the browser and requests answered as over IPC, the largest contentful paint ' +
-      'and the start button painted within 3x a blank first paint loaded the same way; no layout shift',
-    async run() {
-      const scene = await import('../page/browser-scene');
-      const { startUndriven } = await import('../page/undriven-start');
-      const stage = await scene.openStage();
-      const app = await scene.openApp(stage, { firstRun: false });
-      const undriven = await startUndriven(
-        stage.browser,
-        stage.built,
-        scene.liveWindow('main')!,
-        STARTUP_MARKS,
-        START_TEXT,
-      );
-      const main: Record<string, number | null>[] = [];
-      const blankFps: number[] = [];
-      try {
-        for (let run = 0; run < RUNS; run++) {
-          main.push(await undriven.app());
-          blankFps.push(await undriven.blankFirstPaint());
-        }
-      } finally {
-        await undriven.close();
-        await app.close();
-        await stage.close();
-      }
-      const of = (key: string): number =>
-        median(main.map((marks) => marks[key]).filter((value): value is number => typeof value === 'number'));
-      const lcp = of('lcp');
-      const started = of('started');
-      const worstShift = Math.max(...main.map((marks) => marks.cls ?? 0));
-      const blankFp = median(blankFps);
-      const goals = {
-        'largest contentful paint within 3x a blank first paint, undriven': lcp / blankFp <= 3,
-        [`"${START_TEXT}" painted within 3x a blank first paint, undriven`]: started / blankFp <= 3,
-        'no layout shift, undriven': worstShift === 0,
-      };
-      return {
-        figures: {
-          'largest contentful paint': `${lcp.toFixed(0)} ms (${(lcp / blankFp).toFixed(2)}x a blank first paint of ${blankFp.toFixed(0)} ms)`,
-          [`"${START_TEXT}" painted`]: `${started.toFixed(0)} ms (${(started / blankFp).toFixed(2)}x)`,
-          'layout shift': `${worstShift.toFixed(3)} at worst`,
-        },
-        met: Object.values(goals).every(Boolean),
-        goals,
-      };
-    },
-  },
+  undrivenCase('main window', false, START_TEXT),
+  undrivenCase('first run', true, FIRST_RUN_TEXT),
 ];
