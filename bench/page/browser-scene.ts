@@ -202,6 +202,22 @@ export async function mirrorDeliveries(contents: WebContents, floor: Page): Prom
   });
 }
 
+/** Listens on a free loopback port; `close` ends the connections still open, then the server. */
+async function serveOnLoopback(
+  server: http.Server,
+  page: string,
+): Promise<{ url: string; close: () => Promise<void> }> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}${page}`,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
 /**
  * A loopback page that shows one button through React (bench/page/bare-react-page.tsx, minified as the app's
  * build is): what any React screen pays in this browser before it paints, the app's own code apart.
@@ -231,15 +247,7 @@ export async function startBareReactServer(): Promise<{ url: string; close: () =
       })
       .end(isScript ? script : html);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/index.html`,
-    close: async () => {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
+  return serveOnLoopback(server, '/index.html');
 }
 
 /** A loopback page with one line of text, served as plainly as the app's page. */
@@ -249,15 +257,7 @@ export async function startBlankServer(): Promise<{ url: string; close: () => Pr
       .writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' })
       .end('<!doctype html><html><head><title>blank</title></head><body><p>blank</p></body></html>');
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/blank.html`,
-    close: async () => {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
+  return serveOnLoopback(server, '/blank.html');
 }
 
 function script(): SonioxScriptStep[] {
