@@ -49,7 +49,6 @@ export function parseCartesiaFrame(data: Buffer | ArrayBuffer | Buffer[] | strin
 // `step_time` only when it reports one. Two anchored patterns check everything around the audio, whose end is
 // one native search: the engine matches a pattern far faster than a loop reads the same bytes.
 const VENDOR_HEAD = '{"type":"chunk","data":"';
-const VENDOR_HEAD_PATTERN = /\{"type":"chunk","data":"/y;
 const VENDOR_MIDDLE = '","done":false,"status_code":206,';
 const VENDOR_STEP = '"step_time":';
 const VENDOR_ID = '"context_id":"';
@@ -59,8 +58,7 @@ const VENDOR_TAIL_PATTERN =
 
 /** Where the audio of the vendor's own chunk frame ends (its closing quote), or -1 for any other frame. */
 function vendorChunkDataEnd(text: string): number {
-  VENDOR_HEAD_PATTERN.lastIndex = 0;
-  if (!VENDOR_HEAD_PATTERN.test(text)) return -1;
+  if (!text.startsWith(VENDOR_HEAD)) return -1;
   const dataEnd = text.indexOf('"', VENDOR_HEAD.length);
   if (dataEnd < 0) return -1;
   VENDOR_TAIL_PATTERN.lastIndex = dataEnd;
