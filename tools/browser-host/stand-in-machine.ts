@@ -6,7 +6,8 @@ import type { ComposeOptions } from '../../src/main-process/composition/compose'
 import type { ListenTapRow } from '../../src/main-process/services/listen/capture-module';
 import { macApps, StandInAppCapture, windowsApps } from '../../src/platform/app-capture/index';
 import { defaultDevices, type StandInDevice, type StandInFlavour } from '../../src/platform/vmic-addon/index';
-import { TALVO_MICROPHONE, VIRTUAL_MICROPHONE_KEYWORDS } from '../../src/shared/virtual-microphone';
+import { findVirtualMicrophone } from '../../src/main-process/services/speech/vmic-output';
+import { TALVO_MICROPHONE } from '../../src/shared/virtual-microphone';
 
 export interface StandInMachine extends Pick<
   ComposeOptions,
@@ -82,7 +83,7 @@ export function withoutVirtualMicrophone(machine: StandInMachine): StandInDevice
   return machine.outputDevices.filter((device) =>
     machine.outputFlavour === 'coreaudio'
       ? device.id !== TALVO_MICROPHONE.outputUID
-      : !VIRTUAL_MICROPHONE_KEYWORDS.some((word) => device.name.toLowerCase().includes(word)),
+      : findVirtualMicrophone([device]) === undefined,
   );
 }
 
