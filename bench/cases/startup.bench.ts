@@ -85,24 +85,27 @@ function undrivenCase(what: string, firstRun: boolean, text: string): BenchCase 
       const scene = await import('../page/browser-scene');
       const { startUndriven } = await import('../page/undriven-start');
       const stage = await scene.openStage();
-      const app = await scene.openApp(stage, { firstRun });
-      const undriven = await startUndriven(
-        stage.browser,
-        stage.built,
-        scene.liveWindow('main')!,
-        marksFor(text),
-        text,
-      );
       const main: Record<string, number | null>[] = [];
       const blankFps: number[] = [];
+      // A start that fails part way still closes what it opened.
+      let app: Awaited<ReturnType<typeof scene.openApp>> | null = null;
+      let undriven: Awaited<ReturnType<typeof startUndriven>> | null = null;
       try {
+        app = await scene.openApp(stage, { firstRun });
+        undriven = await startUndriven(
+          stage.browser,
+          stage.built,
+          scene.liveWindow('main')!,
+          marksFor(text),
+          text,
+        );
         for (let run = 0; run < RUNS; run++) {
           main.push(await undriven.app());
           blankFps.push(await undriven.blankFirstPaint());
         }
       } finally {
-        await undriven.close();
-        await app.close();
+        await undriven?.close();
+        await app?.close();
         await stage.close();
       }
       const of = (key: string): number =>
