@@ -2,6 +2,9 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
+/** The shipped type's Latin face, as the type package names its file. */
+const LATIN_FACE = /(^|\/)inter-latin-wght-normal-[\w-]+\.woff2$/;
+
 /** The module the entry imports once the first frame has its title bar to paint: the app's own code. */
 const APP_MODULE = '/bootstrap/start-page.tsx';
 
@@ -31,6 +34,23 @@ function loadAppBesideEntry(): Plugin {
             injectTo: 'head',
           });
         }
+        // Latin text is in every window's first frame, whatever the language; fetched only once layout asks
+        // for it, the face would arrive after that frame, which would be laid out in a system face first.
+        const latinFace = Object.values(bundle ?? {}).find(
+          (output) => output.type === 'asset' && LATIN_FACE.test(output.fileName),
+        );
+        if (latinFace)
+          tags.push({
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              as: 'font',
+              type: 'font/woff2',
+              crossorigin: true,
+              href: `./${latinFace.fileName}`,
+            },
+            injectTo: 'head',
+          });
         for (const file of app.viteMetadata?.importedCss ?? []) {
           tags.push({
             tag: 'link',
