@@ -9,6 +9,7 @@ import { targetLanguagesForVoices, type VoiceEntry } from '../../shared/voice-ru
 import {
   AudioLinesIcon,
   BookIcon,
+  ArrowRightIcon,
   GlobeIcon,
   KeyboardIcon,
   LockIcon,
@@ -192,9 +193,7 @@ export function HomeConsole(props: HomeConsoleProps) {
             locked={locked}
             onChange={props.onSourceLanguage}
           />
-          <span className="t-console-arrow" aria-hidden="true">
-            →
-          </span>
+          <ArrowRightIcon className="t-console-arrow" />
           <LanguagePicker
             short
             value={settings.targetLanguage}

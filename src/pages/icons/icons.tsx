@@ -117,6 +117,15 @@ export function ArrowLeftIcon(props: IconProps) {
   );
 }
 
+/** Drawn rather than typed: the shipped type's subsets lack the arrow, and each system's own face draws it its own way. */
+export function ArrowRightIcon(props: IconProps) {
+  return (
+    <IconBase strokeWidth={1.75} {...props}>
+      <path d="M3.5 12h17M14.5 6l6 6-6 6" />
+    </IconBase>
+  );
+}
+
 export function SwapIcon(props: IconProps) {
   return (
     <IconBase {...props}>
@@ -475,7 +484,12 @@ export function SquareIcon(props: IconProps) {
 /** Laid over a muted voice orb; its label is one of the two fixed words outside the catalogs. */
 export function OrbMutedGlyph({ className }: { className?: string }) {
   return (
-    <span className={className ? `t-orb-muted ${className}` : 't-orb-muted'} role="img" aria-label="Muted" lang="en">
+    <span
+      className={className ? `t-orb-muted ${className}` : 't-orb-muted'}
+      role="img"
+      aria-label="Muted"
+      lang="en"
+    >
       {/* A dark outline under the light strokes keeps the glyph clear over the orb's pale and bright parts alike. */}
       <MicOffIcon strokeWidth={5} className="t-orb-muted-outline" aria-hidden="true" />
       <MicOffIcon strokeWidth={2} aria-hidden="true" />

@@ -5,7 +5,7 @@ import { sourceLanguageOptions } from '../../shared/locales/languages';
 import { t } from '../../shared/locales/runtime';
 import { targetLanguagesForVoices } from '../../shared/voice-rules';
 import { FieldCaption } from '../home/home-console';
-import { GlobeIcon, HeadphonesIcon, WarningIcon } from '../icons/icons';
+import { ArrowRightIcon, GlobeIcon, HeadphonesIcon, WarningIcon } from '../icons/icons';
 import { orbState, type OrbStateName } from '../orb/orb-model';
 import { LanguagePicker } from '../pickers/language-picker';
 import { CompactCaptions } from './compact-captions';
@@ -118,9 +118,7 @@ export function OnboardingRehearsal({
             locked={finishing}
             onChange={(code) => rehearsal.changeLanguage('sourceLanguage', code)}
           />
-          <span className="t-onboarding-arrow" aria-hidden="true">
-            →
-          </span>
+          <ArrowRightIcon className="t-onboarding-arrow" />
           <LanguagePicker
             value={settings.targetLanguage}
             options={targetLanguagesForVoices(rehearsal.catalog.voices)}
@@ -164,7 +162,7 @@ export function OnboardingRehearsal({
             }}
           >
             {t.onboardingComplete}
-            <span aria-hidden="true"> →</span>
+            <ArrowRightIcon className="t-trailing-arrow" />
           </button>
         </div>
         {/* Mounted from the start, so Done is told when it appears. */}

@@ -85,7 +85,7 @@ describe('VirtualMicrophoneSetup faces', () => {
       'TALVO Microphone is added',
       'In the app you use, choose TALVO Microphone as the microphone',
       '',
-      ['Copy name', 'Open TALVO →'],
+      ['Copy name', 'Open TALVO'],
     ],
   ])('%s', async (_name, result, heading, line, noteText, actions) => {
     await show(MAC_SETUP);

@@ -2,7 +2,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { VirtualMicrophoneSetupInfo } from '../../shared/bridge-payloads';
 import { t } from '../../shared/locales/runtime';
-import { CheckIcon, MicIcon, WarningIcon } from '../icons/icons';
+import { ArrowRightIcon, CheckIcon, MicIcon, WarningIcon } from '../icons/icons';
 import { VoiceOrb } from '../orb/voice-orb';
 import {
   authorizeVirtualMicrophoneFlow,
@@ -135,7 +135,7 @@ export function VirtualMicrophoneSetup({ platform, onDone }: VirtualMicrophoneSe
     main = (
       <button type="button" className="t-vmic-main" data-arrival-focus onClick={onDone}>
         {t.vmicEnter}
-        <span aria-hidden="true"> →</span>
+        <ArrowRightIcon className="t-trailing-arrow" />
       </button>
     );
   } else if (flow === 'restart') {

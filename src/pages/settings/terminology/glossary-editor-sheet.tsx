@@ -16,7 +16,7 @@ import {
   type LanguagePair,
 } from '../../../shared/terminology';
 import { useLocale } from '../../hooks/use-locale';
-import { CloseIcon, PencilIcon, PlusIcon, TrashIcon } from '../../icons/icons';
+import { ArrowRightIcon, CloseIcon, PencilIcon, PlusIcon, TrashIcon } from '../../icons/icons';
 import { LanguagePairPicker } from './language-pair-picker';
 import { Sheet, SheetFooter } from './sheet';
 import { copyGlossaryDraft, entryRows, filterEntries } from './terminology-rows';
@@ -369,7 +369,7 @@ export function GlossaryEditorSheet({
               if (event.key === 'Enter') addEntry();
             }}
           />
-          <span>→</span>
+          <ArrowRightIcon className="t-glossary-arrow" />
           <input
             placeholder={t.translationColumn}
             aria-label={t.translationColumn}

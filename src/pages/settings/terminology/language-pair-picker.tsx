@@ -8,7 +8,7 @@ import {
 } from '../../../shared/locales/languages';
 import { getLocale, t } from '../../../shared/locales/runtime';
 import type { LanguagePair } from '../../../shared/terminology';
-import { ChevronDownIcon, MenuCheckIcon } from '../../icons/icons';
+import { ArrowRightIcon, ChevronDownIcon, MenuCheckIcon } from '../../icons/icons';
 import { ListItem, ListRows, useListPopup } from '../../pickers/list-popup';
 import { PlacedPopover } from '../../pickers/menu-placement';
 import { useDismiss } from '../../pickers/use-dismiss';
@@ -93,7 +93,7 @@ export function LanguagePairPicker({
   return (
     <div className="t-pair-picker" ref={rootRef}>
       {sideButton('source', pair.sourceLanguage)}
-      <span className="t-pair-arrow">→</span>
+      <ArrowRightIcon className="t-pair-arrow" />
       {sideButton('target', pair.targetLanguage)}
       {side && (
         <PlacedPopover
