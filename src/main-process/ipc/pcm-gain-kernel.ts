@@ -37,6 +37,12 @@ export function loadPcmGainKernel(): PcmGainKernel | null {
   const { scale } = exports;
   return {
     apply(pcm, gain) {
+      // Most inputs fit one window: one copy out, with no zeroed buffer written over.
+      if (pcm.length <= WINDOW_BYTES) {
+        heap.set(pcm);
+        scale(pcm.length >> 1, gain);
+        return heap.slice(0, pcm.length);
+      }
       const out = new Uint8Array(pcm.length);
       for (let offset = 0; offset < pcm.length; offset += WINDOW_BYTES) {
         const window = pcm.subarray(offset, offset + WINDOW_BYTES);

@@ -47,6 +47,13 @@ describe.each([
     expect(samplesOf(input)).toEqual([100, -100, 7]);
   });
 
+  it('answers a buffer of its own, which a later call leaves as it was', () => {
+    const first = applyPcmGainS16(s16(100, -100), 0.5);
+    applyPcmGainS16(s16(2000, 3000, 4000), 0.5);
+    expect(samplesOf(first)).toEqual([50, -50]);
+    expect(first.buffer.byteLength).toBe(first.length);
+  });
+
   it('keeps a trailing odd byte as it was', () => {
     const input = new Uint8Array([0x10, 0x00, 0xf6, 0xff, 0xab]);
     const output = applyPcmGainS16(input, 0.5);
