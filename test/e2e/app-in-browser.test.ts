@@ -226,7 +226,7 @@ describe.skipIf(!browserPresent)('the app in a browser', { timeout: 60_000 }, ()
     expect(main.problems).toEqual([]);
   });
 
-  it("loads the app's code and styles beside the entry's, not once the entry has run", async () => {
+  it("loads the app's code, styles and Latin face beside the entry's, not once the entry has run", async () => {
     await returningUser();
     const { page } = await openApp();
     await translationButton(page).getByText('Start translating').waitFor({ timeout: SLOW });
@@ -234,11 +234,16 @@ describe.skipIf(!browserPresent)('the app in a browser', { timeout: 60_000 }, ()
       performance
         .getEntriesByType('resource')
         .map((entry) => entry as PerformanceResourceTiming)
-        .filter((entry) => /\/assets\/(index|start-page)-[^/]+\.(js|css)$/.test(entry.name))
+        .filter((entry) =>
+          /\/assets\/((index|start-page)-[^/]+\.(js|css)|inter-latin-wght-normal-[^/]+\.woff2)$/.test(
+            entry.name,
+          ),
+        )
         .map((entry) => ({
           name: entry.name.replace(/^.*\/assets\//, ''),
           start: entry.startTime,
           end: entry.responseEnd,
+          by: entry.initiatorType,
         })),
     );
     const entry = loads.find((load) => /^index-.*\.js$/.test(load.name))!;
@@ -248,6 +253,10 @@ describe.skipIf(!browserPresent)('the app in a browser', { timeout: 60_000 }, ()
       'start-page.js',
     ]);
     for (const load of app) expect(load.start).toBeLessThanOrEqual(entry.end);
+    // Fetched once, by the page's own link: the style sheet's request for the face is served by that load.
+    const faces = loads.filter((load) => load.name.endsWith('.woff2'));
+    expect(faces.map((face) => face.by)).toEqual(['link']);
+    expect(faces[0]!.start).toBeLessThanOrEqual(entry.end);
   });
 
   it.each([
