@@ -117,7 +117,7 @@ export function ArrowLeftIcon(props: IconProps) {
   );
 }
 
-/** Drawn rather than typed: the shipped type's subsets lack the arrow, and each system's own face draws it its own way. */
+/** Drawn, not typed: the shipped type's subsets lack this arrow, and each system's face draws its own. */
 export function ArrowRightIcon(props: IconProps) {
   return (
     <IconBase strokeWidth={1.75} {...props}>
