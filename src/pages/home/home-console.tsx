@@ -7,9 +7,9 @@ import type { SpeechMode } from '../../shared/speech-state';
 import type { GlossaryLibrary } from '../../shared/terminology-glossary';
 import { targetLanguagesForVoices, type VoiceEntry } from '../../shared/voice-rules';
 import {
+  ArrowRightIcon,
   AudioLinesIcon,
   BookIcon,
-  ArrowRightIcon,
   GlobeIcon,
   KeyboardIcon,
   LockIcon,
